@@ -1,0 +1,9 @@
+/**
+ * Build settings. `host` empty means "the page's own origin" (web build); native builds replace this file through
+ * the `native` build configuration (angular.json `fileReplacements`) so that it names the content backend.
+ */
+export const environment = {
+  host: '',
+  trackerId: 'UA-00000000-0',
+  pushSenderId: '00000000000',
+};

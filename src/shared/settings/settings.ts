@@ -1,0 +1,34 @@
+import { Injectable } from '@angular/core';
+
+import { environment } from './environment';
+
+/**
+ * The app's fixed configuration. `host` is the content backend's origin without trailing slash: the build setting
+ * `environment.host` when it names one, otherwise (web build) the origin of the page that loaded the app, so one
+ * `www/` works behind any server that exposes the API.
+ */
+@Injectable({ providedIn: 'root' })
+export class Settings {
+  readonly host: string = resolveHost(environment.host, globalThis.location?.origin);
+  readonly api = 'api';
+  readonly version = 'v1';
+  /** Analytics tracker ID, of the form "UA-<digits>-<digit>". */
+  readonly trackerId: string = environment.trackerId;
+  /** Sender ID of the app's push project: 11 decimal digits. */
+  readonly pushSenderId: string = environment.pushSenderId;
+
+  /** The API root: every backend request goes below it. */
+  get apiUrl(): string {
+    return `${this.host}/${this.api}/${this.version}`;
+  }
+
+  /** The media root: images and files of posts are loaded from here followed by their `path`. */
+  get mediaUrl(): string {
+    return `${this.host}/`;
+  }
+}
+
+export function resolveHost(configured: string, origin: string | undefined): string {
+  const host = configured || origin || '';
+  return host.replace(/\/+$/, '');
+}
