@@ -1,0 +1,119 @@
+import { Injectable } from '@angular/core';
+
+import { RequestErrorModel } from '../request/request.models';
+import { RequestService } from '../request/request.service';
+import { SessionKey } from '../session/session-keys';
+import { SessionStore } from '../session/session.store';
+import { LoginForm, LoginReplyModel, PushTokenModel, RegisterForm, SendPasswordForm, UserModel } from './user.model';
+
+/** The keys a logout removes, in removal order; `info_tokenTime` stays. */
+const LOGOUT_KEYS: readonly SessionKey[] = [
+  'info_logged_in',
+  'info_userId',
+  'info_userSites',
+  'info_tokenType',
+  'info_accessToken',
+  'info_refreshToken',
+];
+
+/**
+ * The operations on the user's account and session. A successful login writes the session store and a successful
+ * logout removes it; failures reach the caller unchanged (the backend's error body, or an error without code).
+ */
+@Injectable()
+export class UserService {
+  /** The current user's record: set by login and account, cleared by nothing. */
+  user: UserModel | undefined;
+
+  constructor(
+    private readonly request: RequestService,
+    private readonly session: SessionStore,
+  ) {}
+
+  /**
+   * Signs in. On success the user record is kept and the session is stored; the result settles once every session
+   * key is persisted. A request that ends with no value, or a reply that carries no tokens, fails with an error
+   * without code and stores nothing.
+   */
+  async login(form: LoginForm): Promise<LoginReplyModel> {
+    const reply = await this.request.send<LoginReplyModel>({
+      method: 'post',
+      url: '/authentication/login',
+      data: form,
+      authorization: false,
+    });
+    if (!isLoginReply(reply)) {
+      throw new RequestErrorModel();
+    }
+    this.user = reply.user;
+    await this.session.set('info_logged_in', 'true');
+    await this.session.set('info_userId', String(reply.id));
+    await this.session.set('info_userSites', JSON.stringify(reply.user?.site ?? []));
+    await this.session.set('info_tokenType', reply.tokenType);
+    await this.session.set('info_accessToken', reply.accessToken);
+    await this.session.set('info_refreshToken', reply.refreshToken);
+    // The platform's long date form: weekday, month, day, year, time, offset from UTC and zone name.
+    await this.session.set('info_tokenTime', new Date().toString());
+    return reply;
+  }
+
+  /** Registers a new account; the account becomes usable once the organisation has released it. */
+  register(form: RegisterForm): Promise<unknown> {
+    return this.request.send({ method: 'post', url: '/user', data: form, authorization: false });
+  }
+
+  /** Changes the signed-in user's account with the caller's object. */
+  update(data: object): Promise<unknown> {
+    return this.request.send({ method: 'put', url: '/user/account', data, authorization: true });
+  }
+
+  /** Asks the backend to mail a password-reset link. */
+  sendPassword(form: SendPasswordForm): Promise<unknown> {
+    return this.request.send({ method: 'put', url: '/user/sendPassword', data: form, authorization: false });
+  }
+
+  /** Sets a new password with the caller's object (the reset token and the new password twice). */
+  forgotPassword(data: object): Promise<unknown> {
+    return this.request.send({ method: 'post', url: '/user/forgotPassword', data, authorization: false });
+  }
+
+  /**
+   * Signs out. When the request succeeds, with a reply or with no value, the session keys are removed (all but
+   * `info_tokenTime`) before the result settles; when it fails, nothing is removed.
+   */
+  async logout(): Promise<unknown> {
+    const result = await this.request.send({ method: 'post', url: '/authentication/logout', authorization: true });
+    for (const key of LOGOUT_KEYS) {
+      await this.session.remove(key);
+    }
+    return result;
+  }
+
+  /** Fetches the signed-in user's record into `user`. Succeeds with no value; a failure carries no value either. */
+  async account(): Promise<void> {
+    let reply: UserModel | undefined;
+    try {
+      reply = await this.request.send<UserModel>({ method: 'get', url: '/user/account', authorization: true });
+    } catch {
+      return Promise.reject(undefined);
+    }
+    this.user = reply;
+  }
+
+  /** Sends the phone's push token to the backend. */
+  setPushToken(record: PushTokenModel): Promise<unknown> {
+    return this.request.send({ method: 'put', url: '/authentication/token', data: record, authorization: true });
+  }
+}
+
+function isLoginReply(reply: LoginReplyModel | undefined): reply is LoginReplyModel {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    reply.id !== undefined &&
+    reply.id !== null &&
+    typeof reply.tokenType === 'string' &&
+    typeof reply.accessToken === 'string' &&
+    typeof reply.refreshToken === 'string'
+  );
+}
