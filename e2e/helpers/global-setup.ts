@@ -1,8 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { repoRoot, wwwDir } from './paths';
+
+const INPUTS = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
+const LOCK = resolve(repoRoot, '.data', 'www-build.lock');
+/** A lock older than this belongs to a run that died; builds take well under it. */
+const STALE_LOCK_MS = 10 * 60 * 1000;
 
 /** Newest modification time below `path` (a file or a folder), 0 when it does not exist. */
 function newestMtime(path: string): number {
@@ -14,14 +19,45 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Builds the production web build when any of its inputs is newer than the last build. */
-export default function setup(): void {
+function isStale(): boolean {
   const built = newestMtime(resolve(wwwDir, 'index.html'));
-  const inputs = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
-    newestMtime(resolve(repoRoot, p)),
-  );
-  if (built > 0 && inputs.every((mtime) => mtime <= built)) return;
-  console.log('e2e: the web build is stale, building www/ ...');
-  const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`ng build failed with exit code ${result.status}`);
+  return built === 0 || INPUTS.some((p) => newestMtime(resolve(repoRoot, p)) > built);
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Takes the build lock (a directory, created atomically), waiting while another run builds. */
+function lock(): void {
+  mkdirSync(resolve(LOCK, '..'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      return;
+    } catch {
+      if (existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > STALE_LOCK_MS) {
+        rmSync(LOCK, { recursive: true, force: true });
+      } else {
+        sleep(1000);
+      }
+    }
+  }
+}
+
+/**
+ * Builds the production web build when any of its inputs is newer than the last build. Concurrent test runs on one
+ * checkout share one build: the others wait for it and then find it fresh.
+ */
+export default function setup(): void {
+  if (!isStale()) return;
+  lock();
+  try {
+    if (!isStale()) return;
+    console.log('e2e: the web build is stale, building www/ ...');
+    const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error(`ng build failed with exit code ${result.status}`);
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
 }
