@@ -1,7 +1,23 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Type, ViewChild } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 
+import { InformationListComponent } from '../+information.list/information.list.component';
 import { LoginComponent } from '../+login/login.component';
+import { NavigationService } from '../shared/navigation/navigation.service';
+import { AnalyticsTracker } from '../shared/platform/analytics';
+import { PhonePlatform } from '../shared/platform/phone-platform';
+import { SplashScreenFacility } from '../shared/platform/splash-screen';
+import { StatusBarFacility } from '../shared/platform/status-bar';
+import { RequestService } from '../shared/request/request.service';
+import { SessionStore } from '../shared/session/session.store';
+import { Settings } from '../shared/settings/settings';
+import { SiteService } from '../shared/site/site.service';
+import { chooseLanguage } from './language';
 
+export const STATUS_BAR_COLOR = '#00469b';
+
+/** The root: chooses the first screen, runs the start-up work and turns lost sessions into navigation. */
 @Component({
   selector: 'velmora-info-app',
   templateUrl: './app.component.html',
@@ -9,5 +25,68 @@ import { LoginComponent } from '../+login/login.component';
   standalone: false,
 })
 export class VelmoraInfoApp {
-  rootPage: unknown = LoginComponent;
+  readonly rootPage: Type<unknown>;
+
+  @ViewChild(IonNav, { static: true })
+  set nav(nav: IonNav) {
+    this.navigation.attach(nav);
+  }
+
+  constructor(
+    private readonly platform: PhonePlatform,
+    private readonly siteService: SiteService,
+    private readonly requestService: RequestService,
+    private readonly translate: TranslateService,
+    private readonly navigation: NavigationService,
+    private readonly statusBar: StatusBarFacility,
+    private readonly splashScreen: SplashScreenFacility,
+    private readonly tracker: AnalyticsTracker,
+    private readonly settings: Settings,
+    session: SessionStore,
+  ) {
+    this.rootPage = session.get('info_logged_in') === 'true' ? InformationListComponent : LoginComponent;
+    this.initializeApp();
+    this.translateConfig();
+  }
+
+  initializeApp(): void {
+    // `ready()` continues in a `then`, so the ready steps never run before this constructor has returned.
+    void this.platform.ready().then(() => this.readySteps());
+    this.siteService.getAll().catch(() => undefined);
+    this.requestService.invalidAuthorization.subscribe(() => {
+      void this.navigation.setRoot(LoginComponent, {}, { animated: true, direction: 'forward' });
+    });
+    this.requestService.objectNotFound.subscribe(() => {
+      void this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });
+    });
+  }
+
+  translateConfig(): void {
+    const language = chooseLanguage(this.platform.languageTag());
+    this.translate.setFallbackLang('de');
+    this.translate.use(language);
+  }
+
+  private readySteps(): void {
+    const ios = this.platform.isIos();
+    const statusBar = this.statusBar;
+    const ignore = (): undefined => undefined;
+    statusBar
+      .show()
+      .then(() => statusBar.overlayContent(ios))
+      .then(() => statusBar.setContent(ios ? 'dark' : 'light'))
+      .then(() => statusBar.setBackgroundColor(STATUS_BAR_COLOR))
+      .catch((failure: unknown) => console.warn('Status bar could not be set up', failure));
+
+    // The tracker's calls are issued one after another without waiting for their results, so the splash screen is
+    // hidden whatever the tracker does.
+    this.tracker.debugMode().catch(ignore);
+    this.tracker.startTrackerWithId(this.settings.trackerId).catch(ignore);
+    this.tracker.enableUncaughtExceptionReporting(true).then(
+      (result) => console.log('Uncaught exception reporting:', result),
+      (failure: unknown) => console.log('Uncaught exception reporting failed:', failure),
+    );
+    this.tracker.trackView('Info App Start').catch(ignore);
+    this.splashScreen.hide().catch(ignore);
+  }
 }

@@ -1,6 +1,9 @@
-import { NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { inject, NgModule, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonContent, IonNav, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationListComponent } from '../+information.list/information.list.component';
@@ -10,8 +13,16 @@ import { MediaDetailComponent } from '../+media.detail/media.detail.component';
 import { RegisterComponent } from '../+register/register.component';
 import { SitePopoverComponent } from '../+site.popover/site.popover.component';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
+import { InformationService } from '../shared/information/information.service';
 import { OrderByPipe } from '../shared/orderby/order-by.pipe';
+import { providePlatform } from '../shared/platform/platform.providers';
+import { RequestService } from '../shared/request/request.service';
+import { SessionStore } from '../shared/session/session.store';
+import { SiteService } from '../shared/site/site.service';
+import { UserService } from '../shared/user/user.service';
 import { VelmoraInfoApp } from './app.component';
+import { IONIC_COMPONENTS } from './ionic-components';
+import { translateLoaderFactory } from './translate-loader';
 
 @NgModule({
   declarations: [
@@ -26,10 +37,22 @@ import { VelmoraInfoApp } from './app.component';
     DateFormatPipe,
     OrderByPipe,
   ],
-  imports: [BrowserModule, IonApp, IonNav, IonContent],
+  imports: [BrowserModule, FormsModule, TranslatePipe, ...IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'ios', backButtonText: '', swipeBackEnabled: false, statusTap: false }),
+    // iOS look everywhere, arrow-only back controls, no extra space for the status bar above the title bars.
+    provideIonicAngular({ mode: 'ios', backButtonText: '', statusTap: false, swipeBackEnabled: false }),
+    provideHttpClient(),
+    provideTranslateService({
+      loader: provideTranslateLoader(() => translateLoaderFactory(inject(HttpClient))),
+    }),
+    ...providePlatform(),
+    SiteService,
+    RequestService,
+    InformationService,
+    UserService,
+    // The root chooses its first screen from the stored session in its constructor, so the store is loaded first.
+    provideAppInitializer(() => inject(SessionStore).load()),
   ],
   bootstrap: [VelmoraInfoApp],
 })
