@@ -1,4 +1,34 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { FormControl, FormGroup, NonNullableFormBuilder, Validators } from '@angular/forms';
+import { AlertController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { InformationListComponent } from '../+information.list/information.list.component';
+import { RegisterComponent } from '../+register/register.component';
+import { NavigationService } from '../shared/navigation/navigation.service';
+import { AnalyticsTracker } from '../shared/platform/analytics';
+import { DeviceFacility, deviceIdentity } from '../shared/platform/device';
+import { KeyboardFacility } from '../shared/platform/keyboard';
+import { errorMessage } from '../shared/translate/error-message';
+import { showToast } from '../shared/translate/toast';
+import { SendPasswordForm } from '../shared/user/user.model';
+import { UserService } from '../shared/user/user.service';
+
+/** The analytics view reported when the screen is created and at every submission. */
+export const LOGIN_VIEW = 'Login';
+
+type LoginFormGroup = FormGroup<{
+  login: FormControl<string>;
+  password: FormControl<string>;
+  platform: FormControl<string>;
+  uuid: FormControl<string>;
+}>;
+
+/** The values the forgot-password dialog hands to its confirm button. */
+interface ForgotPromptValues {
+  email?: string;
+}
 
 @Component({
   selector: 'page-login',
@@ -7,4 +37,115 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class LoginComponent {}
+export class LoginComponent {
+  readonly loginForm: LoginFormGroup;
+  /** A sign-in is under way; the login button stays disabled while it is set. */
+  loginInProgress = false;
+
+  constructor(
+    formBuilder: NonNullableFormBuilder,
+    private readonly translate: TranslateService,
+    private readonly userService: UserService,
+    private readonly navigation: NavigationService,
+    private readonly toasts: ToastController,
+    private readonly keyboard: KeyboardFacility,
+    private readonly alerts: AlertController,
+    private readonly device: DeviceFacility,
+    private readonly analytics: AnalyticsTracker,
+  ) {
+    this.loginForm = formBuilder.group({
+      login: ['', Validators.required],
+      password: ['', Validators.required],
+      platform: [''],
+      uuid: [''],
+    });
+    this.track();
+  }
+
+  /** True while the login button must not be pressed. */
+  get loginDisabled(): boolean {
+    return this.loginForm.invalid || this.loginInProgress;
+  }
+
+  async doLogin(): Promise<void> {
+    // The button is disabled in these states, but a form can also be submitted with the keyboard's enter key.
+    if (this.loginDisabled) {
+      return;
+    }
+    // Set before the device is asked, so that a second tap in the meantime cannot start another sign-in.
+    this.loginInProgress = true;
+    const identity = await deviceIdentity(this.device);
+    this.loginForm.patchValue({ platform: identity.platform, uuid: identity.uuid });
+    this.track();
+
+    try {
+      await this.userService.login(this.loginForm.getRawValue());
+    } catch (failure: unknown) {
+      await this.toastAndWait(() => errorMessage(this.translate, failure));
+      this.loginInProgress = false;
+      return;
+    }
+    try {
+      await this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });
+    } catch (failure: unknown) {
+      console.error('Showing the information list failed', failure);
+    }
+    // Cleared once the transition is over, so that a late second tap on the leaving screen sends nothing.
+    this.loginInProgress = false;
+  }
+
+  async showForgotPrompt(_event?: Event): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('forgotPassword'),
+      message: this.translate.instant('forgotPasswordMessage'),
+      inputs: [{ name: 'email', type: 'email', placeholder: this.translate.instant('email') }],
+      buttons: [
+        { text: this.translate.instant('cancel'), role: 'cancel' },
+        {
+          text: this.translate.instant('confirm'),
+          handler: (values: ForgotPromptValues | undefined) => {
+            this.sendPasswordMail({ email: values?.email ?? '', useResetPasswordForm: true });
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  goToRegister(): void {
+    this.navigation.push(RegisterComponent).catch((failure: unknown) => {
+      console.error('Opening the registration failed', failure);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.keyboard.close().catch(() => undefined);
+  }
+
+  /**
+   * Sends the password mail without waiting for it, so the dialog closes at once. This path leaves
+   * `loginInProgress` alone: clearing it here would re-enable the login button while a sign-in is still pending.
+   */
+  private sendPasswordMail(record: SendPasswordForm): void {
+    if (record.email === '') {
+      return;
+    }
+    this.userService.sendPassword(record).then(
+      () => this.toastAndWait(() => firstValueFrom(this.translate.get('passwordForgotSuccess'))),
+      (failure: unknown) => this.toastAndWait(() => errorMessage(this.translate, failure)),
+    );
+  }
+
+  /** Shows the message in a toast and resolves once the toast has been dismissed; never rejects. */
+  private async toastAndWait(message: () => Promise<string>): Promise<void> {
+    try {
+      await showToast(this.toasts, await message());
+    } catch (failure: unknown) {
+      console.error('Showing a message failed', failure);
+    }
+  }
+
+  private track(): void {
+    this.analytics.trackView(LOGIN_VIEW).catch(() => undefined);
+  }
+}

@@ -18,6 +18,8 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
+  IonCheckbox,
+  IonListHeader,
 } from '@ionic/angular';
 
 /**
@@ -44,4 +46,6 @@ export const IONIC_COMPONENTS = [
   IonRefresherContent,
   IonSpinner,
   IonText,
+  IonCheckbox,
+  IonListHeader,
 ] as const;
