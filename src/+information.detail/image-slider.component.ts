@@ -1,0 +1,65 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  EventEmitter,
+  Input,
+  OnInit,
+  Output,
+  ViewChild,
+} from '@angular/core';
+import type { SwiperContainer } from 'swiper/element';
+import type { SwiperOptions } from 'swiper/types';
+
+import { FileModel } from '../shared/information/information.model';
+
+let swiperRegistration: Promise<void> | undefined;
+
+/** Loads the slider's custom elements once, on first use, so that they stay out of the start bundle. */
+function registerSwiper(): Promise<void> {
+  swiperRegistration ??= import('swiper/element/bundle').then(({ register }) => register());
+  return swiperRegistration;
+}
+
+/** The images of a post as a swipeable slider; a tap on a slide reports its image. */
+@Component({
+  selector: 'page-image-slider',
+  templateUrl: './image-slider.component.html',
+  styleUrl: './image-slider.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: true,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class ImageSliderComponent implements OnInit {
+  @Input({ required: true }) images: FileModel[] = [];
+  /** Prefix of the images' `path`. */
+  @Input({ required: true }) serverUrl = '';
+  @Input() options: SwiperOptions = {};
+  @Output() readonly imageTap = new EventEmitter<FileModel>();
+
+  ready = false;
+
+  constructor(private readonly changes: ChangeDetectorRef) {}
+
+  @ViewChild('slider')
+  set slider(ref: ElementRef<SwiperContainer> | undefined) {
+    const element = ref?.nativeElement;
+    if (element && !element.swiper) {
+      // Slides added or removed when the post is fetched again are picked up by the observer.
+      Object.assign(element, { ...this.options, observer: true });
+      element.initialize();
+    }
+  }
+
+  ngOnInit(): void {
+    registerSwiper().then(
+      () => {
+        this.ready = true;
+        this.changes.markForCheck();
+      },
+      (error: unknown) => console.error('Image slider could not be loaded', error),
+    );
+  }
+}
