@@ -4,10 +4,8 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
-  EventEmitter,
   Input,
   OnInit,
-  Output,
   ViewChild,
 } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
@@ -23,7 +21,11 @@ function registerSwiper(): Promise<void> {
   return swiperRegistration;
 }
 
-/** The images of a post as a swipeable slider; a tap on a slide reports its image. */
+/**
+ * The images of a post as a swipeable slider. The detail screen creates it through `ngComponentOutlet` once its
+ * code has been loaded, which binds inputs only: a tap on a slide is therefore reported through `imageTap`, a
+ * callback input.
+ */
 @Component({
   selector: 'page-image-slider',
   templateUrl: './image-slider.component.html',
@@ -37,7 +39,7 @@ export class ImageSliderComponent implements OnInit {
   /** Prefix of the images' `path`. */
   @Input({ required: true }) serverUrl = '';
   @Input() options: SwiperOptions = {};
-  @Output() readonly imageTap = new EventEmitter<FileModel>();
+  @Input() imageTap: (image: FileModel) => void = () => undefined;
 
   ready = false;
 

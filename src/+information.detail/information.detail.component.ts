@@ -1,5 +1,35 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, Type } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import type { SwiperOptions } from 'swiper/types';
 
+import { MediaDetailComponent } from '../+media.detail/media.detail.component';
+import { FileModel, InformationModel } from '../shared/information/information.model';
+import { InformationService } from '../shared/information/information.service';
+import { NavigationService } from '../shared/navigation/navigation.service';
+import { AnalyticsTracker } from '../shared/platform/analytics';
+import { BrowserFacility } from '../shared/platform/browser';
+import { FilesFacility } from '../shared/platform/files';
+import { localFileName } from '../shared/platform/files-name';
+import { PhonePlatform } from '../shared/platform/phone-platform';
+import { Settings } from '../shared/settings/settings';
+import { externalLinkTarget } from './external-link';
+import { fileLabelKey, openingMimeType } from './file-kinds';
+
+/** The post shown: a record as the backend sent it, or the empty record shown until the first one has arrived. */
+export type DetailItem = Partial<InformationModel>;
+
+let sliderLoad: Promise<Type<unknown>> | undefined;
+
+/** The slider's code (and Swiper with it) is fetched on first use only, so that it stays out of the start bundle. */
+function loadSlider(): Promise<Type<unknown>> {
+  sliderLoad ??= import('./image-slider.component').then((module) => module.ImageSliderComponent);
+  return sliderLoad;
+}
+
+/**
+ * One post: its images (a slider when there are several), its file buttons, date, title, description and
+ * formatted text. The post is fetched again on every entering, also on return from the media viewer.
+ */
 @Component({
   selector: 'page-information-detail',
   templateUrl: './information.detail.component.html',
@@ -7,4 +37,127 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class InformationDetailComponent {}
+export class InformationDetailComponent {
+  /** The `_id` of the post to show. */
+  @Input() id = '';
+
+  item: DetailItem = { title: '' };
+  serverUrl: string;
+  slideOptions: SwiperOptions = { initialSlide: 0, loop: false, pagination: { clickable: true } };
+
+  /** The slider component, once its code has been loaded. */
+  sliderComponent?: Type<unknown>;
+  /** The slider's inputs; replaced only when the post changes, so that unchanged images are not set again. */
+  sliderInputs: Record<string, unknown> = {};
+
+  constructor(
+    private readonly informationService: InformationService,
+    private readonly navigation: NavigationService,
+    private readonly analytics: AnalyticsTracker,
+    private readonly platform: PhonePlatform,
+    private readonly files: FilesFacility,
+    private readonly browser: BrowserFacility,
+    private readonly loadingController: LoadingController,
+    settings: Settings,
+  ) {
+    this.serverUrl = settings.mediaUrl;
+  }
+
+  /** The post's images; a post without a list has none. */
+  get images(): FileModel[] {
+    return Array.isArray(this.item.images) ? this.item.images : [];
+  }
+
+  /** True once a post has arrived: the empty record has no `site`. */
+  get arrived(): boolean {
+    return this.item.site !== undefined && this.item.site !== null;
+  }
+
+  /** True when the post has a `files` list, also an empty one: only then are files, date, title and text shown. */
+  get hasFiles(): boolean {
+    return Array.isArray(this.item.files);
+  }
+
+  ionViewDidEnter(): Promise<void> {
+    return this.informationService.getInfo(this.id).then(
+      (post) => {
+        if (!post) {
+          return;
+        }
+        this.show(post);
+        this.analytics.trackView('Info Detail: ' + post.title).catch(() => undefined);
+      },
+      // A failed fetch keeps what is shown; the request layer has already dealt with a lost session.
+      () => undefined,
+    );
+  }
+
+  goToMedia(file: FileModel): Promise<void> {
+    return this.navigation.push(MediaDetailComponent, { file });
+  }
+
+  /**
+   * A video opens in the media viewer; any other file is downloaded (without the session's Authorization header)
+   * into the app's data directory and handed to whatever opens its MIME type.
+   */
+  async openFile(file: FileModel): Promise<void> {
+    if (file.type === 'video') {
+      await this.goToMedia(file);
+      return;
+    }
+    const source = this.serverUrl + file.path;
+    const loading = await this.loadingController.create({});
+    await loading.present();
+    try {
+      const directory = this.platform.isIos()
+        ? await this.files.dataDirectory()
+        : await this.files.externalDataDirectory();
+      const localFile = await this.files.download(source, directory, localFileName(source));
+      const mimeType = openingMimeType(file);
+      await loading.dismiss();
+      // Whether another app could open the file is not reported.
+      this.files.open(localFile, mimeType).catch(() => undefined);
+    } catch (error: unknown) {
+      await loading.dismiss();
+      console.error('Download failed', source, error);
+    }
+  }
+
+  /** The dictionary key of a file button's label, or undefined for a type without label. */
+  labelKey(file: FileModel): string | undefined {
+    return fileLabelKey(file.type);
+  }
+
+  /**
+   * Links of the formatted text open outside the app, so the app's own page is never replaced. Links that the
+   * sanitiser neutralised, and schemes that open nothing outside, do nothing.
+   */
+  textClicked(event: Event): void {
+    const target = event.target;
+    const anchor = target instanceof Element ? target.closest('a') : null;
+    if (!anchor) {
+      return;
+    }
+    event.preventDefault();
+    const address = externalLinkTarget(anchor.href);
+    if (address !== undefined) {
+      this.browser.open(address).catch((error: unknown) => console.error('Link could not be opened', error));
+    }
+  }
+
+  private show(post: InformationModel): void {
+    this.item = post;
+    this.sliderInputs = {
+      images: this.images,
+      serverUrl: this.serverUrl,
+      options: this.slideOptions,
+      imageTap: (image: FileModel) => void this.goToMedia(image),
+    };
+    if (this.images.length > 1 && !this.sliderComponent) {
+      loadSlider().then(
+        (component) => (this.sliderComponent = component),
+        (error: unknown) => console.error('Image slider could not be loaded', error),
+      );
+    }
+  }
+}
