@@ -1,0 +1,65 @@
+import { Injectable, Type } from '@angular/core';
+import { IonNav, PopoverController } from '@ionic/angular';
+
+/**
+ * The app's one navigation stack. Screens receive their parameters as `@Input()` properties of the same name.
+ * Operations called before the root component has attached its nav wait for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private nav: IonNav | undefined;
+  private readonly attached: Promise<IonNav>;
+  private resolveAttached!: (nav: IonNav) => void;
+
+  constructor(private readonly popovers: PopoverController) {
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  /** Called once by the root component with its `ion-nav`. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+    this.resolveAttached(nav);
+  }
+
+  /**
+   * Replaces the whole stack by `component`. With `options` the transition is animated or not in the given
+   * direction; without, the framework's default transition runs.
+   */
+  async setRoot(
+    component: Type<unknown>,
+    params: Record<string, unknown> = {},
+    options?: { animated: boolean; direction: 'forward' | 'back' },
+  ): Promise<void> {
+    const nav = await this.navigation();
+    await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
+  }
+
+  /** Lays `component` on top of the stack with a forward transition. */
+  async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+    const nav = await this.navigation();
+    await nav.push(component, params);
+  }
+
+  /** Removes the top screen with a backward transition; does nothing on the root screen. */
+  async back(): Promise<void> {
+    const nav = await this.navigation();
+    if (await nav.canGoBack()) {
+      await nav.pop();
+    }
+  }
+
+  /**
+   * Shows `component` as a popover anchored at the control that `event` came from. Resolves with the value the
+   * popover was closed with, or undefined when it was closed without one (a tap outside it).
+   */
+  async popover<T>(component: Type<unknown>, event: Event): Promise<T | undefined> {
+    const popover = await this.popovers.create({ component, event });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+
+  private navigation(): Promise<IonNav> {
+    return this.nav ? Promise.resolve(this.nav) : this.attached;
+  }
+}

@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+
+import { platformFakes, provideFakePlatform } from '../../testing';
+import { SessionStore } from './session.store';
+
+describe('SessionStore', () => {
+  let store: SessionStore;
+  let fakes: ReturnType<typeof platformFakes>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform()] });
+    store = TestBed.inject(SessionStore);
+    fakes = platformFakes();
+  });
+
+  it('loads every key from its storage, tokens from protected storage, and reads synchronously', async () => {
+    fakes.privateStorage.values.set('info_logged_in', 'true');
+    fakes.privateStorage.values.set('info_userSites', '["alpha"]');
+    fakes.protectedStorage.values.set('info_accessToken', 'access-1');
+    // A token in private storage is not the session's token.
+    fakes.privateStorage.values.set('info_refreshToken', 'wrong-place');
+    fakes.privateStorage.values.set('unrelated', 'x');
+
+    await store.load();
+
+    expect(store.get('info_logged_in')).toBe('true');
+    expect(store.get('info_userSites')).toBe('["alpha"]');
+    expect(store.get('info_accessToken')).toBe('access-1');
+    expect(store.get('info_refreshToken')).toBeNull();
+    expect(store.get('info_userId')).toBeNull();
+  });
+
+  it('treats a key that cannot be read as absent and still loads the others', async () => {
+    fakes.privateStorage.values.set('info_logged_in', 'true');
+    fakes.privateStorage.failGet.add('info_logged_in');
+    fakes.protectedStorage.values.set('info_accessToken', 'access-1');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await store.load();
+
+    expect(store.get('info_logged_in')).toBeNull();
+    expect(store.get('info_accessToken')).toBe('access-1');
+  });
+
+  it('makes writes readable at once and persists them in call order, each promise settling when persisted', async () => {
+    fakes.privateStorage.pause();
+    fakes.protectedStorage.pause();
+    const settled: string[] = [];
+    const writes = [
+      store.set('info_logged_in', 'true').then(() => settled.push('logged_in')),
+      store.set('info_accessToken', 'a').then(() => settled.push('access')),
+      store.remove('info_logged_in').then(() => settled.push('removed')),
+      store.set('info_userId', '7').then(() => settled.push('user')),
+    ];
+
+    expect(store.get('info_logged_in')).toBeNull();
+    expect(store.get('info_accessToken')).toBe('a');
+    expect(store.get('info_userId')).toBe('7');
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+
+    fakes.protectedStorage.resume();
+    fakes.privateStorage.resume();
+    await Promise.all(writes);
+
+    expect(settled).toEqual(['logged_in', 'access', 'removed', 'user']);
+    expect(fakes.privateStorage.log).toEqual(['set info_logged_in=true', 'remove info_logged_in', 'set info_userId=7']);
+    expect(fakes.protectedStorage.log).toEqual(['set info_accessToken=a']);
+  });
+
+  it('reports a failed write to its caller only; later writes still reach storage', async () => {
+    const failure = new Error('disk full');
+    const set = fakes.privateStorage.set.bind(fakes.privateStorage);
+    vi.spyOn(fakes.privateStorage, 'set')
+      .mockImplementationOnce(() => Promise.reject(failure))
+      .mockImplementation(set);
+
+    await expect(store.set('info_userId', '1')).rejects.toBe(failure);
+    await store.set('info_userId', '2');
+
+    expect(fakes.privateStorage.values.get('info_userId')).toBe('2');
+  });
+});

@@ -1,0 +1,4 @@
+export * from './navigation.fake';
+export * from './overlay.fakes';
+export * from './platform.fakes';
+export * from './translations';

@@ -1,0 +1,73 @@
+import { Injectable, Provider, Type } from '@angular/core';
+
+import { NavigationService } from '../shared/navigation/navigation.service';
+
+export type NavigationCall =
+  | {
+      op: 'setRoot';
+      component: Type<unknown>;
+      params: Record<string, unknown>;
+      options?: { animated: boolean; direction: 'forward' | 'back' };
+    }
+  | { op: 'push'; component: Type<unknown>; params?: Record<string, unknown> }
+  | { op: 'back' }
+  | { op: 'popover'; component: Type<unknown>; event: Event };
+
+/**
+ * Navigation without a nav: records every operation in `calls`. `popover` resolves with `popoverResult`; with
+ * `holdPopover` set it stays open until `closePopover(value)`.
+ */
+@Injectable()
+export class FakeNavigationService {
+  readonly calls: NavigationCall[] = [];
+  popoverResult: unknown = undefined;
+  holdPopover = false;
+  private closeOpen: ((value: unknown) => void) | undefined;
+
+  get last(): NavigationCall | undefined {
+    return this.calls[this.calls.length - 1];
+  }
+
+  attach(): void {
+    // The fake has no nav to attach.
+  }
+
+  setRoot(
+    component: Type<unknown>,
+    params: Record<string, unknown> = {},
+    options?: { animated: boolean; direction: 'forward' | 'back' },
+  ): Promise<void> {
+    this.calls.push(options ? { op: 'setRoot', component, params, options } : { op: 'setRoot', component, params });
+    return Promise.resolve();
+  }
+
+  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+    this.calls.push(params ? { op: 'push', component, params } : { op: 'push', component });
+    return Promise.resolve();
+  }
+
+  back(): Promise<void> {
+    this.calls.push({ op: 'back' });
+    return Promise.resolve();
+  }
+
+  popover<T>(component: Type<unknown>, event: Event): Promise<T | undefined> {
+    this.calls.push({ op: 'popover', component, event });
+    if (this.holdPopover) {
+      return new Promise((resolve) => (this.closeOpen = (value) => resolve(value as T | undefined)));
+    }
+    return Promise.resolve(this.popoverResult as T | undefined);
+  }
+
+  /** Closes a held popover with `value` (undefined: closed without a choice). */
+  closePopover(value?: unknown): void {
+    const close = this.closeOpen;
+    this.closeOpen = undefined;
+    close?.(value);
+  }
+}
+
+/** `NavigationService` replaced by the fake (inject it as `FakeNavigationService`). */
+export function provideFakeNavigation(): Provider[] {
+  return [FakeNavigationService, { provide: NavigationService, useExisting: FakeNavigationService }];
+}

@@ -1,0 +1,352 @@
+import { Injectable, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { AnalyticsTracker } from '../shared/platform/analytics';
+import { BrowserFacility } from '../shared/platform/browser';
+import { DeviceFacility, DeviceInfo } from '../shared/platform/device';
+import { FilesFacility } from '../shared/platform/files';
+import { KeyboardFacility } from '../shared/platform/keyboard';
+import { PhonePlatform } from '../shared/platform/phone-platform';
+import { PushEventName, PushEvents, PushFacility, PushInitOptions, PushObject } from '../shared/platform/push';
+import { SplashScreenFacility } from '../shared/platform/splash-screen';
+import { StatusBarContent, StatusBarFacility } from '../shared/platform/status-bar';
+import { KeyValueStorage, PrivateStorage, ProtectedStorage } from '../shared/platform/storage';
+
+/** A recorded call: the method name followed by its arguments. */
+export type Call = [string, ...unknown[]];
+
+/**
+ * The phone platform. Ready at once by default (still in a `then`, as the real one); `holdReady()` makes `ready()`
+ * wait until `becomeReady()`.
+ */
+@Injectable()
+export class FakePhonePlatform extends PhonePlatform {
+  ios = false;
+  native = false;
+  tag: string | undefined = 'de-DE';
+  readyCalls = 0;
+  private held: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  holdReady(): void {
+    this.held = new Promise((resolve) => (this.release = resolve));
+  }
+
+  becomeReady(): void {
+    this.release?.();
+  }
+
+  ready(): Promise<void> {
+    this.readyCalls++;
+    return this.held ?? Promise.resolve();
+  }
+
+  isIos(): boolean {
+    return this.ios;
+  }
+
+  isNative(): boolean {
+    return this.native;
+  }
+
+  languageTag(): string | undefined {
+    return this.tag;
+  }
+}
+
+/** Device information: `reported` is what the device reports; `failure`, when set, is what `info()` rejects with. */
+@Injectable()
+export class FakeDeviceFacility extends DeviceFacility {
+  reported: DeviceInfo | undefined = { platform: 'Android', uuid: 'device-uuid-1' };
+  failure: unknown = undefined;
+  calls = 0;
+
+  info(): Promise<DeviceInfo | undefined> {
+    this.calls++;
+    return this.failure !== undefined ? Promise.reject(this.failure) : Promise.resolve(this.reported);
+  }
+}
+
+/**
+ * The analytics tracker: records every call in `calls` and every tracked view in `views`. With `failWith` set every
+ * call rejects with it; with `pending` set every call stays unanswered (as a tracker that never replies).
+ */
+@Injectable()
+export class FakeAnalyticsTracker extends AnalyticsTracker {
+  readonly calls: Call[] = [];
+  readonly views: string[] = [];
+  readonly exceptions: unknown[] = [];
+  failWith: unknown = undefined;
+  pending = false;
+
+  debugMode(): Promise<unknown> {
+    return this.answer(['debugMode'], 'debug mode on');
+  }
+
+  startTrackerWithId(id: string): Promise<unknown> {
+    return this.answer(['startTrackerWithId', id], `started ${id}`);
+  }
+
+  enableUncaughtExceptionReporting(enable: boolean): Promise<unknown> {
+    return this.answer(['enableUncaughtExceptionReporting', enable], `reporting ${enable}`);
+  }
+
+  trackView(title: string): Promise<unknown> {
+    this.views.push(title);
+    return this.answer(['trackView', title], `view ${title}`);
+  }
+
+  reportException(error: unknown): Promise<boolean> {
+    this.exceptions.push(error);
+    return this.answer(['reportException', error], true) as Promise<boolean>;
+  }
+
+  private answer(call: Call, value: unknown): Promise<unknown> {
+    this.calls.push(call);
+    if (this.pending) {
+      return new Promise(() => undefined);
+    }
+    return this.failWith !== undefined ? Promise.reject(this.failWith) : Promise.resolve(value);
+  }
+}
+
+/** The soft keyboard: counts the closes. */
+@Injectable()
+export class FakeKeyboardFacility extends KeyboardFacility {
+  closeCalls = 0;
+
+  close(): Promise<void> {
+    this.closeCalls++;
+    return Promise.resolve();
+  }
+}
+
+/** The status bar: records every call in order. */
+@Injectable()
+export class FakeStatusBar extends StatusBarFacility {
+  readonly calls: Call[] = [];
+
+  show(): Promise<void> {
+    return this.record(['show']);
+  }
+
+  overlayContent(overlay: boolean): Promise<void> {
+    return this.record(['overlayContent', overlay]);
+  }
+
+  setContent(content: StatusBarContent): Promise<void> {
+    return this.record(['setContent', content]);
+  }
+
+  setBackgroundColor(color: string): Promise<void> {
+    return this.record(['setBackgroundColor', color]);
+  }
+
+  private record(call: Call): Promise<void> {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+}
+
+/** The splash screen: counts the hides. */
+@Injectable()
+export class FakeSplashScreen extends SplashScreenFacility {
+  hideCalls = 0;
+
+  hide(): Promise<void> {
+    this.hideCalls++;
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Key-value storage in memory. `log` lists every persisted operation in the order it completed ("set key=value",
+ * "remove key"). `failGet` names keys whose read rejects. `pause()` holds every write until `resume()`, so a test can
+ * see what is readable before the writes are persisted.
+ */
+export class MemoryStorage extends KeyValueStorage implements PrivateStorage, ProtectedStorage {
+  readonly values = new Map<string, string>();
+  readonly log: string[] = [];
+  readonly failGet = new Set<string>();
+  private gate: Promise<void> | undefined;
+  private open: (() => void) | undefined;
+
+  pause(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  resume(): void {
+    const open = this.open;
+    this.gate = undefined;
+    this.open = undefined;
+    open?.();
+  }
+
+  get(key: string): Promise<string | null> {
+    if (this.failGet.has(key)) {
+      return Promise.reject(new Error(`unreadable ${key}`));
+    }
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.gate;
+    this.values.set(key, value);
+    this.log.push(`set ${key}=${value}`);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.gate;
+    this.values.delete(key);
+    this.log.push(`remove ${key}`);
+  }
+}
+
+/**
+ * Files: directories are fixed addresses; downloads and opens are recorded. `downloadFailure` / `openFailure`, when
+ * set, are what those calls reject with.
+ */
+@Injectable()
+export class FakeFilesFacility extends FilesFacility {
+  dataDir = 'file:///data/';
+  externalDir = 'file:///external/';
+  readonly downloads: { url: string; directory: string; fileName: string }[] = [];
+  readonly opened: { localFile: string; mimeType: string }[] = [];
+  downloadFailure: unknown = undefined;
+  openFailure: unknown = undefined;
+
+  dataDirectory(): Promise<string> {
+    return Promise.resolve(this.dataDir);
+  }
+
+  externalDataDirectory(): Promise<string> {
+    return Promise.resolve(this.externalDir);
+  }
+
+  download(url: string, directory: string, fileName: string): Promise<string> {
+    this.downloads.push({ url, directory, fileName });
+    return this.downloadFailure !== undefined
+      ? Promise.reject(this.downloadFailure)
+      : Promise.resolve(directory + fileName);
+  }
+
+  open(localFile: string, mimeType: string): Promise<void> {
+    this.opened.push({ localFile, mimeType });
+    return this.openFailure !== undefined ? Promise.reject(this.openFailure) : Promise.resolve();
+  }
+}
+
+/** The external browser: records the opened addresses. */
+@Injectable()
+export class FakeBrowserFacility extends BrowserFacility {
+  readonly opened: string[] = [];
+
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+}
+
+/** One push initialisation: a test raises events with `emit`; `removed` tells whether the listeners were removed. */
+export class FakePushObject implements PushObject {
+  private handlers: { event: PushEventName; handler: (data: never) => void }[] = [];
+  removed = false;
+
+  constructor(readonly options: PushInitOptions) {}
+
+  on<E extends PushEventName>(event: E, handler: (data: PushEvents[E]) => void): void {
+    this.handlers.push({ event, handler: handler as (data: never) => void });
+  }
+
+  removeAllListeners(): void {
+    this.removed = true;
+    this.handlers = [];
+  }
+
+  /** Delivers an event to the handlers registered for it; returns how many received it. */
+  emit<E extends PushEventName>(event: E, data: PushEvents[E]): number {
+    const targets = this.handlers.filter((entry) => entry.event === event);
+    targets.forEach((entry) => (entry.handler as (data: PushEvents[E]) => void)(data));
+    return targets.length;
+  }
+
+  listenerCount(event?: PushEventName): number {
+    return this.handlers.filter((entry) => event === undefined || entry.event === event).length;
+  }
+}
+
+/**
+ * Push: every `init` makes a new `FakePushObject` (in `objects`), or nothing when `available` is false.
+ * `permission` is what `hasPermission` answers; an Error there makes it reject.
+ */
+@Injectable()
+export class FakePushFacility extends PushFacility {
+  available = true;
+  permission: boolean | Error = true;
+  readonly objects: FakePushObject[] = [];
+  permissionCalls = 0;
+
+  get last(): FakePushObject | undefined {
+    return this.objects[this.objects.length - 1];
+  }
+
+  init(options: PushInitOptions): PushObject | undefined {
+    if (!this.available) {
+      return undefined;
+    }
+    const push = new FakePushObject(options);
+    this.objects.push(push);
+    return push;
+  }
+
+  hasPermission(): Promise<boolean> {
+    this.permissionCalls++;
+    return this.permission instanceof Error ? Promise.reject(this.permission) : Promise.resolve(this.permission);
+  }
+}
+
+/** Storage injected as `PrivateStorage` in tests. */
+@Injectable()
+export class FakePrivateStorage extends MemoryStorage {}
+
+/** Storage injected as `ProtectedStorage` in tests. */
+@Injectable()
+export class FakeProtectedStorage extends MemoryStorage {}
+
+/**
+ * Fakes for every platform adapter. Each fake is injectable under its own class and under the adapter's token, so a
+ * test can `TestBed.inject(FakeStatusBar)` (or use `platformFakes()`).
+ */
+export function provideFakePlatform(): Provider[] {
+  const pairs: [abstract new (...args: never[]) => unknown, new () => unknown][] = [
+    [PhonePlatform, FakePhonePlatform],
+    [DeviceFacility, FakeDeviceFacility],
+    [AnalyticsTracker, FakeAnalyticsTracker],
+    [KeyboardFacility, FakeKeyboardFacility],
+    [StatusBarFacility, FakeStatusBar],
+    [SplashScreenFacility, FakeSplashScreen],
+    [PrivateStorage, FakePrivateStorage],
+    [ProtectedStorage, FakeProtectedStorage],
+    [FilesFacility, FakeFilesFacility],
+    [BrowserFacility, FakeBrowserFacility],
+    [PushFacility, FakePushFacility],
+  ];
+  return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
+}
+
+/** The fakes of the current TestBed, typed. */
+export function platformFakes() {
+  return {
+    phone: TestBed.inject(FakePhonePlatform),
+    device: TestBed.inject(FakeDeviceFacility),
+    tracker: TestBed.inject(FakeAnalyticsTracker),
+    keyboard: TestBed.inject(FakeKeyboardFacility),
+    statusBar: TestBed.inject(FakeStatusBar),
+    splashScreen: TestBed.inject(FakeSplashScreen),
+    privateStorage: TestBed.inject(FakePrivateStorage),
+    protectedStorage: TestBed.inject(FakeProtectedStorage),
+    files: TestBed.inject(FakeFilesFacility),
+    browser: TestBed.inject(FakeBrowserFacility),
+    push: TestBed.inject(FakePushFacility),
+  };
+}
