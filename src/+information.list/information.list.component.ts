@@ -1,5 +1,33 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
+import { RefresherCustomEvent, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline, locationOutline, logOutOutline } from 'ionicons/icons';
 
+import { InformationDetailComponent } from '../+information.detail/information.detail.component';
+import { InformationPinnedComponent } from '../+information.pinned/information.pinned.component';
+import { LoginComponent } from '../+login/login.component';
+import { ALL_SITES, SitePopoverComponent } from '../+site.popover/site.popover.component';
+import { InformationModel } from '../shared/information/information.model';
+import { InformationService } from '../shared/information/information.service';
+import { NavigationService } from '../shared/navigation/navigation.service';
+import { AnalyticsTracker } from '../shared/platform/analytics';
+import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { SessionStore } from '../shared/session/session.store';
+import { Settings } from '../shared/settings/settings';
+import { SiteService } from '../shared/site/site.service';
+import { errorMessage } from '../shared/translate/error-message';
+import { showToast } from '../shared/translate/toast';
+import { UserService } from '../shared/user/user.service';
+import { InformationRows } from './information-rows';
+import { LatestLoad } from './latest-load';
+import { PushRegistration, PushTarget } from './push-registration';
+import { catalogueTitle, readUserSites, withSiteLists } from './user-sites';
+
+/**
+ * The home screen: the posts of all of the user's sites, or of one chosen site, most recently updated first. Loads
+ * on entering while its list is empty; reloads on a pull, a site choice and a push notification.
+ */
 @Component({
   selector: 'page-information-list',
   templateUrl: './information.list.component.html',
@@ -7,4 +35,172 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class InformationListComponent {}
+export class InformationListComponent extends InformationRows implements PushTarget, OnDestroy {
+  siteTitle = '';
+  pager?: RequestPagerModel;
+
+  private readonly loads = new LatestLoad();
+  /** Counts changes of `siteTitle`, so that a title looked up earlier cannot overwrite a later choice. */
+  private siteTitleChanges = 0;
+  private destroyed = false;
+
+  constructor(
+    private readonly informationService: InformationService,
+    private readonly userService: UserService,
+    siteService: SiteService,
+    private readonly session: SessionStore,
+    private readonly navigation: NavigationService,
+    private readonly translate: TranslateService,
+    private readonly toasts: ToastController,
+    private readonly analytics: AnalyticsTracker,
+    private readonly changeDetector: ChangeDetectorRef,
+    private readonly pushRegistration: PushRegistration,
+    settings: Settings,
+  ) {
+    super(siteService, settings);
+    addIcons({ logOutOutline, informationCircleOutline, locationOutline });
+    this.showAllSitesTitle();
+    if (!this.userService.user) {
+      // The result is not looked at: once the record is there, the log-out button follows from it.
+      this.userService.account().catch(() => undefined);
+    }
+    void this.pushRegistration.setup(this);
+  }
+
+  /** The log-out button shows only once the user record is known, and never for a terminal user. */
+  get canLogout(): boolean {
+    const user = this.userService.user;
+    return user !== undefined && user !== null && user.isTerminal !== true;
+  }
+
+  ionViewDidEnter(): void {
+    const pager = this.ensurePager();
+    if (this.informationList.length === 0) {
+      this.getInformation(pager);
+    }
+    this.analytics.trackView('Info Liste').catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.pushRegistration.release(this);
+  }
+
+  /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
+  getInformation(pager: RequestPagerModel): void {
+    const load = this.loads.begin(true);
+    this.loading = true;
+    this.informationService
+      .getAll(pager)
+      .then(
+        (records) => {
+          if (load.isLatest()) this.informationList = withSiteLists(records);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        load.end();
+        this.loading = this.loads.loading;
+        this.redraw();
+      });
+  }
+
+  /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
+  doRefresh(event: RefresherCustomEvent): void {
+    const load = this.loads.begin(false);
+    this.informationService
+      .getAll(this.ensurePager())
+      .then(
+        (records) => {
+          if (load.isLatest()) this.informationList = withSiteLists(records);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        load.end();
+        this.loading = this.loads.loading;
+        event.target.complete();
+      });
+  }
+
+  /** Opens the site chooser at the tap and applies its choice; closing it without a choice changes nothing. */
+  async showPopover(event: Event): Promise<void> {
+    let choice: string | undefined;
+    try {
+      choice = await this.navigation.popover<string>(SitePopoverComponent, event);
+    } catch {
+      return;
+    }
+    if (choice === undefined || choice === null || this.destroyed) return;
+    const pager = this.ensurePager();
+    if (choice === ALL_SITES) {
+      this.showAllSitesTitle();
+      pager.filter['site'] = readUserSites(this.session) ?? [];
+    } else {
+      this.setSiteTitle(this.chosenSiteTitle(choice));
+      pager.filter['site'] = choice;
+    }
+    this.getInformation(pager);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.userService.logout();
+    } catch (failure) {
+      await showToast(this.toasts, await errorMessage(this.translate, failure));
+      return;
+    }
+    await this.navigation.setRoot(LoginComponent).catch(() => undefined);
+  }
+
+  goToDetail(record: InformationModel): void {
+    void this.navigation.push(InformationDetailComponent, { id: record._id });
+  }
+
+  goToPinned(): void {
+    void this.navigation.push(InformationPinnedComponent, {
+      siteTitle: this.siteTitle,
+      siteFilter: this.currentSiteFilter(),
+    });
+  }
+
+  private ensurePager(): RequestPagerModel {
+    if (!this.pager) {
+      this.pager = new RequestPagerModel(1, 100, 'lastUpdate', true, { site: readUserSites(this.session) ?? [] });
+    }
+    return this.pager;
+  }
+
+  private currentSiteFilter(): FilterValue {
+    return this.pager?.filter['site'] ?? readUserSites(this.session) ?? [];
+  }
+
+  /**
+   * The title bar's name for a chosen site: the catalogue's title (empty for a key it lacks); while the catalogue
+   * has not arrived at all, the key itself, as the chooser showed it.
+   */
+  private chosenSiteTitle(key: string): string {
+    const catalogue = this.siteService.sites;
+    return catalogue ? (catalogueTitle(catalogue, key) ?? '') : key;
+  }
+
+  /** `siteTitle` becomes the text of `ofYourSites` once the dictionary has it (deferred lookup). */
+  private showAllSitesTitle(): void {
+    const change = ++this.siteTitleChanges;
+    this.translate.get('ofYourSites').subscribe({
+      next: (text: unknown) => {
+        if (change === this.siteTitleChanges && typeof text === 'string') this.siteTitle = text;
+      },
+      error: () => undefined,
+    });
+  }
+
+  private setSiteTitle(title: string): void {
+    this.siteTitle = title;
+    this.siteTitleChanges++;
+  }
+
+  private redraw(): void {
+    if (!this.destroyed) this.changeDetector.detectChanges();
+  }
+}

@@ -1,5 +1,17 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PopoverController } from '@ionic/angular';
 
+import { catalogueTitle, readUserSites, sortSiteKeys } from '../+information.list/user-sites';
+import { SessionStore } from '../shared/session/session.store';
+import { SiteService } from '../shared/site/site.service';
+
+/** The value the chooser closes with for its first entry, "Alle". */
+export const ALL_SITES = 'all';
+
+/**
+ * The site chooser: "Alle", then the user's own sites in character-code order. Closes with "all" or the chosen key;
+ * a tap outside closes it without a value. Sends no request.
+ */
 @Component({
   selector: 'page-site-popover',
   templateUrl: './site.popover.component.html',
@@ -7,4 +19,30 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class SitePopoverComponent {}
+export class SitePopoverComponent {
+  /** The stored site keys, sorted; empty when none are stored or the stored text is not a JSON array. */
+  readonly userSites: string[];
+
+  constructor(
+    private readonly popoverController: PopoverController,
+    private readonly siteService: SiteService,
+    session: SessionStore,
+  ) {
+    this.userSites = sortSiteKeys(readUserSites(session) ?? []);
+  }
+
+  /**
+   * The catalogue's title for `key`, read at draw time; empty for a key the catalogue lacks. Until the catalogue has
+   * arrived at all the key itself stands in, so the entries can be told apart.
+   */
+  titleOf(key: string): string {
+    const catalogue = this.siteService.sites;
+    return catalogue ? (catalogueTitle(catalogue, key) ?? '') : key;
+  }
+
+  /** Closes with "all" for -1, otherwise with the key at `index` of the sorted list. */
+  chooseSite(index: number): Promise<boolean> {
+    const value = index === -1 ? ALL_SITES : this.userSites[index];
+    return this.popoverController.dismiss(value);
+  }
+}

@@ -20,6 +20,7 @@ import {
   IonToolbar,
   IonCheckbox,
   IonListHeader,
+  IonThumbnail,
 } from '@ionic/angular';
 
 /**
@@ -48,4 +49,5 @@ export const IONIC_COMPONENTS = [
   IonText,
   IonCheckbox,
   IonListHeader,
+  IonThumbnail,
 ] as const;

@@ -1,0 +1,51 @@
+import { InformationModel } from '../shared/information/information.model';
+import { Settings } from '../shared/settings/settings';
+import { SiteService } from '../shared/site/site.service';
+import { siteTitlesOf } from './user-sites';
+
+/** The picture shown for a post without images, and for an image that cannot be loaded. */
+export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.jpg';
+
+/**
+ * What the information list and the pinned screen share: their rows (thumbnail, date, title, site titles,
+ * description) and the "no posts" line. Site titles are read from the catalogue on every redraw, so they fill in
+ * once it has arrived; everything else a row shows is a plain field read or a pure pipe.
+ */
+export abstract class InformationRows {
+  informationList: InformationModel[] = [];
+  loading = false;
+  /** The media root, prefix of the images' `path`. */
+  readonly serverUrl: string;
+  readonly datePattern: readonly string[] = ['DD.MM.YYYY'];
+  readonly placeholder = PLACEHOLDER_IMAGE;
+
+  protected constructor(
+    protected readonly siteService: SiteService,
+    settings: Settings,
+  ) {
+    this.serverUrl = settings.mediaUrl;
+  }
+
+  /** The row's picture: the first image when the post has one, otherwise the placeholder. */
+  thumbnailOf(record: InformationModel): string {
+    const path = Array.isArray(record.images) ? record.images[0]?.path : undefined;
+    return typeof path === 'string' && path !== '' ? this.serverUrl + path : PLACEHOLDER_IMAGE;
+  }
+
+  siteTitlesOf(record: InformationModel): string {
+    return siteTitlesOf(record, this.siteService.sites);
+  }
+
+  /** Unique even when the backend repeats or omits ids; stable across reloads of the same list. */
+  rowKey(index: number, record: InformationModel): string {
+    return `${index}:${String(record._id)}`;
+  }
+
+  /** An image that cannot be loaded gives way to the placeholder, so the row keeps a picture. */
+  imageFailed(event: Event): void {
+    const image = event.target;
+    if (image instanceof HTMLImageElement && !image.src.endsWith(PLACEHOLDER_IMAGE)) {
+      image.src = PLACEHOLDER_IMAGE;
+    }
+  }
+}
