@@ -1,0 +1,545 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { platformFakes, provideFakePlatform } from '../../testing';
+import { SessionKey } from '../session/session-keys';
+import { SessionStore } from '../session/session.store';
+import { Settings } from '../settings/settings';
+import { RequestErrorModel, RequestParams } from './request.models';
+import { RequestService } from './request.service';
+
+const API = 'https://backend.test/api/v1';
+const LOST_KEYS: SessionKey[] = [
+  'info_logged_in',
+  'info_userId',
+  'info_tokenType',
+  'info_accessToken',
+  'info_refreshToken',
+];
+const CONTENT: RequestParams = { method: 'get', url: '/content?page=1', authorization: true };
+
+/** Lets the service's promise chains (HTTP answer, session writes) run on. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A reply as the test backend gives it: a status line and a body text, or a failed connection (status 0). */
+interface Reply {
+  status: number;
+  body?: string;
+}
+
+function answer(request: TestRequest, reply: Reply): void {
+  if (reply.status === 0) {
+    request.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+  } else {
+    request.flush(reply.body ?? '', { status: reply.status, statusText: 'X' });
+  }
+}
+
+const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
+
+/** The outcome of a pending result, without letting a rejection go unhandled. */
+type Outcome = { settled: false } | { settled: true; value?: unknown; failure?: unknown; failed: boolean };
+
+function track(result: Promise<unknown>): { readonly outcome: Outcome } {
+  const holder: { outcome: Outcome } = { outcome: { settled: false } };
+  result.then(
+    (value) => (holder.outcome = { settled: true, value, failed: false }),
+    (failure: unknown) => (holder.outcome = { settled: true, failure, failed: true }),
+  );
+  return holder;
+}
+
+describe('RequestService', () => {
+  let service: RequestService;
+  let http: HttpTestingController;
+  let store: SessionStore;
+  let lost: number;
+  let missing: number;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideFakePlatform(),
+        RequestService,
+        { provide: Settings, useValue: { apiUrl: API } },
+      ],
+    });
+    service = TestBed.inject(RequestService);
+    http = TestBed.inject(HttpTestingController);
+    store = TestBed.inject(SessionStore);
+    await signedIn();
+    lost = 0;
+    missing = 0;
+    service.invalidAuthorization.subscribe(() => lost++);
+    service.objectNotFound.subscribe(() => missing++);
+  });
+
+  afterEach(() => http.verify());
+
+  async function signedIn(): Promise<void> {
+    await Promise.all([
+      store.set('info_logged_in', 'true'),
+      store.set('info_userId', '17'),
+      store.set('info_userSites', '["alpha"]'),
+      store.set('info_tokenType', 'Bearer'),
+      store.set('info_accessToken', 'access-0'),
+      store.set('info_refreshToken', 'refresh-0'),
+      store.set('info_tokenTime', '2026-12-23 08:00:00'),
+    ]);
+  }
+
+  function expectSessionLost(): void {
+    LOST_KEYS.forEach((key) => expect(store.get(key), key).toBeNull());
+    expect(store.get('info_userSites')).toBe('["alpha"]');
+    expect(store.get('info_tokenTime')).toBe('2026-12-23 08:00:00');
+  }
+
+  function expectSessionKept(): void {
+    expect(store.get('info_logged_in')).toBe('true');
+    expect(store.get('info_refreshToken')).not.toBeNull();
+  }
+
+  /** Sends CONTENT and answers it with `reply`; resolves with the outcome once the service has settled. */
+  async function exchange(reply: Reply, params: RequestParams = CONTENT): Promise<Outcome> {
+    const result = track(service.send(params));
+    answer(http.expectOne(`${API}${params.url}`), reply);
+    await settle();
+    return result.outcome;
+  }
+
+  describe('headers and body', () => {
+    it('sends GET with Content-Type, the stored token pair and no body', async () => {
+      const result = service.send({ method: 'get', url: '/user', authorization: true });
+      const request = http.expectOne(`${API}/user`);
+      expect(request.request.method).toBe('GET');
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      expect(request.request.headers.get('Authorization')).toBe('Bearer access-0');
+      expect(request.request.body).toBeNull();
+      request.flush('{"id":17}');
+      await expect(result).resolves.toEqual({ id: 17 });
+    });
+
+    it('sends POST and PUT bodies as JSON text, and no Authorization header without the flag', async () => {
+      const post = service.send({ method: 'post', url: '/user', data: { a: 1, b: [true] }, authorization: false });
+      const postRequest = http.expectOne(`${API}/user`);
+      expect(postRequest.request.method).toBe('POST');
+      expect(postRequest.request.body).toBe('{"a":1,"b":[true]}');
+      expect(postRequest.request.headers.has('Authorization')).toBe(false);
+      expect(postRequest.request.headers.get('Content-Type')).toBe('application/json');
+      postRequest.flush('');
+
+      const put = service.send({ method: 'put', url: '/user/17', data: {}, authorization: true });
+      const putRequest = http.expectOne(`${API}/user/17`);
+      expect(putRequest.request.method).toBe('PUT');
+      expect(putRequest.request.body).toBe('{}');
+      putRequest.flush('');
+      await expect(Promise.all([post, put])).resolves.toEqual([{}, {}]);
+    });
+
+    it.each<[string, SessionKey[], string]>([
+      ['both missing', ['info_tokenType', 'info_accessToken'], 'null null'],
+      ['the token missing', ['info_accessToken'], 'Bearer null'],
+      ['the type missing', ['info_tokenType'], 'null access-0'],
+    ])('writes null for a missing key (%s)', async (_case, missingKeys, header) => {
+      await Promise.all(missingKeys.map((key) => store.remove(key)));
+      const result = service.send(CONTENT);
+      const request = http.expectOne(`${API}${CONTENT.url}`);
+      expect(request.request.headers.get('Authorization')).toBe(header);
+      request.flush('[]');
+      await expect(result).resolves.toEqual([]);
+    });
+  });
+
+  describe('outcomes of one exchange', () => {
+    const noCode = (failure: unknown): boolean =>
+      failure instanceof RequestErrorModel && (failure as RequestErrorModel).error === undefined;
+
+    type Expected =
+      { value: unknown } | { failsWithoutCode: true } | { failsWith: unknown } | { lost: true } | { missing: true };
+
+    const cases: [string, Reply, Expected][] = [
+      ['success with an empty body', { status: 200, body: '' }, { value: {} }],
+      ['success 204 without body', { status: 204 }, { value: {} }],
+      ['success with null', { status: 200, body: 'null' }, { value: {} }],
+      ['success with false', { status: 200, body: 'false' }, { value: {} }],
+      ['success with 0', { status: 200, body: '0' }, { value: {} }],
+      ['success with ""', { status: 200, body: '""' }, { value: {} }],
+      ['success with an object', json(201, { id: 'x', n: [1] }), { value: { id: 'x', n: [1] } }],
+      ['success with an array', json(200, [1, 2]), { value: [1, 2] }],
+      ['success with true', { status: 200, body: 'true' }, { value: true }],
+      ['success whose body is not JSON', { status: 200, body: '<html>' }, { failsWithoutCode: true }],
+      ['success whose body is blank', { status: 200, body: '  ' }, { failsWithoutCode: true }],
+      ['error body with status 200', json(400, { status: 200, error: 'whatever' }), { value: undefined }],
+      ['error body with status 200 and no code', json(500, { status: 200 }), { value: undefined }],
+      ['failure with an empty body', { status: 500, body: '' }, { failsWithoutCode: true }],
+      ['failure whose body is not JSON', { status: 502, body: 'Bad Gateway' }, { failsWithoutCode: true }],
+      ['failure with null', { status: 500, body: 'null' }, { failsWithoutCode: true }],
+      ['failed connection', { status: 0 }, { failsWithoutCode: true }],
+      [
+        'error body with a code',
+        json(400, { status: 400, error: 'missing_parameter', param: 'email' }),
+        { failsWith: { status: 400, error: 'missing_parameter', param: 'email' } },
+      ],
+      ['error body without error', json(400, { message: 'm' }), { failsWith: { message: 'm' } }],
+      ['error body that is an array', json(400, []), { failsWith: [] }],
+      ['error body that is a number', { status: 500, body: '5' }, { failsWith: 5 }],
+      ['status 404 without error field', json(404, { status: 404 }), { failsWith: { status: 404 } }],
+      [
+        'status 404 as text',
+        json(404, { status: '404', error: 'invalid_authorization' }),
+        { failsWith: { status: '404', error: 'invalid_authorization' } },
+      ],
+      [
+        'status 404 with another code',
+        json(404, { status: 404, error: 'user_not_found' }),
+        { failsWith: { status: 404, error: 'user_not_found' } },
+      ],
+      ['status 404 with a null error', json(404, { status: 404, error: null }), { lost: true }],
+      ['invalid_authorization', json(401, { status: 404, error: 'invalid_authorization' }), { lost: true }],
+      ['authentication_not_found', json(404, { status: 404, error: 'authentication_not_found' }), { lost: true }],
+      [
+        'user_for_authentication_not_found',
+        json(404, { status: 404, error: 'user_for_authentication_not_found' }),
+        { lost: true },
+      ],
+      ['object_not_found with 404', json(404, { status: 404, error: 'object_not_found' }), { missing: true }],
+      ['object_not_found with 400', json(400, { status: 400, error: 'object_not_found' }), { missing: true }],
+    ];
+
+    it.each(cases)('%s', async (_case, reply, expected) => {
+      const outcome = await exchange(reply);
+      expect(outcome.settled).toBe(true);
+      if (!outcome.settled) return;
+      if ('value' in expected) {
+        expect(outcome.failed).toBe(false);
+        expect(outcome.value).toEqual(expected.value);
+      } else if ('failsWithoutCode' in expected) {
+        expect(outcome.failed).toBe(true);
+        expect(noCode(outcome.failure)).toBe(true);
+      } else if ('failsWith' in expected) {
+        expect(outcome.failed).toBe(true);
+        expect(outcome.failure).toEqual(expected.failsWith);
+      } else {
+        expect(outcome.failed).toBe(false);
+        expect(outcome.value).toBeUndefined();
+      }
+      expect(lost).toBe('lost' in expected ? 1 : 0);
+      expect(missing).toBe('missing' in expected ? 1 : 0);
+      if ('lost' in expected) expectSessionLost();
+      else expectSessionKept();
+    });
+
+    it('decodes a large body', async () => {
+      const entries = Array.from({ length: 20000 }, (_, i) => ({ id: String(i), title: 'Beitrag '.repeat(10) }));
+      const outcome = await exchange(json(200, { entries }));
+      expect(outcome).toMatchObject({ settled: true, failed: false });
+      expect((outcome as { value: { entries: unknown[] } }).value.entries).toHaveLength(20000);
+    });
+  });
+
+  describe('lost session', () => {
+    it('removes the five keys in order and persisted, raises the event, then settles the caller', async () => {
+      const removed: string[] = [];
+      const remove = store.remove.bind(store);
+      vi.spyOn(store, 'remove').mockImplementation((key) => {
+        removed.push(key);
+        return remove(key);
+      });
+      const { privateStorage, protectedStorage } = platformFakes();
+      let seenByListener: { keys: (string | null)[]; persisted: boolean; callerSettled: boolean } | undefined;
+      const result = track(service.send(CONTENT));
+      service.invalidAuthorization.subscribe(() => {
+        seenByListener = {
+          keys: LOST_KEYS.map((key) => store.get(key)),
+          persisted: LOST_KEYS.every((key) => !privateStorage.values.has(key) && !protectedStorage.values.has(key)),
+          callerSettled: result.outcome.settled,
+        };
+      });
+
+      answer(http.expectOne(`${API}${CONTENT.url}`), json(404, { status: 404, error: 'authentication_not_found' }));
+      await settle();
+
+      expect(removed).toEqual(LOST_KEYS);
+      expect(seenByListener).toEqual({ keys: [null, null, null, null, null], persisted: true, callerSettled: false });
+      expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+      expect(privateStorage.values.get('info_userSites')).toBe('["alpha"]');
+      expect(privateStorage.values.get('info_tokenTime')).toBe('2026-12-23 08:00:00');
+    });
+  });
+
+  describe('token refresh', () => {
+    const expired = json(401, { status: 401, error: 'token_expired' });
+    const tokens = json(200, { tokenType: 'Bearer', accessToken: 'access-1', refreshToken: 'refresh-1' });
+
+    function expectRefresh(): TestRequest {
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      expect(refresh.request.method).toBe('POST');
+      expect(refresh.request.headers.has('Authorization')).toBe(false);
+      expect(refresh.request.headers.get('Content-Type')).toBe('application/json');
+      return refresh;
+    }
+
+    it('refreshes once with the stored pair, stores the new pair and repeats with the new token', async () => {
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+
+      expect(service.tokenRequested).toBe(true);
+      const refresh = expectRefresh();
+      expect(JSON.parse(refresh.request.body as string)).toEqual({
+        accessToken: 'access-0',
+        refreshToken: 'refresh-0',
+      });
+      answer(refresh, tokens);
+      await settle();
+
+      expect(service.tokenRequested).toBe(false);
+      const repeat = http.expectOne(`${API}${CONTENT.url}`);
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-1');
+      answer(repeat, json(200, { entries: [] }));
+      await settle();
+
+      expect(result.outcome).toEqual({ settled: true, value: { entries: [] }, failed: false });
+      expect(store.get('info_accessToken')).toBe('access-1');
+      expect(store.get('info_refreshToken')).toBe('refresh-1');
+      expect(platformFakes().protectedStorage.values.get('info_refreshToken')).toBe('refresh-1');
+      expect(lost).toBe(0);
+    });
+
+    it('sends JSON null for tokens missing from the store', async () => {
+      await Promise.all([store.remove('info_accessToken'), store.remove('info_refreshToken')]);
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      const refresh = expectRefresh();
+      expect(JSON.parse(refresh.request.body as string)).toEqual({ accessToken: null, refreshToken: null });
+      answer(refresh, json(404, { status: 404, error: 'authentication_not_found' }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+    });
+
+    it('repeats once: an error body with status 200 on the repeat succeeds with no value', async () => {
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      answer(expectRefresh(), tokens);
+      await settle();
+      answer(http.expectOne(`${API}${CONTENT.url}`), json(400, { status: 200 }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+      expect(lost).toBe(0);
+      expectSessionKept();
+    });
+
+    const failures: [string, Reply | undefined, Reply | undefined][] = [
+      ['the refresh is refused', json(404, { status: 404, error: 'authentication_not_found' }), undefined],
+      ['the refresh fails without body', { status: 500, body: '' }, undefined],
+      ['the refresh connection fails', { status: 0 }, undefined],
+      ['the refresh succeeds with no value', json(400, { status: 200 }), undefined],
+      ['the refresh reply lacks the tokens', json(200, {}), undefined],
+      ['the refresh itself is expired', expired, undefined],
+      ['the repeat is expired again', tokens, expired],
+      ['the repeat fails with a code', tokens, json(400, { status: 400, error: 'invalid_structure', param: 'x' })],
+      ['the repeat finds no object', tokens, json(404, { status: 404, error: 'object_not_found' })],
+      ['the repeat connection fails', tokens, { status: 0 }],
+    ];
+
+    it.each(failures)('loses the session when %s', async (_case, refreshReply, repeatReply) => {
+      let tokenRequestedAtEvent: boolean | undefined;
+      service.invalidAuthorization.subscribe(() => (tokenRequestedAtEvent = service.tokenRequested));
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      answer(expectRefresh(), refreshReply as Reply);
+      await settle();
+      if (repeatReply) {
+        answer(http.expectOne(`${API}${CONTENT.url}`), repeatReply);
+        await settle();
+      }
+
+      expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+      expect(lost).toBe(1);
+      expect(missing).toBe(0);
+      expect(tokenRequestedAtEvent).toBe(false);
+      expect(service.tokenRequested).toBe(false);
+      expectSessionLost();
+      // verify() in afterEach: no second refresh and no further repeat went out.
+    });
+
+    it('answers 20 requests expiring together with one refresh and 20 repeats', async () => {
+      const urls = Array.from({ length: 20 }, (_, i) => `/content/${i}`);
+      const results = urls.map((url) => track(service.send({ method: 'get', url, authorization: true })));
+      urls.forEach((url) => answer(http.expectOne(`${API}${url}`), expired));
+      await settle();
+
+      answer(expectRefresh(), tokens);
+      await settle();
+
+      urls.forEach((url, i) => {
+        const repeat = http.expectOne(`${API}${url}`);
+        expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-1');
+        answer(repeat, json(200, { n: i }));
+      });
+      await settle();
+
+      expect(results.map((result) => result.outcome)).toEqual(
+        urls.map((_, i) => ({ settled: true, value: { n: i }, failed: false })),
+      );
+      expect(service.pendingRequestsAfterRefresh).toEqual([]);
+      expect(service.tokenRequested).toBe(false);
+      expect(lost).toBe(0);
+    });
+
+    it('lets requests waiting on a failed refresh end with no value, keys removed once, one event', async () => {
+      const removeSpy = vi.spyOn(store, 'remove');
+      const urls = ['/content/a', '/content/b', '/content/c'];
+      const results = urls.map((url) => track(service.send({ method: 'get', url, authorization: true })));
+      answer(http.expectOne(`${API}/content/a`), expired);
+      await settle();
+      const refresh = expectRefresh();
+      // b and c are refused while the refresh runs.
+      answer(http.expectOne(`${API}/content/b`), expired);
+      answer(http.expectOne(`${API}/content/c`), expired);
+      await settle();
+      expect(results.map((result) => result.outcome.settled)).toEqual([false, false, false]);
+
+      answer(refresh, json(404, { status: 404, error: 'authentication_not_found' }));
+      await settle();
+
+      expect(results.map((result) => result.outcome)).toEqual(
+        urls.map(() => ({ settled: true, value: undefined, failed: false })),
+      );
+      expect(removeSpy.mock.calls.map(([key]) => key)).toEqual(LOST_KEYS);
+      expect(lost).toBe(1);
+      expect(service.pendingRequestsAfterRefresh).toEqual([]);
+    });
+
+    it('lets a request that failed otherwise during a refresh fail at once', async () => {
+      const first = track(service.send(CONTENT));
+      const other = track(service.send({ method: 'get', url: '/user', authorization: true }));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      const refresh = expectRefresh();
+      answer(http.expectOne(`${API}/user`), json(400, { status: 400, error: 'invalid_structure' }));
+      await settle();
+      expect(other.outcome).toEqual({
+        settled: true,
+        failure: { status: 400, error: 'invalid_structure' },
+        failed: true,
+      });
+
+      answer(refresh, tokens);
+      await settle();
+      answer(http.expectOne(`${API}${CONTENT.url}`), json(200, { ok: true }));
+      await settle();
+      expect(first.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
+    });
+  });
+
+  describe('any reply', () => {
+    /** Small deterministic generator, so a failing case can be replayed from its number. */
+    function random(seed: number): () => number {
+      let state = seed >>> 0;
+      return () => {
+        state = (state * 1664525 + 1013904223) >>> 0;
+        return state / 2 ** 32;
+      };
+    }
+
+    const CODES = [
+      'token_expired',
+      'invalid_authorization',
+      'authentication_not_found',
+      'user_for_authentication_not_found',
+      'object_not_found',
+      'invalid_structure',
+      'other',
+    ];
+    const STATUSES = [0, 200, 201, 204, 299, 300, 400, 401, 403, 404, 409, 500, 503];
+
+    function body(next: () => number): string {
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+      const kind = Math.floor(next() * 6);
+      if (kind === 0) return pick(['', ' ', 'x', '{', '<html></html>', 'undefined', '{"a":']);
+      if (kind === 1) return pick(['null', 'false', '0', '""', 'true', '1', '"text"', '[]', '[1,{}]', '{}']);
+      const error: Record<string, unknown> = {};
+      const status = pick<unknown>([200, 404, 401, 400, '404', '200', null, undefined]);
+      if (status !== undefined) error['status'] = status;
+      const code = pick<unknown>([...CODES, null, undefined, 7]);
+      if (code !== undefined) error['error'] = code;
+      if (next() < 0.3) error['param'] = 'email';
+      return JSON.stringify(error);
+    }
+
+    /** The outcome table, written out independently of the service. */
+    function expectedOutcome(reply: Reply): 'value' | 'empty' | 'noCode' | 'failure' | 'lost' | 'missing' {
+      let decoded: unknown;
+      let decodable = true;
+      try {
+        decoded = reply.status === 0 ? undefined : JSON.parse(reply.body ?? '');
+      } catch {
+        decodable = false;
+      }
+      const text = reply.body ?? '';
+      if (reply.status >= 200 && reply.status < 300) {
+        if (text === '') return 'empty';
+        if (!decodable) return 'noCode';
+        return decoded ? 'value' : 'empty';
+      }
+      if (reply.status === 0 || !decodable || decoded === null) return 'noCode';
+      const res = decoded as Record<string, unknown>;
+      if (typeof decoded === 'object' && res['status'] === 200) return 'value';
+      if (typeof decoded !== 'object') return 'failure';
+      if (res['error'] === 'token_expired') return 'lost';
+      const lostCodes: unknown[] = [
+        'invalid_authorization',
+        'authentication_not_found',
+        'user_for_authentication_not_found',
+        null,
+      ];
+      if (res['status'] === 404 && 'error' in res && lostCodes.includes(res['error'])) return 'lost';
+      if (res['error'] === 'object_not_found') return 'missing';
+      return 'failure';
+    }
+
+    it('settles every one of 3000 random replies as the outcome table says', async () => {
+      const next = random(20261223);
+      for (let n = 0; n < 3000; n++) {
+        await signedIn();
+        const status = STATUSES[Math.floor(next() * STATUSES.length)];
+        const reply: Reply = status === 0 ? { status } : { status, body: body(next) };
+        const expected = expectedOutcome(reply);
+        const [lostBefore, missingBefore] = [lost, missing];
+        const result = track(service.send(CONTENT));
+        answer(http.expectOne(`${API}${CONTENT.url}`), reply);
+        await settle();
+        if (expected === 'lost' && reply.body?.includes('token_expired')) {
+          // The refresh is refused, so an expired token ends like any other lost session.
+          answer(http.expectOne(`${API}/authentication/refresh`), { status: 500, body: 'down' });
+          await settle();
+        }
+        const outcome = result.outcome;
+        const label = `case ${n}: ${JSON.stringify(reply)} → ${expected}`;
+        expect(outcome.settled, label).toBe(true);
+        if (!outcome.settled) return;
+        const failedAsExpected = expected === 'noCode' || expected === 'failure';
+        expect(outcome.failed, label).toBe(failedAsExpected);
+        if (expected === 'noCode') expect(outcome.failure, label).toBeInstanceOf(RequestErrorModel);
+        if (expected === 'noCode') expect((outcome.failure as RequestErrorModel).error, label).toBeUndefined();
+        if (expected === 'failure') expect(outcome.failure, label).toEqual(JSON.parse(reply.body as string));
+        if (expected === 'empty') expect(outcome.value, label).toEqual({});
+        if (expected === 'lost' || expected === 'missing') expect(outcome.value, label).toBeUndefined();
+        if (expected === 'value') {
+          const decoded: unknown = JSON.parse(reply.body as string);
+          const success = reply.status >= 200 && reply.status < 300;
+          expect(outcome.value, label).toEqual(success ? decoded : undefined);
+        }
+        expect(lost - lostBefore, label).toBe(expected === 'lost' ? 1 : 0);
+        expect(missing - missingBefore, label).toBe(expected === 'missing' ? 1 : 0);
+      }
+    });
+  });
+});
