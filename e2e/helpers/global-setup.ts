@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { repoRoot, wwwDir } from './paths';
@@ -9,12 +9,12 @@ const LOCK = resolve(repoRoot, '.data', 'www-build.lock');
 /** A lock older than this belongs to a run that died; builds take well under it. */
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
-/** Newest modification time below `path` (a file or a folder), 0 when it does not exist. */
+/** Newest modification time below `path` (a file or a folder), 0 when it does not exist. Unit tests don't count. */
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
+  if (!stat.isDirectory()) return path.endsWith('.test.ts') ? 0 : stat.mtimeMs;
+  let newest = 0;
   for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
   return newest;
 }
@@ -55,8 +55,22 @@ export default function setup(): void {
   try {
     if (!isStale()) return;
     console.log('e2e: the web build is stale, building www/ ...');
-    const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error(`ng build failed with exit code ${result.status}`);
+    // Build beside www/ and swap it in afterwards, so that a test run that is still using the old build keeps
+    // being served whole files.
+    const next = resolve(repoRoot, '.data', `www-next-${process.pid}`);
+    const old = resolve(repoRoot, '.data', `www-old-${process.pid}`);
+    rmSync(next, { recursive: true, force: true });
+    const result = spawnSync('npx', ['ng', 'build', '--output-path', next], { cwd: repoRoot, stdio: 'inherit' });
+    if (result.status !== 0) {
+      rmSync(next, { recursive: true, force: true });
+      throw new Error(`ng build failed with exit code ${result.status}`);
+    }
+    // With an output path given on the command line, the builder puts the browser files one folder down.
+    const built = existsSync(join(next, 'browser')) ? join(next, 'browser') : next;
+    if (existsSync(wwwDir)) renameSync(wwwDir, old);
+    renameSync(built, wwwDir);
+    rmSync(old, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
   } finally {
     rmSync(LOCK, { recursive: true, force: true });
   }
