@@ -55,7 +55,7 @@ export class WebFilesFacility implements FilesFacility {
     if (stored.objectUrl) {
       URL.revokeObjectURL(stored.objectUrl);
     }
-    stored.objectUrl = URL.createObjectURL(new Blob([stored.blob], { type: browserTabType(mimeType) }));
+    stored.objectUrl = URL.createObjectURL(stored.blob.slice(0, stored.blob.size, browserTabType(mimeType)));
     const tab = window.open(stored.objectUrl, '_blank');
     if (!tab) {
       return Promise.reject(new Error('The browser did not open a new tab'));
