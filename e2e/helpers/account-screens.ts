@@ -19,6 +19,18 @@ export async function toastGone(page: Page, timeout = 10_000): Promise<void> {
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout });
 }
 
+/**
+ * The console errors of a page, without the browser's own notes on refused requests with one of `statuses` (a
+ * refusal the test provokes on purpose) and, with `offline`, on requests to a backend that is not running.
+ */
+export function unexpectedErrors(errors: string[], statuses: number[] = [], offline = false): string[] {
+  return errors.filter((error) => {
+    const status = /^Failed to load resource: the server responded with a status of (\d+)/.exec(error)?.[1];
+    if (status !== undefined && statuses.includes(Number(status))) return false;
+    return !(offline && /^Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(error));
+  });
+}
+
 /** Records the API requests that the page sends with `method` to a path ending in `path`. */
 export function recordRequests(page: Page, method: string, path: string): Request[] {
   const seen: Request[] = [];
