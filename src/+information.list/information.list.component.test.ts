@@ -1,0 +1,380 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { RefresherCustomEvent } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { InformationDetailComponent } from '../+information.detail/information.detail.component';
+import { InformationPinnedComponent } from '../+information.pinned/information.pinned.component';
+import { LoginComponent } from '../+login/login.component';
+import { SitePopoverComponent } from '../+site.popover/site.popover.component';
+import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
+import { FileModel, InformationModel } from '../shared/information/information.model';
+import { InformationService } from '../shared/information/information.service';
+import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { SessionStore } from '../shared/session/session.store';
+import { SiteService } from '../shared/site/site.service';
+import { UserModel } from '../shared/user/user.model';
+import { UserService } from '../shared/user/user.service';
+import {
+  FakeNavigationService,
+  FakeToastController,
+  platformFakes,
+  provideFakeNavigation,
+  provideFakeOverlays,
+  provideFakePlatform,
+  provideTestTranslations,
+} from '../testing';
+import { InformationListComponent } from './information.list.component';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** Every `getAll` waits until the test answers it; `filters` records the filter each call was made with. */
+class FakeInformationService {
+  readonly calls: {
+    pager: RequestPagerModel;
+    filter: Record<string, FilterValue>;
+    reply: Deferred<InformationModel[]>;
+  }[] = [];
+
+  getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
+    const reply = deferred<InformationModel[]>();
+    this.calls.push({ pager, filter: structuredClone(pager.filter), reply });
+    return reply.promise;
+  }
+
+  get last() {
+    return this.calls[this.calls.length - 1];
+  }
+}
+
+class FakeUserService {
+  user: UserModel | undefined;
+  accountCalls = 0;
+  accountReply = deferred<void>();
+  logoutReply = deferred<unknown>();
+
+  account(): Promise<void> {
+    this.accountCalls++;
+    return this.accountReply.promise;
+  }
+
+  logout(): Promise<unknown> {
+    return this.logoutReply.promise;
+  }
+}
+
+const post = (id: string, fields: Partial<InformationModel> = {}): InformationModel =>
+  Object.assign(new InformationModel(id), fields);
+
+describe('InformationListComponent', () => {
+  let fixture: ComponentFixture<InformationListComponent>;
+  let component: InformationListComponent;
+  let information: FakeInformationService;
+  let users: FakeUserService;
+  let sites: { sites: Record<string, string> | undefined };
+  let navigation: FakeNavigationService;
+  let toasts: FakeToastController;
+
+  async function create(stored: string | null = '["beta","alpha"]'): Promise<void> {
+    if (stored !== null) await TestBed.inject(SessionStore).set('info_userSites', stored);
+    fixture = TestBed.createComponent(InformationListComponent);
+    component = fixture.componentInstance;
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  async function enter(): Promise<void> {
+    component.ionViewDidEnter();
+    fixture.detectChanges();
+    await settle();
+  }
+
+  async function answer(records: InformationModel[], call = information.last): Promise<void> {
+    call.reply.resolve(records);
+    await settle();
+    fixture.detectChanges();
+  }
+
+  const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const text = (selector: string): string[] =>
+    Array.from(element().querySelectorAll(selector)).map((node) => node.textContent?.trim() ?? '');
+  const title = (): string => text('ion-title')[0].replace(/\s+/g, ' ');
+  const emptyLineShown = (): boolean => element().querySelector('.no-infos') !== null;
+
+  beforeEach(async () => {
+    information = new FakeInformationService();
+    users = new FakeUserService();
+    sites = { sites: { alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' } };
+    await TestBed.configureTestingModule({
+      declarations: [InformationListComponent, DateFormatPipe],
+      imports: [TranslatePipe, ...IONIC_COMPONENTS],
+      providers: [
+        provideTestTranslations(),
+        provideFakeOverlays(),
+        provideFakeNavigation(),
+        provideFakePlatform(),
+        { provide: InformationService, useValue: information },
+        { provide: UserService, useValue: users },
+        { provide: SiteService, useValue: sites },
+      ],
+    }).compileComponents();
+    navigation = TestBed.inject(FakeNavigationService);
+    toasts = TestBed.inject(FakeToastController);
+  });
+
+  it('titles the screen with all sites, loads the stored sites on entering and reports "Info Liste"', async () => {
+    await create();
+    expect(title()).toBe('Beiträge deiner Standorte');
+    expect(element().querySelector('ion-title')?.classList).toContain('screen-title');
+    expect(information.calls).toHaveLength(0);
+    await enter();
+    expect(information.calls).toHaveLength(1);
+    const { pager, filter } = information.last;
+    expect([pager.page, pager.limit, pager.orderBy, pager.orderDesc]).toEqual([1, 100, 'lastUpdate', true]);
+    expect(filter).toEqual({ site: ['beta', 'alpha'] });
+    expect(platformFakes().tracker.views).toEqual(['Info Liste']);
+  });
+
+  it('draws each row: thumbnail or placeholder, date, title, site titles, description', async () => {
+    await create();
+    await enter();
+    const image = new FileModel('image', 'media/a.jpg', 'image/jpeg');
+    await answer([
+      post('1', {
+        title: 'Erster',
+        description: 'Kurz',
+        lastUpdate: '2026-03-04T12:00:00.000Z',
+        site: 'alpha',
+        images: [image],
+      }),
+      post('2', { title: 'Zweiter', site: ['alpha', 'unknown', 'gamma'], images: [] }),
+      post('3', { title: 'Dritter', images: null, lastUpdate: null }),
+    ]);
+    const sources = Array.from(element().querySelectorAll('ion-thumbnail img')).map((img) => img.getAttribute('src'));
+    expect(sources).toEqual([
+      `${location.origin}/media/a.jpg`,
+      'assets/img/placeholder.jpg',
+      'assets/img/placeholder.jpg',
+    ]);
+    expect(element().querySelector('ion-thumbnail img')?.getAttribute('loading')).toBe('lazy');
+    expect(text('.date')).toEqual(['04.03.2026', '', '']);
+    expect(text('.title')).toEqual(['Erster', 'Zweiter', 'Dritter']);
+    expect(text('.sites')).toEqual(['Standort Alpha', 'Standort Alpha,,Standort Gamma', '']);
+    expect(text('.description')[0]).toBe('Kurz');
+    expect(component.informationList[0].site).toEqual(['alpha']);
+    expect(emptyLineShown()).toBe(false);
+  });
+
+  it('fills the site titles in once the catalogue has arrived', async () => {
+    sites.sites = undefined;
+    await create();
+    await enter();
+    await answer([post('1', { site: ['alpha', 'beta'] })]);
+    expect(text('.sites')).toEqual([',']);
+    sites.sites = { alpha: 'A', beta: 'B' };
+    fixture.detectChanges();
+    expect(text('.sites')).toEqual(['A,B']);
+  });
+
+  it('shows "Keine Informationen vorhanden." for an empty result only once the load has ended', async () => {
+    await create();
+    expect(emptyLineShown()).toBe(true);
+    await enter();
+    fixture.detectChanges();
+    expect(component.loading).toBe(true);
+    expect(emptyLineShown()).toBe(false);
+    await answer([]);
+    expect(component.loading).toBe(false);
+    expect(text('.no-infos')).toEqual(['Keine Informationen vorhanden.']);
+  });
+
+  it('reloads on entering only while the list is empty, and keeps the chosen site', async () => {
+    await create();
+    await enter();
+    await answer([]);
+    await enter();
+    expect(information.calls).toHaveLength(2);
+    await answer([post('1')]);
+    navigation.popoverResult = 'gamma';
+    await component.showPopover(new Event('click'));
+    await answer([post('2')]);
+    await enter();
+    expect(information.calls).toHaveLength(3);
+    expect(component.pager?.filter).toEqual({ site: 'gamma' });
+    expect(platformFakes().tracker.views).toEqual(['Info Liste', 'Info Liste', 'Info Liste']);
+  });
+
+  it('applies only the load started last, and clears loading when the last one settles', async () => {
+    await create();
+    await enter();
+    const first = information.last;
+    navigation.popoverResult = 'alpha';
+    await component.showPopover(new Event('click'));
+    const second = information.last;
+    await answer([post('new')], second);
+    expect(component.informationList.map((record) => record._id)).toEqual(['new']);
+    expect(component.loading).toBe(true);
+    await answer([post('old')], first);
+    expect(component.informationList.map((record) => record._id)).toEqual(['new']);
+    expect(component.loading).toBe(false);
+  });
+
+  it('a load that fails leaves the list as it was, without a message', async () => {
+    await create();
+    await enter();
+    await answer([post('1')]);
+    component.getInformation(component.pager!);
+    information.last.reply.reject({ status: 500, error: 'internal_server_error' });
+    await settle();
+    expect(component.informationList.map((record) => record._id)).toEqual(['1']);
+    expect(component.loading).toBe(false);
+    expect(toasts.messages).toEqual([]);
+  });
+
+  it('a pull reloads with the current filter without setting loading, and always ends the gesture', async () => {
+    await create();
+    await enter();
+    await answer([post('1')]);
+    const complete = vi.fn();
+    const refresher = { target: { complete } } as unknown as RefresherCustomEvent;
+
+    component.doRefresh(refresher);
+    expect(component.loading).toBe(false);
+    expect(information.last.filter).toEqual({ site: ['beta', 'alpha'] });
+    await answer([post('2', { site: 'beta' })]);
+    expect(component.informationList.map((record) => [record._id, record.site])).toEqual([['2', ['beta']]]);
+    expect(complete).toHaveBeenCalledTimes(1);
+
+    component.doRefresh(refresher);
+    information.last.reply.reject({ status: 0 });
+    await settle();
+    expect(complete).toHaveBeenCalledTimes(2);
+    expect(component.informationList.map((record) => record._id)).toEqual(['2']);
+    expect(toasts.messages).toEqual([]);
+  });
+
+  it.each<[string, unknown, string, FilterValue | undefined]>([
+    ['a site key', 'alpha', 'Beiträge Standort Alpha', 'alpha'],
+    ['a key the catalogue lacks', 'nowhere', 'Beiträge', 'nowhere'],
+    ['"all"', 'all', 'Beiträge deiner Standorte', ['beta', 'alpha', 'gamma']],
+    ['no value', undefined, 'Beiträge Standort Beta', undefined],
+  ])('the chooser closing with %s', async (_case, value, expectedTitle, expectedFilter) => {
+    await create();
+    await enter();
+    await answer([post('1')]);
+    navigation.popoverResult = 'beta';
+    await component.showPopover(new Event('click'));
+    await answer([post('2')]);
+    await TestBed.inject(SessionStore).set('info_userSites', '["beta","alpha","gamma"]');
+    const loadsBefore = information.calls.length;
+
+    navigation.popoverResult = value;
+    await component.showPopover(new Event('click'));
+    await settle();
+    fixture.detectChanges();
+    expect(navigation.last).toMatchObject({ op: 'popover', component: SitePopoverComponent });
+    expect(title()).toBe(expectedTitle);
+    // The rows stay until the new list has arrived.
+    expect(component.informationList.map((record) => record._id)).toEqual(['2']);
+    if (expectedFilter === undefined) {
+      expect(information.calls).toHaveLength(loadsBefore);
+      expect(component.pager?.filter).toEqual({ site: 'beta' });
+    } else {
+      expect(information.calls).toHaveLength(loadsBefore + 1);
+      expect(information.last.filter).toEqual({ site: expectedFilter });
+    }
+  });
+
+  it('opens the pinned posts of the current selection and a post by its id', async () => {
+    await create();
+    await enter();
+    await answer([post('p-1')]);
+    component.goToPinned();
+    expect(navigation.last).toEqual({
+      op: 'push',
+      component: InformationPinnedComponent,
+      params: { siteTitle: 'deiner Standorte', siteFilter: ['beta', 'alpha'] },
+    });
+    navigation.popoverResult = 'alpha';
+    await component.showPopover(new Event('click'));
+    component.goToPinned();
+    expect(navigation.last).toEqual({
+      op: 'push',
+      component: InformationPinnedComponent,
+      params: { siteTitle: 'Standort Alpha', siteFilter: 'alpha' },
+    });
+    (element().querySelector('.information-row') as HTMLElement).click();
+    expect(navigation.last).toEqual({ op: 'push', component: InformationDetailComponent, params: { id: 'p-1' } });
+  });
+
+  it.each<[string, UserModel | undefined, boolean]>([
+    ['unknown', undefined, false],
+    ['a terminal user', { isTerminal: true } as UserModel, false],
+    ['a user', { isTerminal: false } as UserModel, true],
+    ['a user without the flag', {} as UserModel, true],
+  ])('the log-out button for %s shows: %s', async (_case, user, shown) => {
+    users.user = user;
+    await create();
+    expect(element().querySelector('.logout-button') !== null).toBe(shown);
+    expect(users.accountCalls).toBe(user === undefined ? 1 : 0);
+  });
+
+  it('shows the log-out button once the account has loaded', async () => {
+    await create();
+    expect(element().querySelector('.logout-button')).toBeNull();
+    users.user = { isTerminal: false } as UserModel;
+    users.accountReply.resolve();
+    await settle();
+    fixture.detectChanges();
+    expect(element().querySelector('.logout-button')).not.toBeNull();
+  });
+
+  it('logs out to the login screen, or stays with the error toast', async () => {
+    users.user = { isTerminal: false } as UserModel;
+    await create();
+    const failed = component.logout();
+    users.logoutReply.reject({ status: 401, error: 'invalid_authorization' });
+    await failed;
+    expect(toasts.messages).toEqual(['Sie besitzen nicht die nötigen Rechte.']);
+    expect(navigation.calls.some((call) => call.op === 'setRoot')).toBe(false);
+
+    users.logoutReply = deferred<unknown>();
+    const noCode = component.logout();
+    users.logoutReply.reject({ status: 0 });
+    await noCode;
+    expect(toasts.messages[1]).toBe('Es konnte keine Verbindung zum Backend hergestellt werden.');
+
+    users.logoutReply = deferred<unknown>();
+    const done = component.logout();
+    users.logoutReply.resolve(undefined);
+    await done;
+    expect(navigation.last).toEqual({ op: 'setRoot', component: LoginComponent, params: {} });
+  });
+
+  it('without stored sites it loads with an empty site list', async () => {
+    await create(null);
+    await enter();
+    expect(information.last.filter).toEqual({ site: [] });
+  });
+});
