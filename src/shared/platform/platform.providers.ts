@@ -15,7 +15,7 @@ export function providePlatform(): Provider[] {
     { provide: PhonePlatform, useClass: CapacitorPhonePlatform },
     { provide: DeviceFacility, useClass: CapacitorDeviceFacility },
     { provide: KeyboardFacility, useClass: CapacitorKeyboardFacility },
-    { provide: StatusBarFacility, useClass: CapacitorStatusBarFacility },
+    { provide: StatusBarFacility, useFactory: () => new CapacitorStatusBarFacility() },
     { provide: SplashScreenFacility, useClass: CapacitorSplashScreenFacility },
     { provide: PrivateStorage, useFactory: privateStorageFactory },
     { provide: ProtectedStorage, useFactory: protectedStorageFactory },

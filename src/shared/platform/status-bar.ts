@@ -1,6 +1,5 @@
-import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 
 /** The colour of the status bar's text and icons. */
 export type StatusBarContent = 'dark' | 'light';
@@ -17,30 +16,39 @@ export abstract class StatusBarFacility {
   abstract setBackgroundColor(color: string): Promise<void>;
 }
 
+type StatusBarCalls = Pick<StatusBarPlugin, 'show' | 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>;
+type Host = Pick<typeof Capacitor, 'getPlatform' | 'isPluginAvailable'>;
+
 /** The Capacitor StatusBar plugin; nothing happens where the plugin is not available. */
-@Injectable()
 export class CapacitorStatusBarFacility extends StatusBarFacility {
+  constructor(
+    private readonly plugin: StatusBarCalls = StatusBar,
+    private readonly host: Host = Capacitor,
+  ) {
+    super();
+  }
+
   show(): Promise<void> {
-    return this.call(() => StatusBar.show());
+    return this.call(() => this.plugin.show());
   }
 
   overlayContent(overlay: boolean): Promise<void> {
-    return this.call(() => StatusBar.setOverlaysWebView({ overlay }));
+    return this.call(() => this.plugin.setOverlaysWebView({ overlay }));
   }
 
   setContent(content: StatusBarContent): Promise<void> {
     // The plugin names styles after the background they suit: Style.Light is dark text on a light background.
-    return this.call(() => StatusBar.setStyle({ style: content === 'dark' ? Style.Light : Style.Dark }));
+    return this.call(() => this.plugin.setStyle({ style: content === 'dark' ? Style.Light : Style.Dark }));
   }
 
   setBackgroundColor(color: string): Promise<void> {
-    if (Capacitor.getPlatform() === 'ios') {
+    if (this.host.getPlatform() === 'ios') {
       return Promise.resolve();
     }
-    return this.call(() => StatusBar.setBackgroundColor({ color }));
+    return this.call(() => this.plugin.setBackgroundColor({ color }));
   }
 
   private call(operation: () => Promise<void>): Promise<void> {
-    return Capacitor.isPluginAvailable('StatusBar') ? operation() : Promise.resolve();
+    return this.host.isPluginAvailable('StatusBar') ? operation() : Promise.resolve();
   }
 }

@@ -1,0 +1,83 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { provideFakePlatform } from '../../testing';
+import { RequestService } from '../request/request.service';
+import { SessionStore } from '../session/session.store';
+import { Settings } from '../settings/settings';
+import { SiteService } from './site.service';
+
+const API = 'https://backend.test/api/v1';
+
+describe('SiteService', () => {
+  let sites: SiteService;
+  let http: HttpTestingController;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideFakePlatform(),
+        RequestService,
+        SiteService,
+        { provide: Settings, useValue: { apiUrl: API } },
+      ],
+    });
+    sites = TestBed.inject(SiteService);
+    http = TestBed.inject(HttpTestingController);
+    await TestBed.inject(SessionStore).set('info_accessToken', 'access-0');
+  });
+
+  afterEach(() => http.verify());
+
+  it('loads the catalogue without Authorization and keeps the reply as it came, in its order', async () => {
+    expect(sites.sites).toBeUndefined();
+    const result = sites.getAll();
+    const request = http.expectOne(`${API}/site`);
+    expect(request.request.method).toBe('GET');
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush('{"zeta":"Werk Zeta","alpha":"Werk Alpha"}');
+
+    const reply = await result;
+    expect(reply).toEqual({ zeta: 'Werk Zeta', alpha: 'Werk Alpha' });
+    expect(sites.sites).toBe(reply);
+    expect(Object.keys(sites.sites ?? {})).toEqual(['zeta', 'alpha']);
+  });
+
+  it('replaces the catalogue as a whole on the next load', async () => {
+    const first = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"alpha":"A","beta":"B"}');
+    await first;
+    const second = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"gamma":"G"}');
+    await second;
+    expect(sites.sites).toEqual({ gamma: 'G' });
+  });
+
+  it('keeps what it held when the load fails, and hands the failure on unchanged', async () => {
+    const first = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"alpha":"A"}');
+    await first;
+
+    const failing = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"status":500,"error":"internal_server_error"}', {
+      status: 500,
+      statusText: 'Internal Server Error',
+    });
+    await expect(failing).rejects.toEqual({ status: 500, error: 'internal_server_error' });
+    expect(sites.sites).toEqual({ alpha: 'A' });
+  });
+
+  it('holds nothing when the backend succeeds with no value', async () => {
+    const first = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"alpha":"A"}');
+    await first;
+
+    const empty = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"status":200}', { status: 400, statusText: 'Bad Request' });
+    await expect(empty).resolves.toBeUndefined();
+    expect(sites.sites).toBeUndefined();
+  });
+});
