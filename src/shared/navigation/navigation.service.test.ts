@@ -1,0 +1,74 @@
+import { IonNav, PopoverController } from '@ionic/angular';
+
+import { FakePopoverController } from '../../testing';
+import { NavigationService } from './navigation.service';
+
+class ScreenA {}
+class ScreenB {}
+
+function fakeNav(canGoBack = true) {
+  return {
+    setRoot: vi.fn(() => Promise.resolve(true)),
+    push: vi.fn(() => Promise.resolve(true)),
+    pop: vi.fn(() => Promise.resolve(true)),
+    canGoBack: vi.fn(() => Promise.resolve(canGoBack)),
+  };
+}
+
+describe('NavigationService', () => {
+  let popovers: FakePopoverController;
+  let navigation: NavigationService;
+
+  beforeEach(() => {
+    popovers = new FakePopoverController();
+    navigation = new NavigationService(popovers as unknown as PopoverController);
+  });
+
+  it('holds operations called before the nav is attached until it is', async () => {
+    const nav = fakeNav();
+    const done = navigation.push(ScreenA, { id: '7' });
+    await Promise.resolve();
+    expect(nav.push).not.toHaveBeenCalled();
+    navigation.attach(nav as unknown as IonNav);
+    await done;
+    expect(nav.push).toHaveBeenCalledWith(ScreenA, { id: '7' });
+  });
+
+  it('sets the root with the given transition, or the default one without options', async () => {
+    const nav = fakeNav();
+    navigation.attach(nav as unknown as IonNav);
+    await navigation.setRoot(ScreenA, {}, { animated: true, direction: 'forward' });
+    await navigation.setRoot(ScreenB, {}, { animated: true, direction: 'back' });
+    await navigation.setRoot(ScreenA);
+    expect(nav.setRoot.mock.calls).toEqual([
+      [ScreenA, {}, { animated: true, direction: 'forward' }],
+      [ScreenB, {}, { animated: true, direction: 'back' }],
+      [ScreenA, {}, null],
+    ]);
+  });
+
+  it('goes back only from a screen above the root', async () => {
+    const nav = fakeNav(false);
+    navigation.attach(nav as unknown as IonNav);
+    await navigation.back();
+    expect(nav.pop).not.toHaveBeenCalled();
+    nav.canGoBack.mockResolvedValue(true);
+    await navigation.back();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('resolves a popover with the value it closed with, or undefined when closed without one', async () => {
+    const event = new Event('click');
+    const chosen = navigation.popover<string>(ScreenB, event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(popovers.last?.options).toEqual({ component: ScreenB, event });
+    expect(popovers.last?.presented).toBe(true);
+    await popovers.last?.dismiss('alpha');
+    await expect(chosen).resolves.toBe('alpha');
+
+    const none = navigation.popover<string>(ScreenB, event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await popovers.last?.dismiss(undefined, 'backdrop');
+    await expect(none).resolves.toBeUndefined();
+  });
+});
