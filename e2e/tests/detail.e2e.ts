@@ -1,0 +1,206 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+interface FileEntry {
+  type: string;
+  path: string;
+  mimetype: string;
+}
+
+interface Post {
+  _id: string;
+  title: string;
+  lastUpdate: string;
+  site: string[] | string;
+  text: string;
+  images?: FileEntry[];
+  files?: FileEntry[];
+}
+
+const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+const CANARY_TITLE = 'Hinweis zur Darstellung';
+
+/** The demo user's posts as the backend sends them, to pick the posts a test needs. */
+async function demoPosts(baseUrl: string): Promise<Post[]> {
+  const login = await fetch(`${baseUrl}/api/v1/authentication/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'e2e-detail' }),
+  });
+  const { accessToken, tokenType } = (await login.json()) as { accessToken: string; tokenType: string };
+  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=1000`, {
+    headers: { Authorization: `${tokenType} ${accessToken}` },
+  });
+  return ((await list.json()) as { entries: Post[] }).entries;
+}
+
+function pick(posts: Post[], what: string, test: (post: Post) => boolean): Post {
+  const found = posts.find(test);
+  if (!found) throw new Error(`The demo data hold no post with ${what}`);
+  return found;
+}
+
+/** "DD.MM.YYYY" of a point in time, in the phone's time zone. */
+function germanDate(iso: string): string {
+  const parts = new Intl.DateTimeFormat('de-DE', {
+    timeZone: 'Europe/Berlin',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).formatToParts(new Date(iso));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part('day')}.${part('month')}.${part('year')}`;
+}
+
+/** Signs in as the demo user and taps the post titled `title` in the list; resolves once the post is shown. */
+async function openPost(page: Page, title: string) {
+  await signIn(page, DEMO.email, DEMO.password);
+  await page.locator('page-information-list').getByText(title, { exact: true }).first().click();
+  const detail = page.locator('page-information-detail');
+  await detail.locator('.title', { hasText: title }).waitFor({ state: 'visible' });
+  return detail;
+}
+
+/** The requests of the page whose path starts with `prefix`. */
+function recordPaths(page: Page, prefix: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(prefix)) seen.push(request);
+  });
+  return seen;
+}
+
+describe('post detail', () => {
+  let h: Harness;
+  let posts: Post[];
+
+  beforeAll(async () => {
+    h = await startHarness();
+    posts = await demoPosts(h.baseUrl);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('shows several images in a slider with one dot per image, starting on the first, then date, title and files', async () => {
+    const post = pick(posts, 'several images and files', (p) => (p.images?.length ?? 0) >= 2 && !!p.files);
+    const page = await h.newPage();
+    const detail = await openPost(page, post.title);
+
+    await expect.poll(() => detail.locator('ion-title').innerText()).toBe(post.title.toUpperCase());
+    const slider = detail.locator('swiper-container');
+    await slider.waitFor({ state: 'visible' });
+    expect(await slider.locator('swiper-slide').count()).toBe(post.images!.length);
+    await expect.poll(() => slider.locator('.swiper-pagination-bullet').count()).toBe(post.images!.length);
+    const state = await slider.evaluate((element) => {
+      const swiper = (element as HTMLElement & { swiper: { activeIndex: number; params: { loop: boolean } } }).swiper;
+      return { index: swiper.activeIndex, loop: swiper.params.loop };
+    });
+    expect(state).toEqual({ index: 0, loop: false });
+    expect(await slider.locator('swiper-slide img').first().getAttribute('src')).toBe(
+      `${h.baseUrl}/${post.images![0].path}`,
+    );
+    expect(await detail.locator('img.single-image').count()).toBe(0);
+
+    expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
+    expect(await detail.locator('.file-button').count()).toBe(post.files!.length);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('shows a single image without slider, and a post without files shows only its images', async () => {
+    const single = pick(posts, 'one image', (p) => p.images?.length === 1 && !!p.files);
+    const page = await h.newPage();
+    const detail = await openPost(page, single.title);
+    await expect
+      .poll(() => detail.locator('img.single-image').getAttribute('src'))
+      .toBe(`${h.baseUrl}/${single.images![0].path}`);
+    expect(await detail.locator('swiper-container').count()).toBe(0);
+    expect(await detail.locator('.slider').count()).toBe(0);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('shows only the images of a post without files list', async () => {
+    const bare = pick(posts, 'images but no files list', (p) => p.files === undefined && (p.images?.length ?? 0) > 0);
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list').getByText(bare.title, { exact: true }).first().click();
+    const detail = page.locator('page-information-detail');
+    await expect.poll(() => detail.locator('ion-title').innerText()).toBe(bare.title.toUpperCase());
+    await detail.locator('img').first().waitFor({ state: 'visible' });
+    expect(await detail.locator('.title, .date, .text, .file-button').count()).toBe(0);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('runs none of the active content of a post text and keeps its formatting', async () => {
+    const canary = pick(posts, `the title "${CANARY_TITLE}"`, (p) => p.title === CANARY_TITLE);
+    const page = await h.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const frames = recordPaths(page, '/');
+    const detail = await openPost(page, canary.title);
+    const text = detail.locator('.text');
+    await text.waitFor({ state: 'visible' });
+
+    expect(await text.locator('script, iframe, object, embed').count()).toBe(0);
+    const handlers = await text
+      .locator('*')
+      .evaluateAll((nodes) =>
+        nodes.flatMap((node) => node.getAttributeNames().filter((name) => name.startsWith('on'))),
+      );
+    expect(handlers).toEqual([]);
+    const hrefs = await text.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+    expect(hrefs.filter((href) => /^\s*javascript:/i.test(href))).toEqual([]);
+    // The formatting of the text survives.
+    expect(await text.locator('li').count()).toBeGreaterThan(0);
+    expect(await text.locator('strong, b, em, i').count()).toBeGreaterThan(0);
+
+    // Clicking every link runs nothing either.
+    for (const link of await text.locator('a').all()) await link.click();
+    expect(await page.evaluate(() => Object.keys(window).filter((key) => /canary/i.test(key)))).toEqual([]);
+    expect(dialogs).toEqual([]);
+    expect(frames.filter((request) => request.frame() !== page.mainFrame())).toEqual([]);
+  });
+
+  it('opens a link of the text in a new tab and keeps the app page', async () => {
+    const linked = pick(posts, 'an http link in its text', (p) => !!p.files && /<a [^>]*href="https?:/i.test(p.text));
+    const page = await h.newPage();
+    const detail = await openPost(page, linked.title);
+    const appUrl = page.url();
+    const link = detail.locator('.text a[href^="http"]').first();
+    const href = (await link.getAttribute('href'))!;
+
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), link.click()]);
+
+    await expect.poll(() => tab.url()).toBe(new URL(href).href);
+    expect(page.url()).toBe(appUrl);
+    expect(await detail.locator('.title').innerText()).toBe(linked.title);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('downloads a PDF without Authorization behind a loading indicator and opens it in a new tab', async () => {
+    const withPdf = pick(posts, 'a PDF file', (p) => !!p.files?.some((file) => file.type === 'pdf'));
+    const pdf = withPdf.files!.find((file) => file.type === 'pdf')!;
+    const page = await h.newPage();
+    const media = recordPaths(page, '/media/');
+    const detail = await openPost(page, withPdf.title);
+    const before = media.length;
+
+    const button = detail.locator('.file-button', { hasText: 'PDF' }).first();
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), button.click()]);
+
+    await expect.poll(() => tab.url()).toMatch(/^blob:/);
+    const download = media.slice(before).find((request) => request.url() === `${h.baseUrl}/${pdf.path}`);
+    expect(download).toBeDefined();
+    expect(await download!.allHeaders()).not.toHaveProperty('authorization');
+    expect((await download!.response())?.status()).toBe(200);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await tab.evaluate(() => document.contentType)).toBe('application/pdf');
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+});

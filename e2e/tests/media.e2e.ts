@@ -1,0 +1,132 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+interface FileEntry {
+  type: string;
+  path: string;
+  mimetype: string;
+}
+
+interface Post {
+  _id: string;
+  title: string;
+  images?: FileEntry[];
+  files?: FileEntry[];
+}
+
+const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+
+/** The demo user's posts as the backend sends them, to pick the posts a test needs. */
+async function demoPosts(baseUrl: string): Promise<Post[]> {
+  const login = await fetch(`${baseUrl}/api/v1/authentication/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'e2e-media' }),
+  });
+  const { accessToken, tokenType } = (await login.json()) as { accessToken: string; tokenType: string };
+  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=1000`, {
+    headers: { Authorization: `${tokenType} ${accessToken}` },
+  });
+  return ((await list.json()) as { entries: Post[] }).entries;
+}
+
+/** Signs in as the demo user and taps the post titled `title` in the list; resolves once the post is shown. */
+async function openPost(page: Page, title: string) {
+  await signIn(page, DEMO.email, DEMO.password);
+  await page.locator('page-information-list').getByText(title, { exact: true }).first().click();
+  const detail = page.locator('page-information-detail');
+  await detail.locator('.title', { hasText: title }).waitFor({ state: 'visible' });
+  return detail;
+}
+
+function recordPaths(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.push(request);
+  });
+  return seen;
+}
+
+interface Playback {
+  paused: boolean;
+  currentTime: number;
+  connected: boolean;
+}
+
+function playback(page: Page): Promise<Playback | undefined> {
+  return page.evaluate(() => {
+    const video = (window as unknown as { __video?: HTMLVideoElement }).__video;
+    return video && { paused: video.paused, currentTime: video.currentTime, connected: video.isConnected };
+  });
+}
+
+describe('media viewer', () => {
+  let h: Harness;
+  let posts: Post[];
+
+  beforeAll(async () => {
+    h = await startHarness();
+    posts = await demoPosts(h.baseUrl);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('shows a tapped image over the content area; back fetches the post again', async () => {
+    const post = posts.find((p) => p.images?.length === 1 && p.files);
+    if (!post) throw new Error('The demo data hold no post with one image and files');
+    const page = await h.newPage();
+    const fetches = recordPaths(page, `/api/v1/content/id/${post._id}`);
+    const detail = await openPost(page, post.title);
+    expect(fetches).toHaveLength(1);
+
+    await detail.locator('img.single-image').click();
+    const viewer = page.locator('page-media-detail');
+    const image = viewer.locator('img');
+    await image.waitFor({ state: 'visible' });
+    expect(await image.getAttribute('src')).toBe(`${h.baseUrl}/${post.images![0].path}`);
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const box = await image.boundingBox();
+    expect(box?.width).toBe(page.viewportSize()!.width);
+    expect(await viewer.locator('ion-title').count()).toBe(0);
+
+    await viewer.locator('ion-back-button').click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => fetches.length).toBe(2);
+    await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('plays a video on its own as mp4 with controls, and going back ends playback', async () => {
+    const post = posts.find((p) => p.files?.some((file) => file.type === 'video'));
+    if (!post) throw new Error('The demo data hold no post with a video');
+    const video = post.files!.find((file) => file.type === 'video')!;
+    const page = await h.newPage();
+    const detail = await openPost(page, post.title);
+
+    await detail.locator('.file-button', { hasText: 'Video' }).first().click();
+    const player = page.locator('page-media-detail video');
+    await player.waitFor({ state: 'attached' });
+    await player.evaluate((element) => ((window as unknown as { __video: Element }).__video = element));
+
+    expect(await player.evaluate((v: HTMLVideoElement) => [v.autoplay, v.preload, v.controls])).toEqual([
+      true,
+      'auto',
+      true,
+    ]);
+    const source = player.locator('source');
+    expect(await source.getAttribute('type')).toBe('video/mp4');
+    expect(await source.getAttribute('src')).toBe(`${h.baseUrl}/${video.path}`);
+    await expect.poll(async () => (await playback(page))?.currentTime ?? 0).toBeGreaterThan(0);
+    expect((await playback(page))?.paused).toBe(false);
+
+    await page.locator('page-media-detail ion-back-button').click();
+    await page.locator('page-media-detail').waitFor({ state: 'detached' });
+    expect(await playback(page)).toMatchObject({ paused: true, connected: false });
+    await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+});
