@@ -1,0 +1,82 @@
+/**
+ * What the bench injects into every page it measures, the app and the reference alike, before any of the page's
+ * own scripts run. It records long tasks from the start and notes when the elements named by the selectors are
+ * first painted: each animation frame it checks whether every one of them is on screen (inside the viewport, with
+ * text or a field, not hidden by `visibility`, `display` or a zero opacity of an ancestor, custom elements
+ * hydrated); in the first frame where they are, it takes the time in a task posted from the frame callback, which
+ * runs once that frame's rendering is done. The work per frame is a few `querySelector` calls, the same for both
+ * pages.
+ *
+ * Browser-side code is kept as source text: the TypeScript loader wraps functions in name helpers that do not
+ * exist in the page, so a serialised function would fail there.
+ */
+export interface ProbeState {
+  /** `performance.now()` right after the frame that first showed the elements; null until then. */
+  paint: number | null;
+  /** The time stamp of that frame. */
+  frame: number | null;
+  longTasks: { start: number; duration: number }[];
+}
+
+/** The probe as the source text of an init script, for `addInitScript`. */
+export function probeScript(selectors: readonly string[]): string {
+  return `(function (selectors) {
+  var state = { paint: null, frame: null, longTasks: [] };
+  window.__bench = state;
+  performance.setResourceTimingBufferSize(5000);
+  try {
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (entry) {
+        state.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {
+    // no long-task timing in this browser: the list stays empty
+  }
+  function shown(element) {
+    if (element.localName.indexOf('-') >= 0 && !element.classList.contains('hydrated')) return false;
+    var box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) return false;
+    if (element.localName !== 'input' && (element.textContent || '').trim() === '') return false;
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  }
+  function check(frame) {
+    var all = selectors.every(function (selector) {
+      var element = document.querySelector(selector);
+      return element !== null && shown(element);
+    });
+    if (!all) {
+      requestAnimationFrame(check);
+      return;
+    }
+    state.frame = frame;
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function () {
+      state.paint = performance.now();
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+  }
+  requestAnimationFrame(check);
+})(${JSON.stringify(selectors)});`;
+}
+
+/** A page expression: the probe's state and the page's resource and navigation timings, as plain data. */
+export const COLLECT_TIMINGS = `(function () {
+  var nav = performance.getEntriesByType('navigation')[0];
+  return {
+    probe: window.__bench,
+    navigation: nav ? { responseEnd: nav.responseEnd, domContentLoaded: nav.domContentLoadedEventEnd, load: nav.loadEventEnd } : null,
+    resources: performance.getEntriesByType('resource').map(function (entry) {
+      return {
+        name: entry.name,
+        initiatorType: entry.initiatorType,
+        startTime: entry.startTime,
+        responseEnd: entry.responseEnd,
+        encodedBodySize: entry.encodedBodySize,
+        decodedBodySize: entry.decodedBodySize
+      };
+    })
+  };
+})()`;
