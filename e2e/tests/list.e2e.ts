@@ -1,0 +1,223 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
+import { loginScreen, signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+interface Post {
+  _id: string;
+  title?: string;
+  description?: string;
+  lastUpdate?: string | number | null;
+  site?: string[] | string;
+  images?: { path: string }[] | null;
+  isPinned?: boolean;
+}
+
+const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
+const PLACEHOLDER = 'assets/img/placeholder.jpg';
+
+/** The day a post's date shows on a phone in Berlin. */
+const berlinDay = (value: Post['lastUpdate']): string =>
+  value === undefined || value === null
+    ? ''
+    : new Intl.DateTimeFormat('de-DE', {
+        timeZone: 'Europe/Berlin',
+        day: '2-digit',
+        month: '2-digit',
+        year: 'numeric',
+      }).format(new Date(value));
+
+/** What the backend itself answers, asked directly, to compare the screen with. */
+async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
+  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as T;
+}
+
+async function userPosts(h: Harness, account: { email: string; password: string }): Promise<Post[]> {
+  const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
+    login: account.email,
+    password: account.password,
+    platform: 'web',
+    uuid: 'e2e-check',
+  });
+  const sites = login.user.site.map((site) => `&filter=site&value=${site}`).join('');
+  const reply = await api<{ entries: Post[] }>(
+    h,
+    `/content?page=1&limit=100${sites}&orderBy=lastUpdate&orderDesc=true`,
+    login.accessToken,
+  );
+  return reply.entries;
+}
+
+const rows = (page: Page) => page.locator('page-information-list .information-row');
+
+async function rowTexts(page: Page, part: string): Promise<string[]> {
+  return rows(page)
+    .locator(part)
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+}
+
+describe('information list', () => {
+  let h: Harness;
+  let catalogue: Record<string, string>;
+  let demoPosts: Post[];
+
+  beforeAll(async () => {
+    h = await startHarness();
+    catalogue = await api<Record<string, string>>(h, '/site');
+    demoPosts = await userPosts(h, DEMO);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('after sign-in shows the posts newest first with thumbnail, date, title, site titles and description', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const title = page.locator('page-information-list ion-title');
+    await expect.poll(() => title.innerText()).toBe('BEITRÄGE DEINER STANDORTE');
+    await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
+    expect(demoPosts.length).toBeGreaterThan(10);
+
+    expect(await rowTexts(page, '.title')).toEqual(demoPosts.map((post) => post.title ?? ''));
+    expect(await rowTexts(page, '.date')).toEqual(demoPosts.map((post) => berlinDay(post.lastUpdate)));
+    expect(await rowTexts(page, '.description')).toEqual(demoPosts.map((post) => post.description ?? ''));
+    const siteList = (post: Post): string[] => (Array.isArray(post.site) ? post.site : post.site ? [post.site] : []);
+    await expect
+      .poll(() => rowTexts(page, '.sites'))
+      .toEqual(
+        demoPosts.map((post) =>
+          siteList(post)
+            .map((key) => catalogue[key] ?? '')
+            .join(','),
+        ),
+      );
+
+    const sources = await rows(page)
+      .locator('ion-thumbnail img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    expect(sources).toEqual(
+      demoPosts.map((post) => (post.images?.length ? `${h.baseUrl}/${post.images[0].path}` : PLACEHOLDER)),
+    );
+    expect(sources).toContain(PLACEHOLDER);
+    expect(sources.some((source) => source !== PLACEHOLDER)).toBe(true);
+
+    // Every thumbnail sits in the same fixed box, loaded or not, so rows do not jump as images arrive.
+    const boxes = await rows(page)
+      .locator('ion-thumbnail')
+      .evaluateAll((nodes) => nodes.map((node) => `${node.clientWidth}x${node.clientHeight}`));
+    expect(new Set(boxes)).toEqual(new Set(['80x80']));
+    const first = page.locator('page-information-list ion-thumbnail img').first();
+    expect(await first.getAttribute('loading')).toBe('lazy');
+    expect([await first.getAttribute('width'), await first.getAttribute('height')]).toEqual(['80', '80']);
+
+    expect(await page.locator('page-information-list .logout-button').isVisible()).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('pull-to-refresh loads the list again and shows a post added meanwhile', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
+    const site = (await userPostsSites(h))[0];
+    h.backendCli(['add-post', '--title', 'Frisch eingetroffen', '--site', site, '--description', 'Neu im Netz']);
+    const loads = recordRequests(page, 'GET', '/content');
+
+    await page
+      .locator('page-information-list ion-refresher')
+      .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+    await expect.poll(() => rowTexts(page, '.title').then((titles) => titles[0])).toBe('Frisch eingetroffen');
+    expect(loads).toHaveLength(1);
+    expect(await rowTexts(page, '.description').then((texts) => texts[0])).toBe('Neu im Netz');
+    expect(await rows(page).count()).toBe(Math.min(100, demoPosts.length + 1));
+    expect(h.consoleErrors(page)).toEqual([]);
+    demoPosts = await userPosts(h, DEMO);
+  });
+
+  it('logs out to the login screen, forgets the session, and a reload stays there', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list .logout-button').click();
+    await loginScreen(page).screen.waitFor({ state: 'visible' });
+    await page.locator('page-information-list').waitFor({ state: 'detached' });
+    expect(await stack(page)).toEqual(['page-login']);
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => /info_(logged_in|accessToken)/.test(key)),
+    );
+    expect(stored).toEqual([]);
+
+    await page.reload();
+    await loginScreen(page).screen.waitFor({ state: 'visible' });
+    expect(await page.locator('page-information-list').count()).toBe(0);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('a stored session opens the list at start; the log-out button follows once the account is loaded', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.reload();
+    await page.locator('page-information-list').waitFor({ state: 'visible' });
+    await page.locator('page-information-list .logout-button').waitFor({ state: 'visible' });
+    await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('offers the terminal user no log-out button', async () => {
+    const page = await h.newPage();
+    const accountLoads = recordRequests(page, 'GET', '/user/account');
+    await signIn(page, TERMINAL.email, TERMINAL.password);
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+    await page.reload();
+    await page.locator('page-information-list').waitFor({ state: 'visible' });
+    await expect.poll(() => accountLoads.length).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('page-information-list .logout-button').count()).toBe(0);
+    expect(await page.locator('page-information-list ion-header ion-button').count()).toBe(2);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('a site without posts shows "Keine Informationen vorhanden."', async () => {
+    const empty = Object.keys(catalogue).find((key) => !demoPosts.some((post) => [post.site].flat().includes(key)));
+    expect(empty, 'the demo data has a site without posts').toBeDefined();
+    const email = `leer-${Date.now()}@velmora.example`;
+    const created = await fetch(`${h.baseUrl}/api/v1/user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email,
+        firstName: 'Lea',
+        lastName: 'Leer',
+        password: 'leer12345',
+        repeatPassword: 'leer12345',
+        site: [empty],
+        platform: 'web',
+        permission: 'user',
+        isTerminal: false,
+      }),
+    });
+    expect(created.ok).toBe(true);
+    h.backendCli(['release', email]);
+
+    const page = await h.newPage();
+    await signIn(page, email, 'leer12345');
+    const line = page.locator('page-information-list', { hasText: 'Keine Informationen vorhanden.' });
+    await line.waitFor({ state: 'visible' });
+    expect(await rows(page).count()).toBe(0);
+    expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
+  });
+
+  /** Sites of the demo user, from its posts. */
+  async function userPostsSites(harness: Harness): Promise<string[]> {
+    const posts = await userPosts(harness, DEMO);
+    return [...new Set(posts.flatMap((post) => [post.site ?? []].flat()))].sort();
+  }
+});
