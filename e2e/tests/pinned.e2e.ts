@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { recordRequests, stack } from '../helpers/account-screens';
+import { signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+interface Post {
+  _id: string;
+  title?: string;
+  site?: string[] | string;
+  isPinned?: boolean;
+}
+
+const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+
+async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
+  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as T;
+}
+
+const pinned = (page: Page) => page.locator('page-information-pinned');
+const titlesIn = (screen: ReturnType<Page['locator']>): Promise<string[]> =>
+  screen.locator('.information-row .title').evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+
+describe('pinned posts', () => {
+  let h: Harness;
+  let catalogue: Record<string, string>;
+  let userSites: string[];
+  let token: string;
+
+  const pinnedOf = async (sites: string[]): Promise<Post[]> =>
+    (
+      await api<{ entries: Post[] }>(
+        h,
+        `/content?page=1&limit=100${sites.map((site) => `&filter=site&value=${site}`).join('')}` +
+          '&filter=isPinned&value=true&orderBy=lastUpdate&orderDesc=true',
+        token,
+      )
+    ).entries;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    catalogue = await api<Record<string, string>>(h, '/site');
+    const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
+      login: DEMO.email,
+      password: DEMO.password,
+      platform: 'web',
+      uuid: 'e2e-check',
+    });
+    token = login.accessToken;
+    userSites = login.user.site;
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('shows the pinned posts of all own sites, opens one, and keeps the list on the way back', async () => {
+    const expected = await pinnedOf(userSites);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected.every((post) => post.isPinned === true)).toBe(true);
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
+
+    await page.locator('page-information-list .pinned-button').click();
+    await pinned(page).waitFor({ state: 'visible' });
+    expect((await pinned(page).locator('ion-title').textContent())?.trim()).toBe('Beiträge deiner Standorte');
+    expect(await pinned(page).locator('ion-title').innerText()).toBe('BEITRÄGE DEINER STANDORTE');
+    await expect.poll(() => titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
+    expect(await pinned(page).locator('ion-header ion-button').count()).toBe(0);
+
+    const loads = recordRequests(page, 'GET', '/content');
+    await pinned(page).locator('.information-row').first().click();
+    await page.locator('page-information-detail').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('page-information-detail').textContent()).toContain(expected[0].title ?? '');
+    await page.locator('page-information-detail ion-back-button').click();
+    await page.locator('page-information-detail').waitFor({ state: 'detached' });
+    expect(await stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
+    expect(await titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
+    expect(loads).toHaveLength(0);
+
+    await pinned(page).locator('ion-back-button').click();
+    await pinned(page).waitFor({ state: 'detached' });
+    expect(await stack(page)).toEqual(['page-information-list']);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('after choosing a site shows only that site’s pinned posts, titled with the site', async () => {
+    const perSite = await Promise.all(userSites.map(async (key) => ({ key, posts: await pinnedOf([key]) })));
+    const all = await pinnedOf(userSites);
+    const chosen = perSite.find((entry) => entry.posts.length > 0 && entry.posts.length < all.length) ?? perSite[0];
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
+
+    await page.locator('page-information-list .site-button').click();
+    const sorted = [...userSites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await page
+      .locator('ion-popover page-site-popover ion-item')
+      .nth(sorted.indexOf(chosen.key) + 1)
+      .click();
+    const listTitle = page.locator('page-information-list ion-title');
+    await expect
+      .poll(() => listTitle.textContent().then((text) => text?.trim()))
+      .toBe(`Beiträge ${catalogue[chosen.key]}`);
+    await page.waitForLoadState('networkidle');
+
+    await page.locator('page-information-list .pinned-button').click();
+    await pinned(page).waitFor({ state: 'visible' });
+    expect((await pinned(page).locator('ion-title').textContent())?.trim()).toBe(`Beiträge ${catalogue[chosen.key]}`);
+    if (chosen.posts.length === 0) {
+      await pinned(page).getByText('Keine Informationen vorhanden.').waitFor({ state: 'visible' });
+    } else {
+      await expect.poll(() => titlesIn(pinned(page))).toEqual(chosen.posts.map((post) => post.title ?? ''));
+    }
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+});

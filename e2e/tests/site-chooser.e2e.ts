@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { recordRequests } from '../helpers/account-screens';
+import { signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+interface Post {
+  _id: string;
+  title?: string;
+  site?: string[] | string;
+}
+
+const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+
+async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
+  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as T;
+}
+
+const list = (page: Page) => page.locator('page-information-list');
+const rowTitles = (page: Page): Promise<string[]> =>
+  list(page)
+    .locator('.information-row .title')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+const chooser = (page: Page) => page.locator('ion-popover page-site-popover');
+
+async function openChooser(page: Page): Promise<void> {
+  await list(page).locator('.site-button').click();
+  await chooser(page).locator('ion-item').first().waitFor({ state: 'visible' });
+}
+
+describe('site chooser', () => {
+  let h: Harness;
+  let catalogue: Record<string, string>;
+  let userSites: string[];
+  let token: string;
+
+  const postsOf = async (sites: string[]): Promise<Post[]> =>
+    (
+      await api<{ entries: Post[] }>(
+        h,
+        `/content?page=1&limit=100${sites.map((site) => `&filter=site&value=${site}`).join('')}` +
+          '&orderBy=lastUpdate&orderDesc=true',
+        token,
+      )
+    ).entries;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    catalogue = await api<Record<string, string>>(h, '/site');
+    const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
+      login: DEMO.email,
+      password: DEMO.password,
+      platform: 'web',
+      uuid: 'e2e-check',
+    });
+    token = login.accessToken;
+    userSites = login.user.site;
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('offers "Alle" and the own sites by key; a site narrows the list and the title, "Alle" restores both', async () => {
+    expect(userSites.length).toBeGreaterThan(1);
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const all = await postsOf(userSites);
+    await expect.poll(() => rowTitles(page)).toEqual(all.map((post) => post.title ?? ''));
+
+    await openChooser(page);
+    const sorted = [...userSites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const entries = await chooser(page)
+      .locator('ion-item')
+      .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
+    expect(entries).toEqual(['Alle', ...sorted.map((key) => catalogue[key] ?? '')]);
+
+    // The site with the fewest posts shows the narrowing most clearly.
+    const counts = await Promise.all(sorted.map(async (key) => ({ key, posts: await postsOf([key]) })));
+    const chosen = counts.filter((entry) => entry.posts.length > 0).sort((a, b) => a.posts.length - b.posts.length)[0];
+    expect(chosen.posts.length).toBeLessThan(all.length);
+    await chooser(page)
+      .locator('ion-item')
+      .nth(sorted.indexOf(chosen.key) + 1)
+      .click();
+    await chooser(page).waitFor({ state: 'detached' });
+    const title = list(page).locator('ion-title');
+    await expect.poll(() => title.textContent().then((text) => text?.trim())).toBe(`Beiträge ${catalogue[chosen.key]}`);
+    await expect.poll(() => rowTitles(page)).toEqual(chosen.posts.map((post) => post.title ?? ''));
+    const siteLines = await list(page)
+      .locator('.information-row .sites')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+    expect(siteLines.every((line) => line.split(',').includes(catalogue[chosen.key]))).toBe(true);
+
+    await openChooser(page);
+    await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
+    await expect.poll(() => title.textContent().then((text) => text?.trim())).toBe('Beiträge deiner Standorte');
+    await expect.poll(() => rowTitles(page)).toEqual(all.map((post) => post.title ?? ''));
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('a tap outside closes the chooser and changes nothing', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rowTitles(page).then((titles) => titles.length)).toBeGreaterThan(0);
+    const before = await rowTitles(page);
+    const loads = recordRequests(page, 'GET', '/content');
+
+    await openChooser(page);
+    await page.mouse.click(20, 800);
+    await chooser(page).waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    expect(loads).toHaveLength(0);
+    expect((await list(page).locator('ion-title').textContent())?.trim()).toBe('Beiträge deiner Standorte');
+    expect(await rowTitles(page)).toEqual(before);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+});
