@@ -417,6 +417,34 @@ describe('RequestService', () => {
       expect(service.pendingRequestsAfterRefresh).toEqual([]);
     });
 
+    it('repeats a request refused with the old token after the refresh has ended, without refreshing again', async () => {
+      const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
+      const late = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
+      const slow = http.expectOne(`${API}/content/b`);
+      answer(http.expectOne(`${API}/content/a`), expired);
+      await settle();
+      answer(expectRefresh(), tokens);
+      await settle();
+      const repeatOfFirst = http.expectOne(`${API}/content/a`);
+
+      // The answer to b, sent with the token the refresh has just replaced, arrives only now.
+      answer(slow, expired);
+      await settle();
+      http.expectNone(`${API}/authentication/refresh`);
+      const repeatOfLate = http.expectOne(`${API}/content/b`);
+      expect(repeatOfLate.request.headers.get('Authorization')).toBe('Bearer access-1');
+
+      answer(repeatOfFirst, json(200, { n: 'a' }));
+      answer(repeatOfLate, json(200, { n: 'b' }));
+      await settle();
+      expect([first.outcome, late.outcome]).toEqual([
+        { settled: true, value: { n: 'a' }, failed: false },
+        { settled: true, value: { n: 'b' }, failed: false },
+      ]);
+      expect(store.get('info_refreshToken')).toBe('refresh-1');
+      expect(lost).toBe(0);
+    });
+
     it('lets a request that failed otherwise during a refresh fail at once', async () => {
       const first = track(service.send(CONTENT));
       const other = track(service.send({ method: 'get', url: '/user', authorization: true }));
