@@ -1,11 +1,14 @@
 /**
  * What the bench injects into every page it measures, the app and the reference alike, before any of the page's
  * own scripts run. It records long tasks from the start and notes when the elements named by the selectors are
- * first painted: each animation frame it checks whether every one of them is on screen (inside the viewport, with
- * text or a field, not hidden by `visibility`, `display` or a zero opacity of an ancestor, custom elements
- * hydrated); in the first frame where they are, it takes the time in a task posted from the frame callback, which
- * runs once that frame's rendering is done. The work per frame is a few `querySelector` calls, the same for both
- * pages.
+ * first painted: inside the viewport, with text or a field, not hidden by `visibility`, `display` or a zero opacity
+ * of an ancestor, Ionic elements on the way hydrated.
+ *
+ * Each animation frame it makes only checks that need no layout (the elements exist, their Ionic ancestors are
+ * hydrated, no page is marked invisible); once those pass, it measures boxes and visibility in a task posted from
+ * the frame callback, which runs after that frame's rendering, when layout is clean, so the probe forces no extra
+ * layout on the page it measures. The paint time is the moment of that task; a failed check waits for the next
+ * frame.
  *
  * Browser-side code is kept as source text: the TypeScript loader wraps functions in name helpers that do not
  * exist in the page, so a serialised function would fail there.
@@ -33,28 +36,46 @@ export function probeScript(selectors: readonly string[]): string {
   } catch (e) {
     // no long-task timing in this browser: the list stays empty
   }
+  function ready(element) {
+    for (var node = element; node; node = node.parentNode || node.host) {
+      if (node.nodeType !== 1) continue;
+      if (node.localName.indexOf('ion-') === 0 && !node.classList.contains('hydrated')) return false;
+      if (node.classList.contains('ion-page-invisible')) return false;
+    }
+    return true;
+  }
   function shown(element) {
-    if (element.localName.indexOf('-') >= 0 && !element.classList.contains('hydrated')) return false;
     var box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) return false;
     if (element.localName !== 'input' && (element.textContent || '').trim() === '') return false;
     return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   }
+  function elements() {
+    var found = [];
+    for (var i = 0; i < selectors.length; i++) {
+      var element = document.querySelector(selectors[i]);
+      if (element === null) return null;
+      found.push(element);
+    }
+    return found;
+  }
   function check(frame) {
-    var all = selectors.every(function (selector) {
-      var element = document.querySelector(selector);
-      return element !== null && shown(element);
-    });
-    if (!all) {
+    var found = elements();
+    if (found === null || !found.every(ready)) {
       requestAnimationFrame(check);
       return;
     }
-    state.frame = frame;
     var channel = new MessageChannel();
     channel.port1.onmessage = function () {
-      state.paint = performance.now();
       channel.port1.close();
+      var now = elements();
+      if (now !== null && now.every(ready) && now.every(shown)) {
+        state.frame = frame;
+        state.paint = performance.now();
+      } else {
+        requestAnimationFrame(check);
+      }
     };
     channel.port2.postMessage(null);
   }

@@ -18,6 +18,7 @@ import { repoRoot, wwwDir } from '../e2e/helpers/paths';
 import { BenchBackend } from './backend';
 import { COLLECT_TIMINGS, probeScript, type ProbeState } from './probe';
 import { referencePage } from './reference';
+import { summarizeProfile, type ProfileSummary } from './profile';
 import { rounded, summarize, type Summary } from './stats';
 
 const DEMO_EMAIL = 'demo@velmora.example';
@@ -76,8 +77,17 @@ interface Timings {
   resources: Resource[];
 }
 
+interface MainThread {
+  task: number;
+  script: number;
+  recalcStyle: number;
+  layout: number;
+}
+
 interface LoadRun {
   kind: Kind;
+  /** Main-thread time up to the moment the paint was noticed (at most one polling interval after it). */
+  mainThread: MainThread;
   /** Navigation start to the first frame that showed the awaited elements, in ms. */
   paint: number;
   timings: Timings;
@@ -159,10 +169,25 @@ function contextOptions(baseUrl: string, session?: StoredSession): BrowserContex
   };
 }
 
-async function heapMB(cdp: CDPSession): Promise<number> {
+async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
-  return used / (1024 * 1024);
+  return metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+}
+
+async function heapMB(cdp: CDPSession): Promise<number> {
+  return (await metric(cdp, 'JSHeapUsedSize')) / (1024 * 1024);
+}
+
+/** Main-thread time so far by kind of work, in ms (the browser's own counters). */
+async function mainThread(cdp: CDPSession): Promise<MainThread> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const ms = (name: string): number => Math.round((metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000);
+  return {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    recalcStyle: ms('RecalcStyleDuration'),
+    layout: ms('LayoutDuration'),
+  };
 }
 
 /** A fresh context with the probe, throttled, navigated; resolves once the awaited elements were painted. */
@@ -172,6 +197,7 @@ async function openPage(
   kind: Kind,
   session: StoredSession,
   throttling: number,
+  beforeNavigation?: (cdp: CDPSession) => Promise<void>,
 ): Promise<{ page: Page; cdp: CDPSession; errors: string[]; close: () => Promise<void> }> {
   const spec = PAGES[kind];
   const context = await browser.newContext(contextOptions(baseUrl, spec.session ? session : undefined));
@@ -185,6 +211,7 @@ async function openPage(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  await beforeNavigation?.(cdp);
   await page.goto(spec.path, { waitUntil: 'commit' });
   await page.waitForFunction('window.__bench && window.__bench.paint !== null', undefined, {
     polling: 100,
@@ -197,8 +224,15 @@ async function loadRun(browser: Browser, baseUrl: string, kind: Kind, session: S
   const spec = PAGES[kind];
   const { page, cdp, errors, close } = await openPage(browser, baseUrl, kind, session, THROTTLING);
   try {
+    const work = await mainThread(cdp);
     const timings = (await page.evaluate(COLLECT_TIMINGS)) as Timings;
-    const run: LoadRun = { kind, paint: timings.probe.paint ?? Number.NaN, timings, consoleErrors: errors };
+    const run: LoadRun = {
+      kind,
+      paint: timings.probe.paint ?? Number.NaN,
+      mainThread: work,
+      timings,
+      consoleErrors: errors,
+    };
     if (spec.rows && spec.titles) {
       await page.waitForFunction(
         `document.querySelectorAll(${JSON.stringify(spec.rows)}).length >= ${POSTS}`,
@@ -284,6 +318,21 @@ async function refreshRuns(
     }
   }
   return samples;
+}
+
+/** One more stored-session start of the app (not counted) under the sampling profiler, up to the first row. */
+async function profiledStart(browser: Browser, baseUrl: string, session: StoredSession): Promise<ProfileSummary> {
+  const { cdp, close } = await openPage(browser, baseUrl, 'app', session, THROTTLING, async (session) => {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+  });
+  try {
+    const { profile } = await cdp.send('Profiler.stop');
+    return summarizeProfile(profile);
+  } finally {
+    await close();
+  }
 }
 
 interface FileSize {
@@ -379,6 +428,9 @@ function phases(runs: LoadRun[]): Record<string, Summary> {
     longTaskMsBeforePaint: pick((run) =>
       run.timings.probe.longTasks.filter((t) => t.start < run.paint).reduce((sum, t) => sum + t.duration, 0),
     ),
+    mainThreadTaskBeforePaint: pick((run) => run.mainThread.task),
+    mainThreadScriptBeforePaint: pick((run) => run.mainThread.script),
+    mainThreadStyleAndLayoutBeforePaint: pick((run) => run.mainThread.recalcStyle + run.mainThread.layout),
     longestTaskBeforePaint: pick((run) =>
       Math.max(0, ...run.timings.probe.longTasks.filter((t) => t.start < run.paint).map((t) => t.duration)),
     ),
@@ -457,6 +509,8 @@ async function main(): Promise<void> {
       throw new Error(`in ${mismatched} runs the app and the reference did not show the same ${POSTS} titles`);
     }
 
+    log('bench: profiling one start ...');
+    const profile = await profiledStart(browser, origin, session);
     log('bench: pull-to-refresh ...');
     const refreshUnthrottled = await refreshRuns(browser, origin, session, 1, 3, 3);
     const refreshThrottled = await refreshRuns(browser, origin, session, THROTTLING, 2, 2);
@@ -528,6 +582,7 @@ async function main(): Promise<void> {
       startLoginMs: loginStart,
       phasesMs: { app: appPhases, reference: referencePhases },
       appWaterfallBeforePaint: waterfall(app, origin),
+      appCpuProfileToFirstRow: profile,
       initialAssets: {
         indexHtml: { ...indexTotal, list: indexFiles },
         loadedBeforeFirstRow: { ...startTotal, list: startFiles },
@@ -554,8 +609,13 @@ async function main(): Promise<void> {
       row(summaryRow('ratio app / reference (per pair)', ratio, '×'), widths),
       row(summaryRow('fresh start → login screen (ms)', loginStart, ''), widths),
       row(summaryRow('app: list request starts at (ms)', appPhases['listRequestStart'], ''), widths),
+      row(summaryRow('reference: list request starts at (ms)', referencePhases['listRequestStart'], ''), widths),
       row(summaryRow('app: list response → first row (ms)', appPhases['listResponseToPaint'], ''), widths),
-      row(summaryRow('app: long tasks before first row (ms)', appPhases['longTaskMsBeforePaint'], ''), widths),
+      row(summaryRow('reference: list response → first row (ms)', referencePhases['listResponseToPaint'], ''), widths),
+      row(summaryRow('app: main thread busy to first row (ms)', appPhases['mainThreadTaskBeforePaint'], ''), widths),
+      row(summaryRow('  of it script (ms)', appPhases['mainThreadScriptBeforePaint'], ''), widths),
+      row(summaryRow('  of it style and layout (ms)', appPhases['mainThreadStyleAndLayoutBeforePaint'], ''), widths),
+      row(summaryRow('reference: main thread busy (ms)', referencePhases['mainThreadTaskBeforePaint'], ''), widths),
       row(summaryRow('JS heap after list, app (MB)', heap, ''), widths),
       row(summaryRow('JS heap after list, app, after GC (MB)', heapAfterGc, ''), widths),
       row(summaryRow('JS heap after list, reference (MB)', referenceHeap, ''), widths),
@@ -567,6 +627,14 @@ async function main(): Promise<void> {
       `JS+CSS before first row: ${startTotal.files} files, ${kib(startTotal.raw)} raw, ${kib(startTotal.gzip)} gzip`,
       `JS+CSS before login screen: ${loginTotal.files} files, ${kib(loginTotal.raw)} raw, ${kib(loginTotal.gzip)} gzip`,
       `JS+CSS named by index.html: ${indexTotal.files} files, ${kib(indexTotal.raw)} raw, ${kib(indexTotal.gzip)} gzip`,
+      '',
+      'App requests before the first row (median start–end, ms):',
+      ...waterfall(app, origin)
+        .filter((w) => !w.resource.startsWith('/media/'))
+        .map((w) => `  ${w.start.toFixed(0).padStart(6)} –${w.end.toFixed(0).padStart(6)}  ${w.resource}`),
+      '',
+      `CPU profile of one start to the first row (${profile.totalMs} ms sampled), self time by script:`,
+      ...profile.byScript.slice(0, 8).map((share) => `  ${share.selfMs.toFixed(0).padStart(6)} ms  ${share.name}`),
       '',
       'Targets:',
       ...Object.entries(targets).map(
