@@ -46,18 +46,20 @@ export class OrderByPipe implements PipeTransform {
       return input;
     }
     const copy: unknown[] = [...input];
-    const keys = typeof config === 'string' ? [config] : config;
-    if (keys.length === 1) {
+    const keys: readonly unknown[] = typeof config === 'string' ? [config] : Array.isArray(config) ? config : ['+'];
+    if (keys.length === 1 && typeof keys[0] === 'string') {
       const key = keys[0];
       if (SELF_KEYS.includes(key)) {
-        copy.sort(compareElements);
-        return key === '-' ? copy.reverse() : copy;
+        // Descending is the ascending order turned round (absent elements first), with equal elements still in
+        // input order.
+        return stableSort(copy, key === '-' ? (x, y) => compareElements(y, x) : compareElements);
       }
-      const order = propertyOrder(key);
-      return copy.sort(order);
+      return stableSort(copy, propertyOrder(key));
     }
-    const orders = keys.filter((key) => !SELF_KEYS.includes(key)).map(propertyOrder);
-    return copy.sort((x, y) => {
+    const orders = keys
+      .filter((key): key is string => typeof key === 'string' && !SELF_KEYS.includes(key))
+      .map(propertyOrder);
+    return stableSort(copy, (x, y) => {
       for (const order of orders) {
         const result = order(x, y);
         if (result !== 0) {
@@ -67,6 +69,16 @@ export class OrderByPipe implements PipeTransform {
       return 0;
     });
   }
+}
+
+/**
+ * Sorts by position rather than by element: the built-in sort moves absent elements to the end without asking the
+ * order, whereas here an absent element takes part like any other (as 0 under a property key, first under "-").
+ */
+function stableSort(list: unknown[], order: Order): unknown[] {
+  const positions = list.map((_, index) => index);
+  positions.sort((i, j) => order(list[i], list[j]) || i - j);
+  return positions.map((index) => list[index]);
 }
 
 type Order = (x: unknown, y: unknown) => number;

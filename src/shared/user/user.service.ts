@@ -46,14 +46,17 @@ export class UserService {
       throw new RequestErrorModel();
     }
     this.user = reply.user;
-    await this.session.set('info_logged_in', 'true');
-    await this.session.set('info_userId', String(reply.id));
-    await this.session.set('info_userSites', JSON.stringify(reply.user?.site ?? []));
-    await this.session.set('info_tokenType', reply.tokenType);
-    await this.session.set('info_accessToken', reply.accessToken);
-    await this.session.set('info_refreshToken', reply.refreshToken);
-    // The platform's long date form: weekday, month, day, year, time, offset from UTC and zone name.
-    await this.session.set('info_tokenTime', new Date().toString());
+    // The store persists its writes in call order, so they are issued at once and awaited together.
+    await Promise.all([
+      this.session.set('info_logged_in', 'true'),
+      this.session.set('info_userId', String(reply.id)),
+      this.session.set('info_userSites', JSON.stringify(reply.user?.site ?? [])),
+      this.session.set('info_tokenType', reply.tokenType),
+      this.session.set('info_accessToken', reply.accessToken),
+      this.session.set('info_refreshToken', reply.refreshToken),
+      // The platform's long date form: weekday, month, day, year, time, offset from UTC and zone name.
+      this.session.set('info_tokenTime', new Date().toString()),
+    ]);
     return reply;
   }
 
@@ -83,9 +86,7 @@ export class UserService {
    */
   async logout(): Promise<unknown> {
     const result = await this.request.send({ method: 'post', url: '/authentication/logout', authorization: true });
-    for (const key of LOGOUT_KEYS) {
-      await this.session.remove(key);
-    }
+    await Promise.all(LOGOUT_KEYS.map((key) => this.session.remove(key)));
     return result;
   }
 
