@@ -81,11 +81,13 @@ export class RequestService {
   /** Sends the request once and answers its failure: token refresh and repeat, lost session, missing object. */
   async tryOrRefresh<T = unknown>(params: RequestParams): Promise<T | undefined> {
     this.pendingRequests++;
+    // The token this request goes out with: a refresh that ends before its answer arrives replaces it.
+    const sentWith = this.session.get('info_accessToken');
     try {
       try {
         return await this.sendRequest<T>(params);
       } catch (res: unknown) {
-        return await this.answerFailure<T>(params, res);
+        return await this.answerFailure<T>(params, res, sentWith);
       }
     } finally {
       this.pendingRequests--;
@@ -169,10 +171,13 @@ export class RequestService {
     return buildFilterURI(pager);
   }
 
-  private async answerFailure<T>(params: RequestParams, res: unknown): Promise<T | undefined> {
+  private async answerFailure<T>(params: RequestParams, res: unknown, sentWith: string | null): Promise<T | undefined> {
     const failure = typeof res === 'object' && res !== null ? (res as RequestErrorModel) : undefined;
     if (failure?.error === 'token_expired') {
-      return this.tokenRequested ? this.waitForRefresh<T>(params) : this.refreshAndRepeat<T>(params);
+      if (this.tokenRequested) return this.waitForRefresh<T>(params);
+      // Refused with a token that a refresh has replaced meanwhile: the new token is there, go once more with it.
+      if (params.authorization && sentWith !== this.session.get('info_accessToken')) return this.repeat<T>(params);
+      return this.refreshAndRepeat<T>(params);
     }
     if (failure?.status === 404 && 'error' in failure && LOST_SESSION_CODES.includes(failure.error ?? null)) {
       await this.loseSession();
