@@ -76,13 +76,26 @@ function isGroup(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Deferred lookup; a key that no dictionary holds, or a failed lookup, gives undefined. */
+/**
+ * Deferred lookup of a dotted key; a key that no dictionary holds, or a failed lookup, gives undefined. Only the
+ * first part goes to the translation facility; the rest steps into its groups by their own members, because the
+ * facility would follow a code or parameter such as "constructor" or "toString" into the object prototype and
+ * answer with what it finds there.
+ */
 async function lookup(translate: TranslateService, key: string): Promise<unknown> {
+  const [head, ...rest] = key.split('.');
+  let value: unknown;
   try {
-    const value: unknown = await firstValueFrom(translate.get(key));
-    // ngx-translate answers a key that no dictionary holds with the key itself.
-    return value === key ? undefined : value;
+    value = await firstValueFrom(translate.get(head));
   } catch {
     return undefined;
   }
+  // The facility answers a key that no dictionary holds with the key itself.
+  if (value === head) {
+    return undefined;
+  }
+  for (const part of rest) {
+    value = isGroup(value) && Object.hasOwn(value, part) ? value[part] : undefined;
+  }
+  return value;
 }
