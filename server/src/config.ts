@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the repository, for the defaults of the data and web folders. */
+export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+/** Folder of the committed demo media that seeding copies into the data folder. */
+export const seedMediaDir = path.join(repoRoot, 'server', 'seed', 'media');
+
+export interface BackendConfig {
+  /** Database file, media uploads (`media/`) and mail outbox (`outbox/`). */
+  dataDir: string;
+  /** The web build served at `/`; may be missing (then `/` explains how to build it). */
+  wwwDir: string;
+  /** Lifetime of an access token, in seconds. */
+  accessTokenTtl: number;
+  /** Lifetime of a refresh token, in seconds. */
+  refreshTokenTtl: number;
+  /** Lifetime of a password reset link, in seconds. */
+  resetTokenTtl: number;
+  /** Address of this backend as users reach it; the base of the links in mails. */
+  publicUrl: string;
+  /** Sender of the mails in the outbox. */
+  mailFrom: string;
+  /** One log line per request on stdout. */
+  logger: boolean;
+  /** Current time in milliseconds; tests replace it to let tokens expire. */
+  now: () => number;
+}
+
+export interface ListenConfig {
+  host: string;
+  port: number;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Reads the settings from the environment; throws on a value that makes no sense. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig & ListenConfig {
+  const host = env['HOST'] || '127.0.0.1';
+  const port = env['PORT'] === '0' ? 0 : positiveInt(env, 'PORT', 8100);
+  if (port > 65535) throw new Error(`PORT must lie between 1 and 65535, not "${port}"`);
+  const publicUrl = (env['PUBLIC_URL'] || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env['DATA_DIR'] || path.join(repoRoot, '.data')),
+    wwwDir: path.resolve(env['WWW_DIR'] || path.join(repoRoot, 'www')),
+    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 900),
+    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 2592000),
+    resetTokenTtl: positiveInt(env, 'RESET_TOKEN_TTL', 3600),
+    publicUrl,
+    mailFrom: env['MAIL_FROM'] || 'Velmora Informations App <no-reply@velmora.example>',
+    logger: env['LOG_REQUESTS'] !== 'false',
+    now: () => Date.now(),
+  };
+}

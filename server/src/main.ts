@@ -1,0 +1,47 @@
+import { buildApp } from './app.ts';
+import { configFromEnv } from './config.ts';
+import { openDatabase } from './db.ts';
+import { seedDemo } from './seed.ts';
+
+/** Starts the backend: seeds the demo data on the first start in DATA_DIR, then listens. */
+async function main(): Promise<void> {
+  const config = configFromEnv();
+
+  const db = openDatabase(config.dataDir);
+  try {
+    const seeded = await seedDemo(db, config.dataDir);
+    if (seeded.seeded) {
+      process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
+    }
+  } finally {
+    db.close();
+  }
+
+  const app = await buildApp(config);
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write(`${signal} received, closing\n`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`closing failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  process.stdout.write(`Backend listening on http://${host}:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

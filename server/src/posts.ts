@@ -1,0 +1,213 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { mediaDir, type Db } from './db.ts';
+import { newId } from './secrets.ts';
+
+export interface FileEntry {
+  type: string;
+  path: string;
+  mimetype: string;
+}
+
+/** One post as the API sends it. `files` and `images` are left out when the post has none stored. */
+export interface PostRecord {
+  _id: string;
+  alias: string;
+  creationDate: string;
+  creator: string;
+  deactivated: boolean;
+  description: string;
+  files?: FileEntry[];
+  images?: FileEntry[];
+  language: string;
+  lastUpdate: string;
+  position: number;
+  readyForActivation: boolean;
+  site: string[] | string;
+  text: string;
+  title: string;
+  isPinned: boolean;
+}
+
+export interface PostRow {
+  id: string;
+  alias: string;
+  creation_date: string;
+  creator: string;
+  deactivated: number;
+  description: string;
+  files: string | null;
+  images: string | null;
+  language: string;
+  last_update: string;
+  position: number;
+  ready_for_activation: number;
+  site: string;
+  text: string;
+  title: string;
+  is_pinned: number;
+}
+
+export const postRecord = (row: PostRow): PostRecord => ({
+  _id: row.id,
+  alias: row.alias,
+  creationDate: row.creation_date,
+  creator: row.creator,
+  deactivated: row.deactivated === 1,
+  description: row.description,
+  ...(row.files === null ? {} : { files: JSON.parse(row.files) as FileEntry[] }),
+  ...(row.images === null ? {} : { images: JSON.parse(row.images) as FileEntry[] }),
+  language: row.language,
+  lastUpdate: row.last_update,
+  position: row.position,
+  readyForActivation: row.ready_for_activation === 1,
+  site: JSON.parse(row.site) as string[] | string,
+  text: row.text,
+  title: row.title,
+  isPinned: row.is_pinned === 1,
+});
+
+/** A media file to copy into the data folder: its source, and the type and MIME type to record. */
+export interface MediaSource {
+  source: string;
+  type: string;
+  mimetype: string;
+}
+
+export interface NewPost {
+  id?: string;
+  title: string;
+  description: string;
+  text: string;
+  site: string[] | string;
+  lastUpdate: string;
+  creationDate?: string;
+  creator?: string;
+  alias?: string;
+  language?: string;
+  position?: number;
+  isPinned?: boolean;
+  deactivated?: boolean;
+  readyForActivation?: boolean;
+  /** Absent: the post is stored without the field. */
+  images?: MediaSource[];
+  files?: MediaSource[];
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.zip': 'application/zip',
+};
+
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  '.jpg': 'image',
+  '.jpeg': 'image',
+  '.png': 'image',
+  '.gif': 'image',
+  '.webp': 'image',
+  '.pdf': 'pdf',
+  '.doc': 'word',
+  '.docx': 'word',
+  '.xls': 'excel',
+  '.xlsx': 'excel',
+  '.ppt': 'ppoint',
+  '.pptx': 'ppoint',
+  '.mp4': 'video',
+  '.m4v': 'video',
+  '.mov': 'video',
+};
+
+export const mimetypeFor = (file: string): string =>
+  MIME_BY_EXTENSION[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+export const typeFor = (file: string): string => TYPE_BY_EXTENSION[path.extname(file).toLowerCase()] ?? 'file';
+
+/** A file name that is safe as one path segment on disk and in a URL. */
+export function safeFileName(name: string): string {
+  const base = path.basename(name).normalize('NFC');
+  const cleaned = base.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '');
+  return cleaned.slice(-100) || 'datei';
+}
+
+/** Copies a media file to `media/<random id>/<name>` of the data folder and gives its entry. */
+export function storeMedia(dataDir: string, media: MediaSource): FileEntry {
+  const stat = fs.statSync(media.source, { throwIfNoEntry: false });
+  if (!stat?.isFile()) throw new Error(`media file not found: ${media.source}`);
+  const dir = crypto.randomBytes(12).toString('hex');
+  const name = safeFileName(media.source);
+  fs.mkdirSync(path.join(mediaDir(dataDir), dir), { recursive: true });
+  fs.copyFileSync(media.source, path.join(mediaDir(dataDir), dir, name));
+  return { type: media.type, path: `media/${dir}/${name}`, mimetype: media.mimetype };
+}
+
+export const slug = (title: string): string =>
+  title
+    .toLowerCase()
+    .replace(/ä/g, 'ae')
+    .replace(/ö/g, 'oe')
+    .replace(/ü/g, 'ue')
+    .replace(/ß/g, 'ss')
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80);
+
+export const siteKeys = (site: string[] | string): string[] => [...new Set(Array.isArray(site) ? site : [site])];
+
+/** Stores a post with its media; gives its id. The caller has checked the fields. */
+export function insertPost(db: Db, dataDir: string, post: NewPost, shared?: Map<string, FileEntry>): string {
+  const id = post.id ?? newId();
+  const store = (media: MediaSource): FileEntry => {
+    // Bulk posts share one copy of each file.
+    if (!shared) return storeMedia(dataDir, media);
+    const key = `${media.source}|${media.type}|${media.mimetype}`;
+    let entry = shared.get(key);
+    if (!entry) shared.set(key, (entry = storeMedia(dataDir, media)));
+    return entry;
+  };
+  const images = post.images?.map(store);
+  const files = post.files?.map(store);
+  const lastUpdate = new Date(post.lastUpdate).toISOString();
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO posts (id, alias, creation_date, creator, deactivated, description, files, images, language,
+         last_update, position, ready_for_activation, site, text, title, is_pinned)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      post.alias ?? slug(post.title),
+      new Date(post.creationDate ?? post.lastUpdate).toISOString(),
+      post.creator ?? 'Redaktion',
+      post.deactivated ? 1 : 0,
+      post.description,
+      files === undefined ? null : JSON.stringify(files),
+      images === undefined ? null : JSON.stringify(images),
+      post.language ?? 'de',
+      lastUpdate,
+      post.position ?? 0,
+      post.readyForActivation === false ? 0 : 1,
+      JSON.stringify(post.site),
+      post.text,
+      post.title,
+      post.isPinned ? 1 : 0,
+    );
+    const link = db.prepare('INSERT INTO post_sites (post_id, site_key) VALUES (?, ?)');
+    for (const key of siteKeys(post.site)) link.run(id, key);
+  })();
+  return id;
+}
