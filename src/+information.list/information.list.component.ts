@@ -62,7 +62,10 @@ export class InformationListComponent extends InformationRows implements PushTar
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: once the record is there, the log-out button follows from it.
-      this.userService.account().catch(() => undefined);
+      this.userService.account().then(
+        () => this.changed(),
+        () => undefined,
+      );
     }
     void this.pushRegistration.setup(this);
   }
@@ -120,6 +123,7 @@ export class InformationListComponent extends InformationRows implements PushTar
         load.end();
         this.loading = this.loads.loading;
         event.target.complete();
+        this.changed();
       });
   }
 
@@ -189,7 +193,10 @@ export class InformationListComponent extends InformationRows implements PushTar
     const change = ++this.siteTitleChanges;
     this.translate.get('ofYourSites').subscribe({
       next: (text: unknown) => {
-        if (change === this.siteTitleChanges && typeof text === 'string') this.siteTitle = text;
+        if (change === this.siteTitleChanges && typeof text === 'string') {
+          this.siteTitle = text;
+          this.changed();
+        }
       },
       error: () => undefined,
     });
@@ -198,6 +205,15 @@ export class InformationListComponent extends InformationRows implements PushTar
   private setSiteTitle(title: string): void {
     this.siteTitle = title;
     this.siteTitleChanges++;
+    this.changed();
+  }
+
+  /**
+   * Asks for the next redraw after a change that no template event caused (a reply, a looked-up text), so the screen
+   * follows it whether or not zone.js drives change detection.
+   */
+  private changed(): void {
+    this.changeDetector.markForCheck();
   }
 
   private redraw(): void {

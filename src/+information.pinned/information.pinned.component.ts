@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input } from '@angular/core';
 import { RefresherCustomEvent } from '@ionic/angular';
 
 import { InformationRows } from '../+information.list/information-rows';
@@ -39,6 +39,7 @@ export class InformationPinnedComponent extends InformationRows {
     private readonly session: SessionStore,
     siteService: SiteService,
     settings: Settings,
+    private readonly changeDetector: ChangeDetectorRef,
   ) {
     super(siteService, settings);
   }
@@ -66,6 +67,7 @@ export class InformationPinnedComponent extends InformationRows {
       .finally(() => {
         load.end();
         this.loading = this.loads.loading;
+        this.changed();
       });
   }
 
@@ -85,10 +87,19 @@ export class InformationPinnedComponent extends InformationRows {
         load.end();
         this.loading = this.loads.loading;
         event.target.complete();
+        this.changed();
       });
   }
 
   goToDetail(record: InformationModel): void {
     void this.navigation.push(InformationDetailComponent, { id: record._id });
+  }
+
+  /**
+   * Asks for the next redraw once a reply has changed the screen, whether or not zone.js drives change detection.
+   * This is ordinary scheduling, not the immediate redraw of the list screen.
+   */
+  private changed(): void {
+    this.changeDetector.markForCheck();
   }
 }
