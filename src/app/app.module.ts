@@ -1,5 +1,11 @@
 import { HttpClient, provideHttpClient } from '@angular/common/http';
-import { inject, NgModule, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  inject,
+  NgModule,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
@@ -40,6 +46,8 @@ import { translateLoaderFactory } from './translate-loader';
   imports: [BrowserModule, FormsModule, TranslatePipe, ...IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // Screens update their fields in promise callbacks; zone.js redraws after each of them.
+    provideZoneChangeDetection({ eventCoalescing: true }),
     // iOS look everywhere, arrow-only back controls, no extra space for the status bar above the title bars.
     provideIonicAngular({ mode: 'ios', backButtonText: '', statusTap: false, swipeBackEnabled: false }),
     provideHttpClient(),
