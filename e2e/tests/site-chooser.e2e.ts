@@ -113,7 +113,8 @@ describe('site chooser', () => {
     const loads = recordRequests(page, 'GET', '/content');
 
     await openChooser(page);
-    await page.mouse.click(20, 800);
+    // A tap on the dimmed area below the chooser, once the chooser has settled in place.
+    await page.locator('ion-popover ion-backdrop').click({ position: { x: 20, y: 780 } });
     await chooser(page).waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
     expect(loads).toHaveLength(0);
