@@ -99,8 +99,12 @@ interface LoadRun {
 
 interface RefreshSample {
   throttling: number;
-  /** Dispatch of the refresh event to two frames after the refresher was completed, in ms. */
+  /** First touch to two frames after the list completed the refresher, in ms. */
   duration: number;
+  /** First touch to the refresher's `ionRefresh` (the pull and the release). */
+  releaseToRefresh: number;
+  /** `ionRefresh` to the list's completion of the refresher (the reload). */
+  refreshToComplete: number;
   longTasks: { start: number; duration: number }[];
   listRequestMs: number | null;
 }
@@ -258,34 +262,75 @@ async function loadRun(browser: Browser, baseUrl: string, kind: Kind, session: S
 }
 
 /**
- * Fires the list's pull-to-refresh the way the refresher does when released (its `ionRefresh` event, whose target
- * the list completes when the reload has settled) and measures up to two frames after that completion.
+ * Arms the measurement of one pull-to-refresh: notes when the refresher fires `ionRefresh` and when the list
+ * completes it (the list does so once the reload has settled). Gives the start time of the measurement.
  */
-const REFRESH = `(async function () {
+const ARM_REFRESH = `(function () {
   var refresher = document.querySelector('page-information-list ion-refresher');
   if (!refresher) throw new Error('the list has no refresher');
   var original = refresher.complete.bind(refresher);
-  var completed;
-  var done = new Promise(function (resolve) { completed = resolve; });
-  refresher.complete = function () { completed(performance.now()); return original(); };
-  var before = performance.getEntriesByType('resource').length;
-  var start = performance.now();
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: { complete: refresher.complete } }));
-  await done;
-  delete refresher.complete;
-  await new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); });
-  var end = performance.now();
+  var state = {
+    start: performance.now(),
+    refreshed: null,
+    completedAt: null,
+    end: null,
+    resourcesBefore: performance.getEntriesByType('resource').length
+  };
+  state.completed = new Promise(function (resolve) {
+    refresher.complete = function () {
+      state.completedAt = performance.now();
+      delete refresher.complete;
+      requestAnimationFrame(function () {
+        requestAnimationFrame(function () {
+          state.end = performance.now();
+          resolve();
+        });
+      });
+      return original();
+    };
+  });
+  refresher.addEventListener('ionRefresh', function () { state.refreshed = performance.now(); }, { once: true });
+  window.__benchRefresh = state;
+  return state.start;
+})()`;
+
+/** Waits for the completion of the armed refresh and the two frames after it; gives its figures and long tasks. */
+const FINISH_REFRESH = `(async function () {
+  var state = window.__benchRefresh;
+  var timeout = new Promise(function (resolve, reject) {
+    setTimeout(function () { reject(new Error('the pull started no refresh, or the list never completed it')); }, 20000);
+  });
+  await Promise.race([state.completed, timeout]);
+  var end = state.end;
   // long-task entries are delivered after their task
   await new Promise(function (resolve) { setTimeout(resolve, 300); });
-  var list = performance.getEntriesByType('resource').slice(before).filter(function (e) {
-    return e.name.indexOf('/api/v1/content') >= 0;
+  var list = performance.getEntriesByType('resource').slice(state.resourcesBefore).filter(function (e) {
+    return e.name.indexOf('/api/v1/content?') >= 0;
   });
   return {
-    duration: end - start,
-    longTasks: window.__bench.longTasks.filter(function (t) { return t.start < end && t.start + t.duration > start; }),
+    duration: end - state.start,
+    releaseToRefresh: state.refreshed - state.start,
+    refreshToComplete: state.completedAt - state.refreshed,
+    longTasks: window.__bench.longTasks.filter(function (t) { return t.start < end && t.start + t.duration > state.start; }),
     listRequestMs: list.length ? list[0].responseEnd - list[0].startTime : null
   };
 })()`;
+
+/**
+ * Pulls the list down with touch events through the DevTools protocol, as a finger would: down in the list, 300
+ * CSS pixels down in 30 steps of one frame, up; the refresher starts the reload when released past its threshold.
+ */
+async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
+  const x = PHONE_VIEWPORT.width / 2;
+  let y = 150;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 0; step < 30; step++) {
+    y += 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 async function refreshRuns(
   browser: Browser,
@@ -297,21 +342,21 @@ async function refreshRuns(
 ): Promise<RefreshSample[]> {
   const samples: RefreshSample[] = [];
   for (let p = 0; p < pages; p++) {
-    const { page, close } = await openPage(browser, baseUrl, 'app', session, throttling);
+    const { page, cdp, close } = await openPage(browser, baseUrl, 'app', session, throttling);
     try {
       await page.waitForFunction(
         `document.querySelectorAll('page-information-list .information-row').length >= ${POSTS}`,
         undefined,
-        {
-          polling: 100,
-          timeout: 60_000,
-        },
+        { polling: 100, timeout: 60_000 },
       );
       await sleep(1500);
       for (let r = 0; r < perPage; r++) {
-        const sample = (await page.evaluate(REFRESH)) as Omit<RefreshSample, 'throttling'>;
+        await page.evaluate(ARM_REFRESH);
+        await pullDown(page, cdp);
+        const sample = (await page.evaluate(FINISH_REFRESH)) as Omit<RefreshSample, 'throttling'>;
         samples.push({ throttling, ...sample });
-        await sleep(500);
+        // the refresher's closing transition
+        await sleep(800);
       }
     } finally {
       await close();
@@ -537,6 +582,7 @@ async function main(): Promise<void> {
         throttling: samples[0]?.throttling,
         samples: samples.length,
         duration: rounded(summarize(samples.map((s) => s.duration))),
+        reloadMs: rounded(summarize(samples.map((s) => s.refreshToComplete))),
         longestTaskMs: rounded(summarize(longest)),
         longTasksPerRefresh: rounded(summarize(samples.map((s) => s.longTasks.length))),
         listRequestMs: rounded(summarize(samples.map((s) => s.listRequestMs ?? Number.NaN).filter(Number.isFinite))),
@@ -620,9 +666,11 @@ async function main(): Promise<void> {
       row(summaryRow('JS heap after list, app, after GC (MB)', heapAfterGc, ''), widths),
       row(summaryRow('JS heap after list, reference (MB)', referenceHeap, ''), widths),
       row(summaryRow('refresh, unthrottled: longest task (ms)', unthrottled['longestTaskMs'] as Summary, ''), widths),
-      row(summaryRow('refresh, unthrottled: duration (ms)', unthrottled['duration'] as Summary, ''), widths),
+      row(summaryRow('refresh, unthrottled: touch → done (ms)', unthrottled['duration'] as Summary, ''), widths),
+      row(summaryRow('refresh, unthrottled: reload (ms)', unthrottled['reloadMs'] as Summary, ''), widths),
       row(summaryRow(`refresh, ${THROTTLING}×: longest task (ms)`, throttled['longestTaskMs'] as Summary, ''), widths),
-      row(summaryRow(`refresh, ${THROTTLING}×: duration (ms)`, throttled['duration'] as Summary, ''), widths),
+      row(summaryRow(`refresh, ${THROTTLING}×: touch → done (ms)`, throttled['duration'] as Summary, ''), widths),
+      row(summaryRow(`refresh, ${THROTTLING}×: reload (ms)`, throttled['reloadMs'] as Summary, ''), widths),
       '',
       `JS+CSS before first row: ${startTotal.files} files, ${kib(startTotal.raw)} raw, ${kib(startTotal.gzip)} gzip`,
       `JS+CSS before login screen: ${loginTotal.files} files, ${kib(loginTotal.raw)} raw, ${kib(loginTotal.gzip)} gzip`,
