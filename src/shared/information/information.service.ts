@@ -21,7 +21,7 @@ export class InformationService {
   async getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
     const reply = await this.request.send<ContentListReply>({
       method: 'get',
-      url: '/content' + this.request.buildFilterURI(pager),
+      url: '/content' + this.request.buildFilterURI(pager, true),
       authorization: true,
     });
     const entries = reply?.entries;
