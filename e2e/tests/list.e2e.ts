@@ -215,6 +215,48 @@ describe('information list', () => {
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
+  it('still loads after the access token expired: one refresh, then the request again', async () => {
+    h.backend.options.accessTokenTtl = 2;
+    await h.stopBackend();
+    await h.startBackend();
+    try {
+      const page = await h.newPage();
+      await signIn(page, DEMO.email, DEMO.password);
+      await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
+      const token = await page.evaluate(() => localStorage.getItem('info_accessToken'));
+      // Waits for the backend itself to refuse the stored token as expired.
+      await expect
+        .poll(
+          async () => {
+            const reply = await fetch(`${h.baseUrl}/api/v1/user/account`, {
+              headers: { Authorization: `Bearer ${token}` },
+            });
+            return ((await reply.json()) as { error?: string }).error;
+          },
+          { timeout: 10_000, interval: 250 },
+        )
+        .toBe('token_expired');
+
+      const refreshes = recordRequests(page, 'POST', '/authentication/refresh');
+      const loads = recordRequests(page, 'GET', '/content');
+      await page
+        .locator('page-information-list ion-refresher')
+        .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+      await expect.poll(() => loads.length).toBe(2);
+      await page.waitForLoadState('networkidle');
+      expect(refreshes).toHaveLength(1);
+      const statuses = await Promise.all(loads.map(async (request) => (await request.response())?.status()));
+      expect(statuses[1]).toBe(200);
+      expect(await page.evaluate(() => localStorage.getItem('info_accessToken'))).not.toBe(token);
+      expect(await rows(page).count()).toBe(demoPosts.length);
+      expect(unexpectedErrors(h.consoleErrors(page), [statuses[0] ?? 0])).toEqual([]);
+    } finally {
+      h.backend.options.accessTokenTtl = undefined;
+      await h.stopBackend();
+      await h.startBackend();
+    }
+  });
+
   /** Sites of the demo user, from its posts. */
   async function userPostsSites(harness: Harness): Promise<string[]> {
     const posts = await userPosts(harness, DEMO);
