@@ -76,7 +76,9 @@ function readIso8601(text: string): number | undefined {
   const mi = Number(minute);
   const s = Number(second);
   const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  const calendar = new Date(Date.UTC(y, mo, d));
+  // Date.UTC would take the years 0 to 99 as 1900 to 1999.
+  const calendar = new Date(0);
+  calendar.setUTCFullYear(y, mo, d);
   if (calendar.getUTCFullYear() !== y || calendar.getUTCMonth() !== mo || calendar.getUTCDate() !== d) {
     return undefined;
   }
