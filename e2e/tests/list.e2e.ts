@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -255,6 +259,45 @@ describe('information list', () => {
       await h.stopBackend();
       await h.startBackend();
     }
+  });
+
+  it('renders a full list of 100 posts, a 5 000-character title and a single-text site without jumps', async () => {
+    const site = (await userPostsSites(h))[0];
+    const post = join(mkdtempSync(join(tmpdir(), 'velmora-post-')), 'long.json');
+    writeFileSync(post, JSON.stringify({ title: 'Langer Titel '.repeat(385).slice(0, 5000), site }));
+    h.backendCli(['seed', '--bulk', '100']);
+    h.backendCli(['add-post', post]);
+    const posts = await userPosts(h, DEMO);
+    expect(posts).toHaveLength(100);
+    expect(posts[0].site).toBe(site);
+    expect(posts[0].images ?? []).toEqual([]);
+
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rows(page).count()).toBe(100);
+    expect(await rowTexts(page, '.sites').then((lines) => lines[0])).toBe(catalogue[site]);
+    const tops = (): Promise<number[]> =>
+      rows(page).evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
+    const before = await tops();
+    // The long title is cut to two lines: its row is no taller than one with a short title.
+    const heights = await rows(page).evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height));
+    expect(heights[0]).toBeLessThanOrEqual(Math.max(...heights.slice(1)) + 1);
+
+    await page.waitForLoadState('networkidle');
+    await expect
+      .poll(() =>
+        page
+          .locator('page-information-list ion-thumbnail img')
+          .first()
+          .evaluate((image) => (image as HTMLImageElement).complete),
+      )
+      .toBe(true);
+    expect(await tops()).toEqual(before);
+    const boxes = await rows(page)
+      .locator('ion-thumbnail')
+      .evaluateAll((nodes) => nodes.map((node) => `${node.clientWidth}x${node.clientHeight}`));
+    expect(new Set(boxes)).toEqual(new Set(['80x80']));
+    expect(h.consoleErrors(page)).toEqual([]);
   });
 
   /** Sites of the demo user, from its posts. */
