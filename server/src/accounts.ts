@@ -174,6 +174,15 @@ export class Accounts {
     );
   }
 
+  /** True while a reset token may still set a password (known, unspent, not expired). */
+  resetTokenUsable(token: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+        .get(tokenHash(token), this.config.now()) !== undefined
+    );
+  }
+
   /** Sets a new password with the token of a reset mail; the token is spent, every session ends. */
   async resetPassword(body: unknown): Promise<void> {
     const fields = objectBody(body, ['token', 'password', 'repeatPassword']);

@@ -17,6 +17,7 @@ const USAGE = `Usage: npm run backend -- <command>
   disable <email>             lock an account and end its sessions
   enable <email>              unlock a disabled account
   revoke <email>              end every session of an account
+  delete <email>              remove an account (its open sessions then answer that the user is gone)
   add-post <file.json>        add a post described by a JSON file (media paths relative to the file)
   add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--image FILE]... [--file FILE]...
 
@@ -183,6 +184,12 @@ async function run(args: string[]): Promise<string> {
         const user = userOrFail(db, rest[0]);
         db.prepare('UPDATE users SET disabled = 0 WHERE id = ?').run(user.id);
         return `${user.email} enabled`;
+      }
+      case 'delete': {
+        // Sessions stay behind on purpose: the app is then told that their user no longer exists.
+        const user = userOrFail(db, rest[0]);
+        db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+        return `${user.email} deleted`;
       }
       case 'revoke': {
         const user = userOrFail(db, rest[0]);

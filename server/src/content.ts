@@ -11,7 +11,7 @@ const ORDER_COLUMNS: Record<string, string> = {
   lastUpdate: 'last_update',
   creationDate: 'creation_date',
   createdAt: 'creation_date',
-  title: 'title COLLATE NOCASE',
+  title: 'sort_key(title)',
   position: 'position',
   isPinned: 'is_pinned',
 };

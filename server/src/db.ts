@@ -89,6 +89,14 @@ CREATE TABLE IF NOT EXISTS post_sites (
 CREATE INDEX IF NOT EXISTS post_sites_site ON post_sites(site_key);
 `;
 
+/** A text's key for alphabetical order: case and accents ignored, ß as ss. */
+export const sortKey = (text: string): string =>
+  text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/ß/g, 'ss')
+    .toLowerCase();
+
 /** Opens (and on first use creates) the database of a data folder. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -97,6 +105,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  // SQLite folds only ASCII letters; titles are German, so umlauts sort with their base letter.
+  db.function('sort_key', { deterministic: true }, (text: unknown) => sortKey(String(text ?? '')));
   return db;
 }
 

@@ -89,7 +89,10 @@ export async function resetPage(app: FastifyInstance, opts: { accounts: Accounts
 
   app.get('/reset-password', async (request, reply) => {
     const token = field(request.query, 'token');
-    if (!token || !/^[A-Za-z0-9_-]{1,200}$/.test(token)) return send(reply, 400, invalidLink());
+    // A spent or expired link says so at once, before the user types a new password twice.
+    if (!token || !/^[A-Za-z0-9_-]{1,200}$/.test(token) || !opts.accounts.resetTokenUsable(token)) {
+      return send(reply, 400, invalidLink());
+    }
     return send(reply, 200, form(token));
   });
 

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.ts';
+import { api, DEMO, errorOf, login, TERMINAL, testBackend, type TestBackend } from './helpers.ts';
+
+interface Post {
+  _id: string;
+  title: string;
+  lastUpdate: string;
+  site: string[] | string;
+  isPinned: boolean;
+  deactivated: boolean;
+  images?: { type: string; path: string; mimetype: string }[];
+  files?: { type: string; path: string; mimetype: string }[];
+  text: string;
+}
+
+const keysOf = (post: Post): string[] => [post.site].flat();
+
+describe('posts', () => {
+  let b: TestBackend;
+  let demo: string;
+  let terminal: string;
+  let all: Post[];
+
+  /** Every active post in the database, whoever may see it. */
+  const stored = (): { id: string; sites: string[]; deactivated: boolean; pinned: boolean }[] => {
+    const db = openDatabase(b.dataDir);
+    try {
+      return (
+        db.prepare('SELECT id, site, deactivated, is_pinned FROM posts').all() as {
+          id: string;
+          site: string;
+          deactivated: number;
+          is_pinned: number;
+        }[]
+      ).map((row) => ({
+        id: row.id,
+        sites: [JSON.parse(row.site) as string[] | string].flat(),
+        deactivated: row.deactivated === 1,
+        pinned: row.is_pinned === 1,
+      }));
+    } finally {
+      db.close();
+    }
+  };
+
+  const list = async (token: string, query: string): Promise<Post[]> => {
+    const response = await api(b.app, { url: `/content${query}`, token });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<{ entries: Post[] }>().entries;
+  };
+
+  beforeAll(async () => {
+    b = await testBackend();
+    demo = (await login(b.app, DEMO)).accessToken;
+    terminal = (await login(b.app, TERMINAL)).accessToken;
+    all = await list(demo, '?page=1&limit=100&orderBy=lastUpdate&orderDesc=true');
+  });
+  afterAll(() => b?.close());
+
+  it('lists exactly the active posts that share a site with the user, newest first', async () => {
+    const visible = stored().filter((p) => !p.deactivated && p.sites.some((s) => DEMO_SITES.includes(s)));
+    expect(all.map((p) => p._id).sort()).toEqual(visible.map((p) => p.id).sort());
+    expect(all.length).toBeGreaterThan(25);
+    expect(stored().some((p) => p.deactivated && p.sites.some((s) => DEMO_SITES.includes(s)))).toBe(true);
+    const times = all.map((p) => Date.parse(p.lastUpdate));
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    // The demo data holds both shapes of `site`.
+    expect(all.some((p) => typeof p.site === 'string')).toBe(true);
+    expect(all.some((p) => Array.isArray(p.site))).toBe(true);
+  });
+
+  const DEMO_SITES = ['hauptverwaltung', 'werk-nord'];
+
+  it("a filter for a site outside the own ones gives none of that site's other posts", async () => {
+    const foreign = await list(demo, '?page=1&limit=100&filter=site&value=werk-sued');
+    expect(foreign.length).toBeGreaterThan(0);
+    for (const post of foreign) {
+      expect(keysOf(post)).toContain('werk-sued');
+      expect(keysOf(post).some((s) => DEMO_SITES.includes(s))).toBe(true);
+    }
+    const southOnly = stored()
+      .filter((p) => p.sites.every((s) => s === 'werk-sued'))
+      .map((p) => p.id);
+    expect(southOnly.length).toBeGreaterThan(0);
+    expect(foreign.map((p) => p._id).filter((id) => southOnly.includes(id))).toEqual([]);
+  });
+
+  it('reads a post by id only when the user may see it', async () => {
+    const mine = all[0];
+    const one = await api(b.app, { url: `/content/id/${mine._id}`, token: demo });
+    expect(one.json()).toEqual(mine);
+
+    const southOnly = stored().find((p) => !p.deactivated && p.sites.every((s) => s === 'werk-sued'))!;
+    expect((await api(b.app, { url: `/content/id/${southOnly.id}`, token: terminal })).statusCode).toBe(200);
+    expect(errorOf(await api(b.app, { url: `/content/id/${southOnly.id}`, token: demo }))).toEqual({
+      status: 404,
+      error: 'object_not_found',
+    });
+    const hidden = stored().find((p) => p.deactivated)!;
+    for (const id of [hidden.id, 'nicht-vorhanden', "x' OR '1'='1"]) {
+      const response = await api(b.app, { url: `/content/id/${encodeURIComponent(id)}`, token: demo });
+      expect(errorOf(response)).toEqual({ status: 404, error: 'object_not_found' });
+    }
+  });
+
+  it.each([
+    ['one site', '&filter=site&value=werk-nord', (p: Post) => keysOf(p).includes('werk-nord')],
+    [
+      'two sites as two pieces',
+      '&filter=site&value=werk-nord&filter=site&value=hauptverwaltung',
+      (p: Post) => keysOf(p).some((s) => DEMO_SITES.includes(s)),
+    ],
+    ['two sites joined by a comma', '&filter=site&value=hauptverwaltung,werk-nord', () => true],
+    ['pinned', '&filter=isPinned&value=true', (p: Post) => p.isPinned],
+    ['not pinned', '&filter=isPinned&value=false', (p: Post) => !p.isPinned],
+    [
+      'a site and pinned',
+      '&filter=site&value=hauptverwaltung&filter=isPinned&value=true',
+      (p: Post) => p.isPinned && keysOf(p).includes('hauptverwaltung'),
+    ],
+    ['an empty site list', '&filter=site&value=', () => false],
+  ])('filters by %s', async (_case, filter, keep) => {
+    const expected = all.filter(keep).map((p) => p._id);
+    const got = await list(demo, `?page=1&limit=100${filter}&orderBy=lastUpdate&orderDesc=true`);
+    expect(got.map((p) => p._id)).toEqual(expected);
+  });
+
+  it('the pinned posts of the demo user exist and include a post of each of its sites', () => {
+    const pinned = all.filter((p) => p.isPinned);
+    expect(pinned.length).toBeGreaterThanOrEqual(2);
+    for (const site of DEMO_SITES) expect(pinned.some((p) => keysOf(p).includes(site))).toBe(true);
+  });
+
+  it('pages through the list without gaps or repeats, and cuts a page larger than 100', async () => {
+    const pages: Post[] = [];
+    for (let page = 1; page <= Math.ceil(all.length / 7) + 1; page++) {
+      pages.push(...(await list(demo, `?page=${page}&limit=7&orderBy=lastUpdate&orderDesc=true`)));
+    }
+    expect(pages.map((p) => p._id)).toEqual(all.map((p) => p._id));
+    expect(await list(demo, '?page=1&limit=1000&orderBy=lastUpdate')).toHaveLength(Math.min(all.length, 100));
+    expect(await list(demo, '')).toHaveLength(10);
+  });
+
+  it.each([
+    ['title', false, (a: Post, b: Post) => a.title.localeCompare(b.title, 'en', { sensitivity: 'base' })],
+    ['lastUpdate', false, (a: Post, b: Post) => a.lastUpdate.localeCompare(b.lastUpdate)],
+  ])('orders by %s (descending %s)', async (field, desc, compare) => {
+    const got = await list(demo, `?page=1&limit=100&orderBy=${field}&orderDesc=${desc}`);
+    const expected = [...all].sort(compare);
+    expect(got.map((p) => p[field as keyof Post])).toEqual(expected.map((p) => p[field as keyof Post]));
+  });
+
+  it.each([
+    ['an unknown order field', '?orderBy=password_hash', 'orderBy'],
+    ['SQL in the order field', '?orderBy=lastUpdate;DROP TABLE posts', 'orderBy'],
+    ['SQL in the direction', '?orderDesc=true)--', 'orderDesc'],
+    ['SQL in a site value', "?filter=site&value=werk-nord') OR 1=1 --", 'value'],
+    ['SQL in the filter key', '?filter=1=1&value=x', 'filter'],
+    ['SQL in the page', '?page=1 OR 1=1', 'page'],
+    ['a negative limit', '?limit=-5', 'limit'],
+    ['a page of zero', '?page=0', 'page'],
+    ['a pinned value that is no flag', '?filter=isPinned&value=yes', 'value'],
+    ['a value without filter', '?value=werk-nord', 'value'],
+    ['a filter without value', '?filter=site', 'value'],
+    ['an unknown parameter', '?where=1', 'where'],
+  ])('refuses %s with invalid_structure', async (_case, query, param) => {
+    const response = await api(b.app, { url: `/content${query}`, token: demo });
+    expect(errorOf(response)).toEqual({ status: 400, error: 'invalid_structure', param });
+  });
+
+  it('the refused queries left every post in place', () => {
+    expect(stored().length).toBeGreaterThan(all.length);
+  });
+
+  it('gives posts every field of a post record, and media entries that load without authorization', async () => {
+    const fields = ['_id', 'alias', 'creationDate', 'creator', 'deactivated', 'description', 'language', 'lastUpdate'];
+    for (const post of all)
+      for (const field of [...fields, 'position', 'readyForActivation', 'site', 'text', 'title']) {
+        expect(post, field).toHaveProperty(field);
+      }
+    const entries = all.flatMap((p) => [...(p.images ?? []), ...(p.files ?? [])]);
+    expect(new Set(entries.map((e) => e.type))).toEqual(
+      new Set(['image', 'pdf', 'word', 'excel', 'ppoint', 'video', 'archiv']),
+    );
+    expect(entries.some((e) => e.type === 'word' && e.mimetype === 'application/octet-stream')).toBe(true);
+    const sample = [...new Map(entries.map((e) => [e.type, e])).values()];
+    for (const entry of sample) {
+      expect(entry.path).toMatch(/^media\/[0-9a-f]{24}\/[\w.-]+$/);
+      const response = await b.app.inject({ url: `/${entry.path}` });
+      expect(response.statusCode, entry.path).toBe(200);
+      expect(response.rawPayload.length).toBeGreaterThan(100);
+    }
+    expect(all.some((p) => (p.images?.length ?? 0) > 1)).toBe(true);
+    expect(all.some((p) => p.images === undefined)).toBe(true);
+    expect(all.some((p) => p.files === undefined && (p.images?.length ?? 0) > 0)).toBe(true);
+    const canary = all.find((p) => p.title === 'Hinweis zur Darstellung')!;
+    expect(canary.text).toMatch(/<script>/);
+    expect(canary.text).toMatch(/onerror=/);
+    expect(canary.text).toMatch(/href="javascript:/);
+    expect(canary.text).toMatch(/<iframe/);
+  });
+
+  it('the site catalogue needs no authorization and keeps its order', async () => {
+    const response = await api(b.app, { url: '/site' });
+    expect(response.statusCode).toBe(200);
+    expect(Object.entries(response.json())).toEqual([
+      ['hauptverwaltung', 'Hauptverwaltung Bremen'],
+      ['werk-nord', 'Werk Nord'],
+      ['werk-sued', 'Werk Süd'],
+      ['logistik-ost', 'Logistikzentrum Ost'],
+    ]);
+  });
+
+  it('needs a session for posts', async () => {
+    expect(errorOf(await api(b.app, { url: '/content' })).error).toBe('invalid_authorization');
+    expect(errorOf(await api(b.app, { url: `/content/id/${all[0]._id}` })).error).toBe('invalid_authorization');
+  });
+});

@@ -1,0 +1,110 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
+import { seedDemo } from '../src/seed.ts';
+
+export const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+export const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
+export const UNRELEASED = { email: 'neu@velmora.example', password: 'neu12345' };
+
+export interface TestBackend {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Moves the backend's clock on by `seconds`. */
+  advance(seconds: number): void;
+  close(): Promise<void>;
+}
+
+/** A backend on a fresh temporary data folder with the demo data, driven through `inject`. */
+export async function testBackend(
+  options: { accessTokenTtl?: number; refreshTokenTtl?: number; resetTokenTtl?: number } = {},
+): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));
+  const db = openDatabase(dataDir);
+  await seedDemo(db, dataDir);
+  db.close();
+  let offset = 0;
+  const app = await buildApp({
+    dataDir,
+    ...options,
+    publicUrl: 'http://backend.test',
+    now: () => Date.now() + offset,
+  });
+  return {
+    app,
+    dataDir,
+    advance: (seconds) => {
+      offset += seconds * 1000;
+    },
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Call {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** One API request below /api/v1, with the headers the app sends. */
+export function api(app: FastifyInstance, call: Call): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: call.method ?? 'GET',
+    url: `/api/v1${call.url}`,
+    headers: {
+      'content-type': 'application/json',
+      ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
+      ...call.headers,
+    },
+    payload:
+      call.body === undefined ? undefined : typeof call.body === 'string' ? call.body : JSON.stringify(call.body),
+  });
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  id: string;
+  user: { site: string[]; isTerminal: boolean; email: string };
+}
+
+export async function login(
+  app: FastifyInstance,
+  account: { email: string; password: string },
+  uuid = 'test-device',
+): Promise<Session> {
+  const response = await api(app, {
+    method: 'POST',
+    url: '/authentication/login',
+    body: { login: account.email, password: account.password, platform: 'web', uuid },
+  });
+  if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
+  return response.json<Session>();
+}
+
+/** The error body of a refusal, with the check that the HTTP status equals its `status`. */
+export function errorOf(response: LightMyRequestResponse): { status: number; error: string; param?: string } {
+  const body = response.json<{ status: number; error: string; param?: string }>();
+  if (body.status !== response.statusCode) {
+    throw new Error(`status ${response.statusCode} but body status ${body.status}: ${response.body}`);
+  }
+  return body;
+}
+
+export const outbox = (dataDir: string): string[] => {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+};
