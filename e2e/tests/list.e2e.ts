@@ -261,6 +261,33 @@ describe('information list', () => {
     }
   });
 
+  it('sends the first list request without waiting for the dictionary or the site catalogue', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    // Both are held until the list has asked for its posts; were the list waiting for either, it would never ask.
+    let listAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (listAsked = resolve));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/v1/content') listAsked();
+    });
+    const held: string[] = [];
+    await page.route(
+      (url) => url.pathname.startsWith('/assets/dicts/') || url.pathname === '/api/v1/site',
+      async (route) => {
+        held.push(new URL(route.request().url()).pathname);
+        await asked;
+        await route.continue();
+      },
+    );
+    await page.reload();
+    await asked;
+    expect(held).toContain('/api/v1/site');
+    expect(held.some((path) => path.startsWith('/assets/dicts/'))).toBe(true);
+    await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
+    await expect.poll(() => page.locator('page-information-list ion-title').textContent()).toContain('Beiträge');
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('renders a full list of 100 posts, a 5 000-character title and a single-text site without jumps', async () => {
     const site = (await userPostsSites(h))[0];
     const post = join(mkdtempSync(join(tmpdir(), 'velmora-post-')), 'long.json');
