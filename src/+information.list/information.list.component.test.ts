@@ -372,6 +372,30 @@ describe('InformationListComponent', () => {
     expect(navigation.last).toEqual({ op: 'setRoot', component: LoginComponent, params: {} });
   });
 
+  it('sets up push at construction; a notification reloads and redraws at once; an ended screen ignores it', async () => {
+    await create();
+    const push = platformFakes().push;
+    expect(push.objects).toHaveLength(1);
+    push.last?.emit('notification', { additionalData: { coldstart: true, foreground: false } });
+    expect(information.calls).toHaveLength(0);
+    await enter();
+    await answer([post('1')]);
+    navigation.popoverResult = 'alpha';
+    await component.showPopover(new Event('click'));
+    await answer([post('2')]);
+
+    push.last?.emit('notification', { additionalData: { coldstart: false, foreground: false } });
+    expect(information.calls).toHaveLength(3);
+    expect(information.last.filter).toEqual({ site: 'alpha' });
+    information.last.reply.resolve([post('3', { title: 'Nach Push' })]);
+    await settle();
+    // No fixture.detectChanges() here: the screen redraws by itself.
+    expect((fixture.nativeElement as HTMLElement).querySelector('.title')?.textContent).toBe('Nach Push');
+
+    fixture.destroy();
+    expect(push.last?.removed).toBe(true);
+  });
+
   it('without stored sites it loads with an empty site list', async () => {
     await create(null);
     await enter();
