@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
+import { api, DEMO, errorOf, login, outbox, testBackend, type TestBackend } from './helpers.ts';
+
+const SQL = ["' OR '1'='1", "x'); DROP TABLE users; --", '1; DELETE FROM posts', '" OR ""="'];
+
+const counts = (dataDir: string) => {
+  const db = openDatabase(dataDir);
+  try {
+    return db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
+           (SELECT COUNT(*) FROM sessions) AS sessions, (SELECT COUNT(*) FROM push_tokens) AS push,
+           (SELECT COUNT(*) FROM reset_tokens) AS resets`,
+      )
+      .get();
+  } finally {
+    db.close();
+  }
+};
+
+describe('bad input', () => {
+  let b: TestBackend;
+  let token: string;
+  beforeAll(async () => {
+    b = await testBackend();
+    token = (await login(b.app, DEMO)).accessToken;
+  });
+  afterAll(() => b?.close());
+
+  const endpoints: { method: 'POST' | 'PUT'; url: string; auth: boolean; fields: string[] }[] = [
+    { method: 'POST', url: '/authentication/login', auth: false, fields: ['login', 'password', 'platform', 'uuid'] },
+    { method: 'POST', url: '/authentication/refresh', auth: false, fields: ['accessToken', 'refreshToken'] },
+    { method: 'PUT', url: '/authentication/token', auth: true, fields: ['platform', 'token', 'uuid'] },
+    {
+      method: 'POST',
+      url: '/user',
+      auth: false,
+      fields: ['email', 'firstName', 'lastName', 'password', 'repeatPassword', 'site', 'platform', 'permission'],
+    },
+    { method: 'PUT', url: '/user/account', auth: true, fields: ['firstName', 'lastName'] },
+    { method: 'PUT', url: '/user/sendPassword', auth: false, fields: ['email'] },
+    { method: 'POST', url: '/user/forgotPassword', auth: false, fields: ['token', 'password', 'repeatPassword'] },
+  ];
+
+  it.each(endpoints)('$method $url: malformed JSON, a body that is no object, wrong types', async (endpoint) => {
+    const before = counts(b.dataDir);
+    const call = (body: unknown) =>
+      api(b.app, { method: endpoint.method, url: endpoint.url, token: endpoint.auth ? token : undefined, body });
+    for (const body of ['{"login": ', '[1,2]', '"text"', '42']) {
+      expect(errorOf(await call(body))).toEqual({ status: 400, error: 'invalid_structure', param: 'body' });
+    }
+    for (const field of endpoint.fields) {
+      for (const value of [{ nested: true }, [1], 17]) {
+        const response = await call({ [field]: value });
+        expect(response.statusCode, `${field}: ${response.body}`).toBe(400);
+        expect(errorOf(response).error).toMatch(/^(invalid_structure|missing_parameter|missing_email)$/);
+      }
+    }
+    expect(errorOf(await call({ unexpected: 1 }))).toEqual({
+      status: 400,
+      error: 'invalid_structure',
+      param: 'unexpected',
+    });
+    expect(counts(b.dataDir)).toEqual(before);
+  });
+
+  it('SQL-looking texts in every field are taken as plain texts and change nothing', async () => {
+    const before = counts(b.dataDir);
+    for (const text of SQL) {
+      const loginReply = await api(b.app, {
+        method: 'POST',
+        url: '/authentication/login',
+        body: { login: `${text}@velmora.example`, password: text, platform: text, uuid: text },
+      });
+      expect(loginReply.statusCode).toBeLessThan(500);
+      expect(errorOf(loginReply).error).toMatch(/^(invalid_login_password_combination|invalid_structure)$/);
+      const asPassword = await api(b.app, {
+        method: 'POST',
+        url: '/authentication/login',
+        body: { login: DEMO.email, password: text, platform: 'web', uuid: 'x' },
+      });
+      expect(errorOf(asPassword).error).toBe('invalid_login_password_combination');
+      const register = await api(b.app, {
+        method: 'POST',
+        url: '/user',
+        body: {
+          email: text,
+          firstName: text,
+          lastName: text,
+          password: text,
+          repeatPassword: text,
+          site: [text],
+          isTerminal: false,
+        },
+      });
+      expect(errorOf(register).status).toBe(400);
+      const refresh = await api(b.app, {
+        method: 'POST',
+        url: '/authentication/refresh',
+        body: { accessToken: text, refreshToken: text },
+      });
+      expect(errorOf(refresh).error).toBe('authentication_not_found');
+      const reset = await api(b.app, {
+        method: 'POST',
+        url: '/user/forgotPassword',
+        body: { token: text, password: 'geheim123', repeatPassword: 'geheim123' },
+      });
+      expect(errorOf(reset).error).toBe('permission_denied');
+      const item = await api(b.app, { url: `/content/id/${encodeURIComponent(text)}`, token });
+      expect(errorOf(item).error).toBe('object_not_found');
+      const mail = await api(b.app, { method: 'PUT', url: '/user/sendPassword', body: { email: text } });
+      expect(errorOf(mail).error).toBe('invalid_structure');
+    }
+    // Login attempts add no session, so every count stays as it was.
+    expect(counts(b.dataDir)).toEqual(before);
+    expect((await login(b.app, DEMO)).accessToken).toBeTruthy();
+  });
+
+  it('an unknown path and an unknown method answer with an error body, never 500', async () => {
+    expect(errorOf(await api(b.app, { url: '/nichts' }))).toEqual({ status: 404, error: 'object_not_found' });
+    expect(errorOf(await api(b.app, { method: 'DELETE', url: '/user/account', token }))).toEqual({
+      status: 404,
+      error: 'object_not_found',
+    });
+    const odd = await b.app.inject({
+      method: 'POST',
+      url: '/api/v1/authentication/login',
+      headers: { 'content-type': 'text/xml' },
+      payload: '<login/>',
+    });
+    expect(errorOf(odd)).toMatchObject({ error: 'invalid_structure', param: 'body' });
+  });
+});
+
+describe('media and web files', () => {
+  let b: TestBackend;
+  let mediaPath: string;
+  beforeAll(async () => {
+    b = await testBackend();
+    const session = await login(b.app, DEMO);
+    const entries = (await api(b.app, { url: '/content?limit=100', token: session.accessToken })).json<{
+      entries: { images?: { path: string }[] }[];
+    }>().entries;
+    mediaPath = entries.flatMap((entry) => entry.images ?? [])[0].path;
+    fs.writeFileSync(path.join(b.dataDir, 'media', '.geheim'), 'secret');
+  });
+  afterAll(() => b?.close());
+
+  it('serves a media file without authorization, with its type', async () => {
+    const response = await b.app.inject({ url: `/${mediaPath}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/jpeg');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/media/../backend.sqlite',
+    '/media/..%2fbackend.sqlite',
+    '/media/%2e%2e/backend.sqlite',
+    '/media/..%5cbackend.sqlite',
+    '/media/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/media/....//backend.sqlite',
+    '/media/.geheim',
+    '/media/x/../../outbox',
+    '/media/%00',
+  ])('serves nothing outside the media folder for %s', async (url) => {
+    const response = await b.app.inject({ url });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.body).not.toContain('SQLite format');
+    expect(response.body).not.toContain('secret');
+    expect(response.body).not.toContain('root:');
+  });
+
+  it('lets the native app origins call the API and no other origin', async () => {
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost']) {
+      const response = await b.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/content',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      expect(response.headers['access-control-allow-origin'], origin).toBe(origin);
+    }
+    const foreign = await b.app.inject({ url: '/api/v1/site', headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('request log', () => {
+  it('names method, path and status, but no token, password or reset link', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    const b = await testBackend();
+    const app = await buildApp({ dataDir: b.dataDir, logger: true, publicUrl: 'http://backend.test' });
+    try {
+      const session = await login(app, DEMO);
+      await api(app, { url: '/user/account', token: session.accessToken });
+      await api(app, {
+        method: 'PUT',
+        url: '/user/sendPassword',
+        body: { email: DEMO.email, useResetPasswordForm: true },
+      });
+      const token = /token=([\w-]+)/.exec(outbox(b.dataDir)[0])![1];
+      await app.inject({ url: `/reset-password?token=${token}` });
+      await api(app, { method: 'POST', url: '/authentication/refresh', body: { refreshToken: session.refreshToken } });
+      const log = lines.join('');
+      expect(log).toMatch(/POST \/api\/v1\/authentication\/login 200/);
+      expect(log).toMatch(/GET \/reset-password 200/);
+      for (const secret of [session.accessToken, session.refreshToken, token, DEMO.password]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      spy.mockRestore();
+      await app.close();
+      await b.close();
+    }
+  });
+});
