@@ -49,8 +49,10 @@ export class ImageSliderComponent implements OnInit {
   set slider(ref: ElementRef<SwiperContainer> | undefined) {
     const element = ref?.nativeElement;
     if (element && !element.swiper) {
-      // Slides added or removed when the post is fetched again are picked up by the observer.
-      Object.assign(element, { ...this.options, observer: true });
+      // Slides added or removed when the post is fetched again are picked up by the observer. Swiper's resize
+      // observer is off: it fires while the page is hidden below another and reports a "ResizeObserver loop"
+      // error; the window's resize event covers rotation.
+      Object.assign(element, { ...this.options, observer: true, resizeObserver: false });
       element.initialize();
     }
   }

@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, Input, Type } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, Type } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentOutline } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
 
 import { MediaDetailComponent } from '../+media.detail/media.detail.component';
@@ -58,8 +60,10 @@ export class InformationDetailComponent {
     private readonly files: FilesFacility,
     private readonly browser: BrowserFacility,
     private readonly loadingController: LoadingController,
+    private readonly changes: ChangeDetectorRef,
     settings: Settings,
   ) {
+    addIcons({ documentOutline });
     this.serverUrl = settings.mediaUrl;
   }
 
@@ -145,6 +149,7 @@ export class InformationDetailComponent {
     }
   }
 
+  /** Shows a fetched post. Results of background work redraw only when asked to (the app has no zone). */
   private show(post: InformationModel): void {
     this.item = post;
     this.sliderInputs = {
@@ -153,9 +158,13 @@ export class InformationDetailComponent {
       options: this.slideOptions,
       imageTap: (image: FileModel) => void this.goToMedia(image),
     };
+    this.changes.markForCheck();
     if (this.images.length > 1 && !this.sliderComponent) {
       loadSlider().then(
-        (component) => (this.sliderComponent = component),
+        (component) => {
+          this.sliderComponent = component;
+          this.changes.markForCheck();
+        },
         (error: unknown) => console.error('Image slider could not be loaded', error),
       );
     }
