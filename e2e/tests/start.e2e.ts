@@ -86,7 +86,7 @@ describe('start and lost session', () => {
     await page.locator('page-information-list').waitFor({ state: 'detached' });
 
     expect((await screensShown(page))[0]).toBe('page-information-list');
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     // Without stored tokens the header names both as null; the backend does not know such a session.
     expect(await content[0].headerValue('authorization')).toBe('null null');
     expect(await stored(page, ['info_logged_in'])).toEqual([null]);
