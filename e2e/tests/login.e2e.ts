@@ -20,20 +20,24 @@ describe('login screen', () => {
     await login.screen.waitFor({ state: 'visible' });
 
     await expect.poll(() => login.screen.locator('ion-header img').getAttribute('src')).toBe('assets/img/logo.png');
-    for (const text of ['Informations App', 'Passwort vergessen?', 'Sie haben noch keinen Account?']) {
-      expect(await login.screen.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    for (const text of [
+      'Informations App',
+      'Passwort vergessen?',
+      'Sie haben noch keinen Account?',
+      'Jetzt registrieren',
+    ]) {
+      await login.screen.getByText(text, { exact: true }).waitFor({ state: 'visible' });
     }
-    expect(await login.screen.getByText('Jetzt registrieren', { exact: true }).isVisible()).toBe(true);
     expect((await login.submit.innerText()).trim()).toBe('Anmelden');
     expect(await login.screen.locator('ion-input .label-text').allInnerTexts()).toEqual(['E-Mail', 'Passwort']);
 
-    expect(await isDisabled(login.submit)).toBe(true);
+    await expect.poll(() => isDisabled(login.submit)).toBe(true);
     await login.email.fill('demo@velmora.example');
-    expect(await isDisabled(login.submit)).toBe(true);
+    await expect.poll(() => isDisabled(login.submit)).toBe(true);
     await login.password.fill('demo1234');
-    expect(await isDisabled(login.submit)).toBe(false);
+    await expect.poll(() => isDisabled(login.submit)).toBe(false);
     await login.email.fill('');
-    expect(await isDisabled(login.submit)).toBe(true);
+    await expect.poll(() => isDisabled(login.submit)).toBe(true);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -68,7 +72,7 @@ describe('login screen', () => {
     await login.submit.dblclick();
 
     expect(await toastText(page)).toBe('Passwort oder E-Mail nicht korrekt.');
-    expect(await isDisabled(login.submit)).toBe(true);
+    await expect.poll(() => isDisabled(login.submit)).toBe(true);
     await toastGone(page);
     await expect.poll(() => isDisabled(login.submit)).toBe(false);
     expect(logins).toHaveLength(1);
@@ -96,12 +100,13 @@ describe('login screen', () => {
     ["an e-mail with ' and emoji", "o'neil😀@velmora.example"],
     ['leading spaces', '   demo@velmora.example'],
   ])('sends %s as entered and shows the answer of the backend', async (_case, email) => {
+    const password = '  😀 kein Passwort';
     const page = await h.newPage();
     await page.goto('/');
     const login = loginScreen(page);
     const logins = recordRequests(page, 'POST', '/authentication/login');
     await login.email.fill(email);
-    await login.password.fill('😀 kein Passwort');
+    await login.password.fill(password);
     await login.submit.click();
     const message = await toastText(page);
     expect([
@@ -109,7 +114,8 @@ describe('login screen', () => {
       'Die E-Mail entspricht nicht der korrekten Form.',
       'Es ist ein unbekannter Fehler aufgetreten.',
     ]).toContain(message);
-    expect((logins[0].postDataJSON() as { login: string }).login).toBe(email);
+    // An e-mail input hands over its value without surrounding spaces; the password goes exactly as typed.
+    expect(logins[0].postDataJSON()).toMatchObject({ login: email.trim(), password });
     expect(await page.locator('page-login script').count()).toBe(0);
     expect(unexpectedErrors(h.consoleErrors(page), [400, 401, 413])).toEqual([]);
   });
@@ -127,7 +133,7 @@ describe('login screen', () => {
     await page.locator('page-register').waitFor({ state: 'detached' });
     expect(await login.email.inputValue()).toBe('demo@velmora.example');
     expect(await login.password.inputValue()).toBe('demo1234');
-    expect(await isDisabled(login.submit)).toBe(false);
+    await expect.poll(() => isDisabled(login.submit)).toBe(false);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -143,7 +149,7 @@ describe('login screen', () => {
       await login.password.fill('demo1234');
       await login.submit.click();
       expect(await toastText(page)).toBe('Es konnte keine Verbindung zum Backend hergestellt werden.');
-      expect(await isDisabled(login.submit)).toBe(true);
+      await expect.poll(() => isDisabled(login.submit)).toBe(true);
       await toastGone(page);
       await expect.poll(() => isDisabled(login.submit)).toBe(false);
     } finally {

@@ -58,14 +58,14 @@ describe('registration screen', () => {
     expect((await register.submit.innerText()).trim()).toBe('Registrieren');
 
     await fillRegistration(register, entry('erika@velmora.example', { sites: [] }));
-    expect(await isDisabled(register.submit)).toBe(true);
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
     await register.site(titles[0]).click();
-    expect(await isDisabled(register.submit)).toBe(false);
+    await expect.poll(() => isDisabled(register.submit)).toBe(false);
     await register.site(titles[0]).click();
-    expect(await isDisabled(register.submit)).toBe(true);
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
     await register.site(titles[0]).click();
     await register.field('Nachname').fill('');
-    expect(await isDisabled(register.submit)).toBe(true);
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -80,7 +80,7 @@ describe('registration screen', () => {
     expect(await toastText(page)).toBe(
       'Die Registrierung war erfolgreich. Sie erhalten eine Nachricht, sobald Ihr Nutzerkonto freigeschalten wurde.',
     );
-    expect(await isDisabled(register.submit)).toBe(true);
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
     expect(requests).toHaveLength(1);
     const keys = Object.keys(catalogue);
     expect(requests[0].postDataJSON()).toEqual({
@@ -122,7 +122,7 @@ describe('registration screen', () => {
     await fillRegistration(register, entry('anders@velmora.example', { repeatPassword: 'Geheim123' }));
     await register.submit.click();
     expect(await toastText(page)).toBe('Die Passwörter müssen identisch sein');
-    expect(await isDisabled(register.submit)).toBe(true);
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
     await toastGone(page);
     await expect.poll(() => isDisabled(register.submit)).toBe(false);
     expect(requests).toHaveLength(0);
