@@ -39,20 +39,11 @@ export class BenchBackend {
 
   /** Runs an admin command against the bench's data (the backend need not be running). */
   cli(args: string[]): string {
-    const result = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        resolve(process.env['BENCH_BACKEND_DIR'] ?? resolve(repoRoot, 'server/src'), 'cli.ts'),
-        ...args,
-      ],
-      {
-        cwd: repoRoot,
-        env: this.env(),
-        encoding: 'utf8',
-      },
-    );
+    const result = spawnSync(process.execPath, ['--import', 'tsx', resolve(repoRoot, 'server/src/cli.ts'), ...args], {
+      cwd: repoRoot,
+      env: this.env(),
+      encoding: 'utf8',
+    });
     if (result.status !== 0) {
       throw new Error(`backend command ${args.join(' ')} failed (${result.status}): ${result.stderr}${result.stdout}`);
     }
@@ -60,15 +51,11 @@ export class BenchBackend {
   }
 
   async start(): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', resolve(process.env['BENCH_BACKEND_DIR'] ?? resolve(repoRoot, 'server/src'), 'main.ts')],
-      {
-        cwd: repoRoot,
-        env: this.env(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(repoRoot, 'server/src/main.ts')], {
+      cwd: repoRoot,
+      env: this.env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     await new Promise<void>((resolveStart, reject) => {
       const timer = setTimeout(() => reject(new Error(`backend did not start:\n${this.output.join('')}`)), 60_000);
