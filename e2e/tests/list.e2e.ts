@@ -168,10 +168,13 @@ describe('information list', () => {
   it('a stored session opens the list at start; the log-out button follows once the account is loaded', async () => {
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);
+    const loads = recordRequests(page, 'GET', '/content');
     await page.reload();
     await page.locator('page-information-list').waitFor({ state: 'visible' });
     await page.locator('page-information-list .logout-button').waitFor({ state: 'visible' });
     await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
+    await page.waitForLoadState('networkidle');
+    expect(loads).toHaveLength(1);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
