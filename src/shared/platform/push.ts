@@ -1,0 +1,76 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import { CapacitorPushFacility } from './push-capacitor';
+import { WebPushFacility } from './push-web';
+
+/** The options handed to the push facility at initialisation, one group per platform. */
+export interface PushInitOptions {
+  android: {
+    /** Name of the notification icon (an Android drawable). */
+    icon: string;
+    iconColor: string;
+    /** Sender ID of the app's push project, 11 decimal digits. */
+    senderID: string;
+  };
+  ios: {
+    alert: string;
+    badge: boolean;
+    sound: string;
+  };
+}
+
+/** Data of the event "registration": the token under which the push service reaches this phone. */
+export interface PushRegistrationEvent {
+  registrationId: string;
+}
+
+/** Data of the event "notification". Only the two flags are read; title, message and payload are not used. */
+export interface PushNotificationEvent {
+  additionalData: {
+    /** The notification started the app. */
+    coldstart: boolean;
+    /** The notification arrived while the app was in the foreground. */
+    foreground: boolean;
+  };
+}
+
+export interface PushEvents {
+  registration: PushRegistrationEvent;
+  notification: PushNotificationEvent;
+}
+
+export type PushEventName = keyof PushEvents;
+
+/** What an initialisation gives: event registration, and the removal of everything registered on it. */
+export interface PushObject {
+  on<E extends PushEventName>(event: E, handler: (data: PushEvents[E]) => void): void;
+  /** Removes every handler registered on this object: later events reach none of them. */
+  removeAllListeners(): void;
+}
+
+/**
+ * Push notifications. `init` registers the phone with the platform's push service and gives the object on which the
+ * events arrive, or nothing where the platform has no push (the web build). Created by the injector on first use:
+ * the Capacitor implementation on a phone, the web behaviour in a browser.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): PushFacility =>
+    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications')
+      ? new CapacitorPushFacility()
+      : new WebPushFacility(),
+})
+export abstract class PushFacility {
+  /**
+   * Initialises push with the options and asks the platform for a registration token, which arrives as the event
+   * "registration" of the returned object. Each call starts a new registration. Nothing when push is unavailable.
+   */
+  abstract init(options: PushInitOptions): PushObject | undefined;
+
+  /**
+   * Whether the user allows notifications. Fails when the platform cannot answer.
+   * Android 12 and older always answer true: notifications need no permission there.
+   */
+  abstract hasPermission(): Promise<boolean>;
+}
