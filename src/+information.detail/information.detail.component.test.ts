@@ -66,10 +66,8 @@ describe('InformationDetailComponent', () => {
   let mediaRoot: string;
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  // No explicit detectChanges: the screen must ask for its own redraw when a fetch answers.
+  const settle = () => fixture.whenStable();
 
   /** Enters the screen and answers its fetch. */
   async function enterWith(outcome: { value?: InformationModel; failure?: unknown }): Promise<void> {
@@ -102,7 +100,9 @@ describe('InformationDetailComponent', () => {
     fixture = TestBed.createComponent(InformationDetailComponent);
     component = fixture.componentInstance;
     fixture.componentRef.setInput('id', 'p1');
-    fixture.detectChanges();
+    // Redraws happen only when the screen asks for them, as in the app.
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
   });
 
   describe('entering', () => {
@@ -112,7 +112,7 @@ describe('InformationDetailComponent', () => {
       expect(element().querySelector('ion-content')?.children.length).toBe(0);
 
       const entered = component.ionViewDidEnter();
-      fixture.detectChanges();
+      await fixture.whenStable();
       expect(info.requested).toEqual(['p1']);
       expect(element().querySelector('ion-content')?.children.length).toBe(0);
 
