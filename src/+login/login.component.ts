@@ -38,6 +38,10 @@ interface ForgotPromptValues {
   standalone: false,
 })
 export class LoginComponent {
+  /**
+   * The form record. The template binds each field to its control with `ngModel`, because AppModule provides
+   * template-driven forms only.
+   */
   readonly loginForm: LoginFormGroup;
   /** A sign-in is under way; the login button stays disabled while it is set. */
   loginInProgress = false;

@@ -53,6 +53,10 @@ export function registrationErrorCode(failure: unknown): string {
   standalone: false,
 })
 export class RegisterComponent {
+  /**
+   * The form record. The template binds each field to its control with `ngModel`, because AppModule provides
+   * template-driven forms only.
+   */
   readonly registerForm: RegisterFormGroup;
   /** A registration is under way or its message is still shown; the register button stays disabled meanwhile. */
   registerInProgress = false;
