@@ -71,12 +71,12 @@ export class VelmoraInfoApp {
     const ios = this.platform.isIos();
     const statusBar = this.statusBar;
     const ignore = (): undefined => undefined;
-    statusBar
-      .show()
-      .then(() => statusBar.overlayContent(ios))
-      .then(() => statusBar.setContent(ios ? 'dark' : 'light'))
-      .then(() => statusBar.setBackgroundColor(STATUS_BAR_COLOR))
-      .catch((failure: unknown) => console.warn('Status bar could not be set up', failure));
+    const warn = (failure: unknown): void => console.warn('Status bar could not be set up', failure);
+    // The plugin runs its calls in the order they are issued; none of the later steps waits for them.
+    statusBar.show().catch(warn);
+    statusBar.overlayContent(ios).catch(warn);
+    statusBar.setContent(ios ? 'dark' : 'light').catch(warn);
+    statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(warn);
 
     // The tracker's calls are issued one after another without waiting for their results, so the splash screen is
     // hidden whatever the tracker does.
