@@ -72,7 +72,12 @@ export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Unreadable bodies: malformed JSON, an unknown content type, a body too large.
-      return reply.status(status).send(new ApiError(status, 'invalid_structure', 'body').body());
+      if (error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP')) {
+        return reply.status(status).send(new ApiError(status, 'invalid_structure', 'body').body());
+      }
+      // A file that static serving refuses (a folder, a dot file) is as absent as a missing one.
+      if (status === 403 || status === 404) return reply.status(404).send(new ApiError(404, 'object_not_found').body());
+      return reply.status(status).send({ status, error: 'invalid_structure' });
     }
     if (config.logger) {
       process.stderr.write(

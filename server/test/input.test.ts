@@ -167,10 +167,13 @@ describe('media and web files', () => {
     '/media/.geheim',
     '/media/x/../../outbox',
     '/media/%00',
+    '/media/',
+    '/media/x/',
   ])('serves nothing outside the media folder for %s', async (url) => {
     const response = await b.app.inject({ url });
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
+    expect(errorOf(response).error).toMatch(/^(object_not_found|invalid_structure)$/);
     expect(response.body).not.toContain('SQLite format');
     expect(response.body).not.toContain('secret');
     expect(response.body).not.toContain('root:');
