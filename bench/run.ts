@@ -662,6 +662,7 @@ async function main(): Promise<void> {
       row(summaryRow('  of it script (ms)', appPhases['mainThreadScriptBeforePaint'], ''), widths),
       row(summaryRow('  of it style and layout (ms)', appPhases['mainThreadStyleAndLayoutBeforePaint'], ''), widths),
       row(summaryRow('reference: main thread busy (ms)', referencePhases['mainThreadTaskBeforePaint'], ''), widths),
+      row(summaryRow('app: longest task before first row (ms)', appPhases['longestTaskBeforePaint'], ''), widths),
       row(summaryRow('JS heap after list, app (MB)', heap, ''), widths),
       row(summaryRow('JS heap after list, app, after GC (MB)', heapAfterGc, ''), widths),
       row(summaryRow('JS heap after list, reference (MB)', referenceHeap, ''), widths),
