@@ -106,7 +106,7 @@ describe('information list', () => {
       );
 
     const sources = await rows(page)
-      .locator('ion-thumbnail img')
+      .locator('.thumbnail img')
       .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
     expect(sources).toEqual(
       demoPosts.map((post) => (post.images?.length ? `${h.baseUrl}/${post.images[0].path}` : PLACEHOLDER)),
@@ -116,10 +116,10 @@ describe('information list', () => {
 
     // Every thumbnail sits in the same fixed box, loaded or not, so rows do not jump as images arrive.
     const boxes = await rows(page)
-      .locator('ion-thumbnail')
+      .locator('.thumbnail')
       .evaluateAll((nodes) => nodes.map((node) => `${node.clientWidth}x${node.clientHeight}`));
     expect(new Set(boxes)).toEqual(new Set(['80x80']));
-    const first = page.locator('page-information-list ion-thumbnail img').first();
+    const first = page.locator('page-information-list .thumbnail img').first();
     expect(await first.getAttribute('loading')).toBe('lazy');
     expect([await first.getAttribute('width'), await first.getAttribute('height')]).toEqual(['80', '80']);
 
@@ -317,14 +317,14 @@ describe('information list', () => {
     await expect
       .poll(() =>
         page
-          .locator('page-information-list ion-thumbnail img')
+          .locator('page-information-list .thumbnail img')
           .first()
           .evaluate((image) => (image as HTMLImageElement).complete),
       )
       .toBe(true);
     expect(await tops()).toEqual(before);
     const boxes = await rows(page)
-      .locator('ion-thumbnail')
+      .locator('.thumbnail')
       .evaluateAll((nodes) => nodes.map((node) => `${node.clientWidth}x${node.clientHeight}`));
     expect(new Set(boxes)).toEqual(new Set(['80x80']));
     expect(h.consoleErrors(page)).toEqual([]);

@@ -25,7 +25,7 @@ describe('README screenshots', () => {
     const page = await h.newPage();
     await signIn(page, 'demo@velmora.example', 'demo1234');
     const list = page.locator('page-information-list');
-    const rows = list.locator('ion-item');
+    const rows = list.locator('.information-row');
     await rows.first().waitFor({ state: 'visible' });
     // Wait until the visible thumbnails have loaded, so the picture shows the list as a user sees it.
     await page.waitForFunction(() =>

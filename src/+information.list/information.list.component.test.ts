@@ -171,13 +171,13 @@ describe('InformationListComponent', () => {
       post('2', { title: 'Zweiter', site: ['alpha', 'unknown', 'gamma'], images: [] }),
       post('3', { title: 'Dritter', images: null, lastUpdate: null }),
     ]);
-    const sources = Array.from(element().querySelectorAll('ion-thumbnail img')).map((img) => img.getAttribute('src'));
+    const sources = Array.from(element().querySelectorAll('.thumbnail img')).map((img) => img.getAttribute('src'));
     expect(sources).toEqual([
       `${location.origin}/media/a.jpg`,
       'assets/img/placeholder.jpg',
       'assets/img/placeholder.jpg',
     ]);
-    expect(element().querySelector('ion-thumbnail img')?.getAttribute('loading')).toBe('lazy');
+    expect(element().querySelector('.thumbnail img')?.getAttribute('loading')).toBe('lazy');
     expect(text('.date')).toEqual(['04.03.2026', '', '']);
     expect(text('.title')).toEqual(['Erster', 'Zweiter', 'Dritter']);
     expect(text('.sites')).toEqual(['Standort Alpha', 'Standort Alpha,,Standort Gamma', '']);

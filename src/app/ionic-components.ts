@@ -20,7 +20,6 @@ import {
   IonToolbar,
   IonCheckbox,
   IonListHeader,
-  IonThumbnail,
 } from '@ionic/angular';
 
 /**
@@ -49,5 +48,4 @@ export const IONIC_COMPONENTS = [
   IonText,
   IonCheckbox,
   IonListHeader,
-  IonThumbnail,
 ] as const;
