@@ -81,6 +81,9 @@ CREATE TABLE IF NOT EXISTS posts (
   is_pinned INTEGER NOT NULL DEFAULT 0
 );
 
+-- The lists are ordered by the last change, newest first.
+CREATE INDEX IF NOT EXISTS posts_last_update ON posts(last_update);
+
 CREATE TABLE IF NOT EXISTS post_sites (
   post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
   site_key TEXT NOT NULL,

@@ -1,0 +1,64 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
+
+/** Starts the backend process on a free port; resolves with its address once it listens. */
+function start(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: path.join(dataDir, 'no-www') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Backend listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => reject(new Error(`backend exited with ${code}: ${output}`)));
+  });
+  return { child, listening, exited, output: () => output };
+}
+
+describe('the backend process', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-test-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('seeds on its first start only, serves the API, and exits cleanly on SIGTERM', async () => {
+    const first = start(dataDir);
+    const url = await first.listening;
+    expect(first.output()).toMatch(/Demo data seeded: 3 accounts, \d+ posts/);
+    const sites = (await (await fetch(`${url}/api/v1/site`)).json()) as Record<string, string>;
+    expect(Object.keys(sites)).toHaveLength(4);
+    const home = await fetch(`${url}/`);
+    expect(home.status).toBe(404);
+    expect(await home.text()).toContain('npm run build');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const second = start(dataDir);
+    await second.listening;
+    expect(second.output()).not.toContain('Demo data seeded');
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('refuses a setting that makes no sense', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ACCESS_TOKEN_TTL: 'bald' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('ACCESS_TOKEN_TTL must be a positive whole number');
+  });
+});
