@@ -19,7 +19,8 @@ const USAGE = `Usage: npm run backend -- <command>
   revoke <email>              end every session of an account
   delete <email>              remove an account (its open sessions then answer that the user is gone)
   add-post <file.json>        add a post described by a JSON file (media paths relative to the file)
-  add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--image FILE]... [--file FILE]...
+  add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
+           [--image FILE]... [--file FILE]...
 
 Settings: DATA_DIR (database, media, outbox; default .data)`;
 
