@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { unexpectedErrors } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
@@ -31,7 +32,7 @@ async function demoPosts(baseUrl: string): Promise<Post[]> {
     body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'e2e-detail' }),
   });
   const { accessToken, tokenType } = (await login.json()) as { accessToken: string; tokenType: string };
-  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=1000`, {
+  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=100`, {
     headers: { Authorization: `${tokenType} ${accessToken}` },
   });
   return ((await list.json()) as { entries: Post[] }).entries;
@@ -110,7 +111,7 @@ describe('post detail', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
-  it('shows a single image without slider, and a post without files shows only its images', async () => {
+  it('shows a single image without slider', async () => {
     const single = pick(posts, 'one image', (p) => p.images?.length === 1 && !!p.files);
     const page = await h.newPage();
     const detail = await openPost(page, single.title);
@@ -165,11 +166,15 @@ describe('post detail', () => {
     expect(await page.evaluate(() => Object.keys(window).filter((key) => /canary/i.test(key)))).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(frames.filter((request) => request.frame() !== page.mainFrame())).toEqual([]);
+    // The text's picture points to a file that does not exist; its failed load is the only note expected.
+    expect(unexpectedErrors(h.consoleErrors(page), [404])).toEqual([]);
   });
 
   it('opens a link of the text in a new tab and keeps the app page', async () => {
     const linked = pick(posts, 'an http link in its text', (p) => !!p.files && /<a [^>]*href="https?:/i.test(p.text));
     const page = await h.newPage();
+    // The test machine is offline: the outside site answers from here, so the tab shows where it went.
+    await page.context().route('https://**/*', (route) => route.fulfill({ contentType: 'text/html', body: 'Außen' }));
     const detail = await openPost(page, linked.title);
     const appUrl = page.url();
     const link = detail.locator('.text a[href^="http"]').first();

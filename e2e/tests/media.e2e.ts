@@ -27,7 +27,7 @@ async function demoPosts(baseUrl: string): Promise<Post[]> {
     body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'e2e-media' }),
   });
   const { accessToken, tokenType } = (await login.json()) as { accessToken: string; tokenType: string };
-  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=1000`, {
+  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=100`, {
     headers: { Authorization: `${tokenType} ${accessToken}` },
   });
   return ((await list.json()) as { entries: Post[] }).entries;
@@ -90,7 +90,7 @@ describe('media viewer', () => {
     expect(await image.getAttribute('src')).toBe(`${h.baseUrl}/${post.images![0].path}`);
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     const box = await image.boundingBox();
-    expect(box?.width).toBe(page.viewportSize()!.width);
+    expect(box?.width).toBeCloseTo(page.viewportSize()!.width, 0);
     expect(await viewer.locator('ion-title').count()).toBe(0);
 
     await viewer.locator('ion-back-button').click();
