@@ -262,6 +262,14 @@ function checkAndroid(c: Checks): void {
     }
   }
 
+  // Video that starts on its own is Capacitor's web view set-up; an upgrade that changes it shows here.
+  const bridge = c.path('node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java');
+  c.check(
+    'android: web view plays video without a tap',
+    existsSync(bridge) && readFileSync(bridge, 'utf8').includes('setMediaPlaybackRequiresUserGesture(false)'),
+    'Capacitor’s web view no longer lets media start without user action',
+  );
+
   checkPushProjectFile(c);
   checkSyncedConfig(c, 'android/app/src/main/assets/capacitor.config.json');
 }
