@@ -20,6 +20,7 @@ import { COLLECT_TIMINGS, probeScript, type ProbeState } from './probe';
 import { referencePage } from './reference';
 import { summarizeProfile, type ProfileSummary } from './profile';
 import { rounded, summarize, type Summary } from './stats';
+import { mainThreadTasks, type MainThreadTask, type TraceEvent } from './trace';
 
 const DEMO_EMAIL = 'demo@velmora.example';
 const DEMO_PASSWORD = 'demo1234';
@@ -201,7 +202,7 @@ async function openPage(
   kind: Kind,
   session: StoredSession,
   throttling: number,
-  beforeNavigation?: (cdp: CDPSession) => Promise<void>,
+  beforeNavigation?: (cdp: CDPSession, page: Page) => Promise<void>,
 ): Promise<{ page: Page; cdp: CDPSession; errors: string[]; close: () => Promise<void> }> {
   const spec = PAGES[kind];
   const context = await browser.newContext(contextOptions(baseUrl, spec.session ? session : undefined));
@@ -215,7 +216,7 @@ async function openPage(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  await beforeNavigation?.(cdp);
+  await beforeNavigation?.(cdp, page);
   await page.goto(spec.path, { waitUntil: 'commit' });
   await page.waitForFunction('window.__bench && window.__bench.paint !== null', undefined, {
     polling: 100,
@@ -375,6 +376,22 @@ async function profiledStart(browser: Browser, baseUrl: string, session: StoredS
   try {
     const { profile } = await cdp.send('Profiler.stop');
     return summarizeProfile(profile);
+  } finally {
+    await close();
+  }
+}
+
+/** One more stored-session start of the app (not counted) under Chromium's tracing: its main-thread tasks. */
+async function tracedStart(browser: Browser, baseUrl: string, session: StoredSession): Promise<MainThreadTask[]> {
+  const { page, close } = await openPage(browser, baseUrl, 'app', session, THROTTLING, (_cdp, tracedPage) =>
+    browser.startTracing(tracedPage, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
+    }),
+  );
+  try {
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    const paint = (await page.evaluate('window.__bench.paint')) as number;
+    return mainThreadTasks(trace.traceEvents, baseUrl, paint);
   } finally {
     await close();
   }
@@ -556,6 +573,7 @@ async function main(): Promise<void> {
 
     log('bench: profiling one start ...');
     const profile = await profiledStart(browser, origin, session);
+    const tasks = await tracedStart(browser, origin, session);
     log('bench: pull-to-refresh ...');
     const refreshUnthrottled = await refreshRuns(browser, origin, session, 1, 3, 3);
     const refreshThrottled = await refreshRuns(browser, origin, session, THROTTLING, 2, 2);
@@ -629,6 +647,7 @@ async function main(): Promise<void> {
       phasesMs: { app: appPhases, reference: referencePhases },
       appWaterfallBeforePaint: waterfall(app, origin),
       appCpuProfileToFirstRow: profile,
+      appMainThreadTasksToFirstRow: tasks,
       initialAssets: {
         indexHtml: { ...indexTotal, list: indexFiles },
         loadedBeforeFirstRow: { ...startTotal, list: startFiles },
@@ -684,6 +703,11 @@ async function main(): Promise<void> {
       '',
       `CPU profile of one start to the first row (${profile.totalMs} ms sampled), self time by script:`,
       ...profile.byScript.slice(0, 8).map((share) => `  ${share.selfMs.toFixed(0).padStart(6)} ms  ${share.name}`),
+      '',
+      'Main-thread tasks of 15 ms or more up to the first row, one traced start (begins at, ms: what ran inside, ms):',
+      ...tasks.map(
+        (task) => `  ${String(task.at).padStart(6)} ${String(task.duration).padStart(5)}  ${task.parts.join(' | ')}`,
+      ),
       '',
       'Targets:',
       ...Object.entries(targets).map(
