@@ -21,6 +21,7 @@ step() {
 }
 
 step lint npm run --silent lint
+step native npm run --silent check:native
 step build npx ng build
 step unit npx ng test --watch=false
 step backend npm run --silent test:server

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { repoRoot, wwwDir } from './paths';
@@ -19,9 +19,13 @@ function newestMtime(path: string): number {
   return newest;
 }
 
+/** Marks a web build made here; a phone build (`npm run build:native`) in www/ has none and is rebuilt. */
+const STAMP = '.web-build';
+
 function isStale(): boolean {
   const built = newestMtime(resolve(wwwDir, 'index.html'));
-  return built === 0 || INPUTS.some((p) => newestMtime(resolve(repoRoot, p)) > built);
+  if (built === 0 || !existsSync(resolve(wwwDir, STAMP))) return true;
+  return INPUTS.some((p) => newestMtime(resolve(repoRoot, p)) > built);
 }
 
 function sleep(ms: number): void {
@@ -67,6 +71,7 @@ export default function setup(): void {
     }
     // With an output path given on the command line, the builder puts the browser files one folder down.
     const built = existsSync(join(next, 'browser')) ? join(next, 'browser') : next;
+    writeFileSync(join(built, STAMP), `${new Date().toISOString()}\n`);
     if (existsSync(wwwDir)) renameSync(wwwDir, old);
     renameSync(built, wwwDir);
     rmSync(old, { recursive: true, force: true });
