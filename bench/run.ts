@@ -4,7 +4,7 @@
  * bench/results.json. `npm run bench [-- --runs N] [-- --strict]`; `--strict` exits with 1 when a target is missed.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -517,6 +517,7 @@ function sameTitles(a: string[] | undefined, b: string[] | undefined): boolean {
 
 async function main(): Promise<void> {
   const began = Date.now();
+  const loadBefore = loadavg()[0];
   buildWebIfStale();
 
   const temp = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -640,6 +641,8 @@ async function main(): Promise<void> {
         node: process.version,
         cpus: cpus().length,
         cpuModel: cpus()[0]?.model,
+        // Other work on the machine widens the spread; the per-pair ratio is the figure least affected by it.
+        loadAverage1mBeforeAndAfter: [loadBefore, loadavg()[0]].map((x) => Math.round(x * 100) / 100),
       },
       settings: { runs: RUNS, cpuThrottling: THROTTLING, viewport: PHONE_VIEWPORT, posts: POSTS, gzipLevel: 9 },
       startStoredSessionMs: { app: appStart, reference: referenceStart, ratioAppToReference: ratio },
@@ -715,6 +718,7 @@ async function main(): Promise<void> {
       ),
       '',
       `Console errors during the runs: ${errors.length}`,
+      `Machine: ${cpus().length} CPUs, load average (1 min) ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
       `Whole bench: ${seconds} s; figures in ${RESULTS_FILE}`,
     ];
     console.log(lines.join('\n'));
