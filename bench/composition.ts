@@ -89,6 +89,13 @@ function main(): void {
         .slice(0, 25)
         .map(([name, bytes]) => `  ${kib(bytes)}  ${name}`),
       '',
+      'Ionic components in them:',
+      '  ' +
+        byModule
+          .filter(([name]) => /@ionic\/core\/components\/ion-[^/]+\.js$/.test(name))
+          .map(([name, bytes]) => `${/(ion-[^/]+)\.js$/.exec(name)?.[1]} ${(bytes / 1024).toFixed(1)}`)
+          .join(', '),
+      '',
       `Initial scripts that index.html neither loads nor preloads (found only after their importer is parsed): ${late.length}`,
       ...late.map((file) => `  ${kib(outputs[file].bytes)}  ${file}`),
     ];
