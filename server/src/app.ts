@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { Accounts } from './accounts.ts';
 import type { BackendConfig } from './config.ts';
@@ -38,7 +38,18 @@ export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
   const accounts = new Accounts(db, config);
   const content = new Content(db);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    // Faults found before routing (a path with a broken percent-encoding) bypass the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply)
+        .status(status)
+        .send({ status, error: status < 500 ? 'invalid_structure' : 'internal_server_error' });
+    },
+  });
   app.addHook('onClose', async () => db.close());
 
   // The app sends `Content-Type: application/json` on every request, also without a body.

@@ -134,6 +134,12 @@ describe('bad input', () => {
     });
     expect(errorOf(odd)).toMatchObject({ error: 'invalid_structure', param: 'body' });
   });
+
+  it('a path with a broken percent-encoding answers with an error body', async () => {
+    for (const url of ['/content/id/%E0%A4%A', '/site%', '/nichts/%zz']) {
+      expect(errorOf(await api(b.app, { url, token })), url).toEqual({ status: 400, error: 'invalid_structure' });
+    }
+  });
 });
 
 describe('media and web files', () => {
