@@ -445,6 +445,34 @@ describe('RequestService', () => {
       expect(lost).toBe(0);
     });
 
+    it('neither refreshes again nor raises a second event for an old-token refusal arriving while a lost session is being removed', async () => {
+      const { privateStorage, protectedStorage } = platformFakes();
+      const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
+      const late = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
+      const slow = http.expectOne(`${API}/content/b`);
+      answer(http.expectOne(`${API}/content/a`), expired);
+      await settle();
+      // Persisting the removal of the lost session takes a while on a phone; the other answer arrives meanwhile.
+      privateStorage.pause();
+      protectedStorage.pause();
+      answer(expectRefresh(), json(404, { status: 404, error: 'authentication_not_found' }));
+      await settle();
+      answer(slow, expired);
+      await settle();
+      http.expectNone(`${API}/authentication/refresh`);
+      http.expectNone(`${API}/content/b`);
+
+      privateStorage.resume();
+      protectedStorage.resume();
+      await settle();
+      expect([first.outcome, late.outcome]).toEqual([
+        { settled: true, value: undefined, failed: false },
+        { settled: true, value: undefined, failed: false },
+      ]);
+      expect(lost).toBe(1);
+      expectSessionLost();
+    });
+
     it('lets a request that failed otherwise during a refresh fail at once', async () => {
       const first = track(service.send(CONTENT));
       const other = track(service.send({ method: 'get', url: '/user', authorization: true }));

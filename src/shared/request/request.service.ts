@@ -159,11 +159,15 @@ export class RequestService {
 
   /** Removes the keys of a lost session, in order; the user's sites and the login time stay. */
   async removeAuthorizationData(): Promise<void> {
-    for (const key of LOST_SESSION_KEYS) {
-      await this.session.remove(key).catch((failure: unknown) => {
-        console.warn(`Session store: ${key} could not be removed`, failure);
-      });
-    }
+    // All five go from the in-memory copy at once (the store persists them in this order), so that an answer
+    // arriving while they are persisted already finds the session gone.
+    await Promise.all(
+      LOST_SESSION_KEYS.map((key) =>
+        this.session.remove(key).catch((failure: unknown) => {
+          console.warn(`Session store: ${key} could not be removed`, failure);
+        }),
+      ),
+    );
   }
 
   /** The query text of a list request for `pager`. The flag the information service passes changes nothing. */
@@ -175,8 +179,14 @@ export class RequestService {
     const failure = typeof res === 'object' && res !== null ? (res as RequestErrorModel) : undefined;
     if (failure?.error === 'token_expired') {
       if (this.tokenRequested) return this.waitForRefresh<T>(params);
-      // Refused with a token that a refresh has replaced meanwhile: the new token is there, go once more with it.
-      if (params.authorization && sentWith !== this.session.get('info_accessToken')) return this.repeat<T>(params);
+      const current = this.session.get('info_accessToken');
+      if (params.authorization && sentWith !== current) {
+        // The session this request went out with has ended meanwhile (lost or logged out), and that has been
+        // answered already: no refresh with a spent token, no second event.
+        if (current === null) return undefined;
+        // Refused with a token that a refresh has replaced meanwhile: the new token is there, go once more with it.
+        return this.repeat<T>(params);
+      }
       return this.refreshAndRepeat<T>(params);
     }
     if (failure?.status === 404 && 'error' in failure && LOST_SESSION_CODES.includes(failure.error ?? null)) {
