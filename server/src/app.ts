@@ -51,6 +51,14 @@ export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
     },
   });
   app.addHook('onClose', async () => db.close());
+  if (!config.publicUrl) {
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (typeof address !== 'object' || !address) return;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      config.publicUrl = `http://${host}:${address.port}`;
+    });
+  }
 
   // The app sends `Content-Type: application/json` on every request, also without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

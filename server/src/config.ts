@@ -18,7 +18,7 @@ export interface BackendConfig {
   refreshTokenTtl: number;
   /** Lifetime of a password reset link, in seconds. */
   resetTokenTtl: number;
-  /** Address of this backend as users reach it; the base of the links in mails. */
+  /** Address of this backend as users reach it; the base of the links in mails. Empty: the listening address. */
   publicUrl: string;
   /** Sender of the mails in the outbox. */
   mailFrom: string;
@@ -47,10 +47,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
   const host = env['HOST'] || '127.0.0.1';
   const port = env['PORT'] === '0' ? 0 : positiveInt(env, 'PORT', 8100);
   if (port > 65535) throw new Error(`PORT must lie between 1 and 65535, not "${port}"`);
-  const publicUrl = (env['PUBLIC_URL'] || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
-    /\/+$/,
-    '',
-  );
+  // With PORT 0 the port is known only once the backend listens; buildApp fills the address in then.
+  const ownUrl = port === 0 ? '' : `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const publicUrl = (env['PUBLIC_URL'] || ownUrl).replace(/\/+$/, '');
   return {
     host,
     port,

@@ -9,7 +9,14 @@ import { repoRoot } from '../src/config.ts';
 function start(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: path.join(dataDir, 'no-www') },
+    env: {
+      ...process.env,
+      PUBLIC_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WWW_DIR: path.join(dataDir, 'no-www'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -39,6 +46,16 @@ describe('the backend process', () => {
     const home = await fetch(`${url}/`);
     expect(home.status).toBe(404);
     expect(await home.text()).toContain('npm run build');
+    // Without PUBLIC_URL the links in mails name the port the backend really took.
+    const mail = await fetch(`${url}/api/v1/user/sendPassword`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@velmora.example', useResetPasswordForm: true }),
+    });
+    expect(mail.status).toBe(200);
+    const outbox = path.join(dataDir, 'outbox');
+    const text = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
+    expect(text).toContain(`${url}/reset-password?token=`);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
