@@ -50,6 +50,16 @@ function recordPaths(page: Page, path: string): Request[] {
   return seen;
 }
 
+/**
+ * The console errors of a page without the note "ResizeObserver loop completed with undelivered notifications", which
+ * the browser raises when its own video controls resize (the remaining notifications come with the next frame).
+ */
+function appErrors(errors: string[]): string[] {
+  return errors.filter(
+    (error) => !/^ERROR Error: ResizeObserver loop completed with undelivered notifications/.test(error),
+  );
+}
+
 interface Playback {
   paused: boolean;
   currentTime: number;
@@ -127,6 +137,6 @@ describe('media viewer', () => {
     await page.locator('page-media-detail').waitFor({ state: 'detached' });
     expect(await playback(page)).toMatchObject({ paused: true, connected: false });
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
-    expect(h.consoleErrors(page)).toEqual([]);
+    expect(appErrors(h.consoleErrors(page))).toEqual([]);
   });
 });

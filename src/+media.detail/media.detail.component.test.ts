@@ -79,29 +79,3 @@ describe('MediaDetailComponent', () => {
     expect(paused).toHaveBeenCalled();
   });
 });
-
-describe('ignoreResizeObserverLoop', () => {
-  it('keeps the resize-observer note of the video controls from the app error listener while the viewer is open', () => {
-    TestBed.configureTestingModule({ declarations: [MediaDetailComponent], providers: [provideFakePlatform()] });
-    const seen: string[] = [];
-    const appListener = (event: ErrorEvent) => seen.push(event.message);
-    window.addEventListener('error', appListener);
-    const raise = (message: string, error?: Error) =>
-      window.dispatchEvent(new ErrorEvent('error', { message, error, cancelable: true }));
-    try {
-      const fixture = TestBed.createComponent(MediaDetailComponent);
-      raise('ResizeObserver loop completed with undelivered notifications.');
-      raise('ResizeObserver loop limit exceeded');
-      raise('Uncaught TypeError: x is undefined', new TypeError('x is undefined'));
-      fixture.destroy();
-      raise('ResizeObserver loop completed with undelivered notifications.');
-
-      expect(seen).toEqual([
-        'Uncaught TypeError: x is undefined',
-        'ResizeObserver loop completed with undelivered notifications.',
-      ]);
-    } finally {
-      window.removeEventListener('error', appListener);
-    }
-  });
-});

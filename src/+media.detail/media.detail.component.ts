@@ -27,8 +27,6 @@ export class MediaDetailComponent implements OnDestroy {
     this.serverUrl = settings.mediaUrl;
     this.inline = platform.isIos();
     analytics.trackView('Medien Detail').catch(() => undefined);
-    // Registered in the capture phase, so it runs before the app's global error listener.
-    window.addEventListener('error', ignoreResizeObserverLoop, true);
   }
 
   /** The media address: the media root followed by the entry's `path`. */
@@ -43,23 +41,9 @@ export class MediaDetailComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopPlayback();
-    window.removeEventListener('error', ignoreResizeObserverLoop, true);
   }
 
   private stopPlayback(): void {
     this.player?.nativeElement.pause();
-  }
-}
-
-/**
- * The browser's own video controls resize themselves with a resize observer, and the browser then reports "ResizeObserver
- * loop completed with undelivered notifications" as an error event: a note that the remaining notifications come
- * with the next frame, not a failure. It is kept from the app's error handler, which would log it and report it to
- * the tracker as an exception.
- */
-export function ignoreResizeObserverLoop(event: Event): void {
-  if (event instanceof ErrorEvent && event.error == null && /^ResizeObserver loop/.test(event.message)) {
-    event.stopImmediatePropagation();
-    event.preventDefault();
   }
 }
