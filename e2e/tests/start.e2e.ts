@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
-import { startHarness, type Harness } from '../helpers/harness';
+import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
 
 const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const LOST_KEYS = ['info_logged_in', 'info_userId', 'info_tokenType', 'info_accessToken', 'info_refreshToken'];
@@ -73,6 +73,32 @@ describe('start and lost session', () => {
     expect(await content[0].headerValue('authorization')).toBe(`Bearer ${accessToken}`);
     expect(h.consoleErrors(page)).toEqual([]);
   });
+
+  it.each(['kde-TZ', 'EN-US'])(
+    'starts signed in on a %s phone, whose language has no dictionary file, with the German texts',
+    async (locale) => {
+      const context = await h.browser.newContext({ viewport: PHONE_VIEWPORT, locale, baseURL: h.baseUrl });
+      try {
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error') errors.push(message.text());
+        });
+        page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+        await signIn(page, DEMO.email, DEMO.password);
+
+        // The list is created at start, while the dictionaries are still loading.
+        await page.reload();
+        const title = page.locator('page-information-list ion-title');
+        await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
+        await expect.poll(() => title.innerText()).toBe('BEITRÄGE DEINER STANDORTE');
+        // The browser notes the missing dictionary file; nothing else goes wrong.
+        expect(unexpectedErrors(errors, [404])).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('takes the stored login flag alone for a session, and returns to the login screen when the backend refuses it', async () => {
     const page = await h.newPage();
