@@ -5,30 +5,45 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesFacility } from './files';
 import { fileInDirectory } from './files-name';
 
+/** The plugin calls the phone's files facility uses; tests hand in their own. */
+export interface FilePlugins {
+  getUri(options: { directory: Directory; path: string }): Promise<{ uri: string }>;
+  downloadFile(options: { url: string; path: string }): Promise<{ path?: string }>;
+  open(options: { filePath: string; contentType: string; openWithDefault: boolean }): Promise<void>;
+}
+
+const CAPACITOR_PLUGINS: FilePlugins = {
+  getUri: (options) => Filesystem.getUri(options),
+  downloadFile: (options) => FileTransfer.downloadFile(options),
+  open: (options) => FileOpener.open(options),
+};
+
 /** Files on a phone: Capacitor's Filesystem directories, FileTransfer downloads and the community file opener. */
 export class CapacitorFilesFacility implements FilesFacility {
+  constructor(private readonly plugins: FilePlugins = CAPACITOR_PLUGINS) {}
+
   dataDirectory(): Promise<string> {
-    return directoryUri(Directory.Data);
+    return this.directoryUri(Directory.Data);
   }
 
   externalDataDirectory(): Promise<string> {
-    return directoryUri(Directory.External);
+    return this.directoryUri(Directory.External);
   }
 
   async download(url: string, directory: string, fileName: string): Promise<string> {
     // The directories are file:// URIs, so the decoded name is encoded again ("#", "%" and spaces stay part of it).
     const path = fileInDirectory(directory, fileName, encodeURIComponent);
     // No headers are passed: media are public and must never carry the session's Authorization header.
-    const result = await FileTransfer.downloadFile({ url, path });
+    const result = await this.plugins.downloadFile({ url, path });
     return result.path ?? path;
   }
 
   open(localFile: string, mimeType: string): Promise<void> {
-    return FileOpener.open({ filePath: localFile, contentType: mimeType, openWithDefault: true });
+    return this.plugins.open({ filePath: localFile, contentType: mimeType, openWithDefault: true });
   }
-}
 
-async function directoryUri(directory: Directory): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory, path: '' });
-  return uri.endsWith('/') ? uri : `${uri}/`;
+  private async directoryUri(directory: Directory): Promise<string> {
+    const { uri } = await this.plugins.getUri({ directory, path: '' });
+    return uri.endsWith('/') ? uri : `${uri}/`;
+  }
 }
