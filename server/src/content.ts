@@ -82,8 +82,9 @@ export function parseListQuery(search: string): ListQuery {
         query.page = wholeNumber(value, 'page', 1_000_000);
         break;
       case 'limit':
-        // A larger page is cut to the largest one rather than refused: the caller still gets a list.
-        query.limit = Math.min(wholeNumber(value, 'limit', 1_000_000), MAX_LIMIT);
+        // A larger page, however large, is cut to the largest one rather than refused: the caller still gets a list.
+        if (!/^\d+$/.test(value) || /^0+$/.test(value)) throw invalid('limit');
+        query.limit = /^0*\d{1,3}$/.test(value) ? Math.min(Number(value), MAX_LIMIT) : MAX_LIMIT;
         break;
       case 'orderBy':
         if (!Object.hasOwn(ORDER_COLUMNS, value)) throw invalid('orderBy');

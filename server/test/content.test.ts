@@ -138,7 +138,11 @@ describe('posts', () => {
       pages.push(...(await list(demo, `?page=${page}&limit=7&orderBy=lastUpdate&orderDesc=true`)));
     }
     expect(pages.map((p) => p._id)).toEqual(all.map((p) => p._id));
-    expect(await list(demo, '?page=1&limit=1000&orderBy=lastUpdate')).toHaveLength(Math.min(all.length, 100));
+    for (const limit of ['1000', '5000000', '99999999999999999999']) {
+      expect(await list(demo, `?page=1&limit=${limit}&orderBy=lastUpdate`), limit).toHaveLength(
+        Math.min(all.length, 100),
+      );
+    }
     expect(await list(demo, '')).toHaveLength(10);
   });
 
