@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { openDatabase } from '../../server/src/db';
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
@@ -137,5 +138,29 @@ describe('start and lost session', () => {
     await signIn(page, DEMO.email, DEMO.password);
     expect(await stack(page)).toEqual(['page-information-list']);
     expect(unexpectedErrors(h.consoleErrors(page), [401, 404])).toEqual([]);
+  });
+
+  it('returns to a fresh list as root when a post has gone before it is opened', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const rows = page.locator('page-information-list .information-row');
+    await rows.first().waitFor({ state: 'visible' });
+    const title = (await rows.first().locator('.title').innerText()).trim();
+    const db = openDatabase(h.dataDir);
+    try {
+      expect(db.prepare('UPDATE posts SET deactivated = 1 WHERE title = ?').run(title).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    const loads = recordRequests(page, 'GET', '/content');
+
+    await rows.first().click();
+
+    await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['page-information-list']);
+    await expect.poll(() => rows.first().locator('.title').innerText()).not.toBe(title);
+    expect(await page.locator('page-information-list ion-back-button').count()).toBe(0);
+    expect(await page.locator('page-information-list .title', { hasText: title }).count()).toBe(0);
+    expect(unexpectedErrors(h.consoleErrors(page), [404])).toEqual([]);
   });
 });
