@@ -43,8 +43,9 @@ export const userRecord = (row: UserRow): UserRecord => ({
   creationDate: row.created_at,
 });
 
+// Addresses are stored in lower case; SQLite's NOCASE folds only ASCII letters, so umlauts are folded here.
 export const findUserByEmail = (db: Db, email: string): UserRow | undefined =>
-  db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+  db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as UserRow | undefined;
 
 export const findUserById = (db: Db, id: string): UserRow | undefined =>
   db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;

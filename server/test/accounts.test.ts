@@ -86,6 +86,18 @@ describe('registration', () => {
     expect(session.user).toMatchObject({ permission: 'infoUser', isTerminal: false });
     expect(errorOf(await register(registration())).error).toBe('email_exists');
   });
+
+  it('knows an address with umlauts whatever the case of its letters, at sign-in and registration', async () => {
+    const email = 'jürgen.özdemir@velmora.example';
+    expect((await register(registration({ email: 'Jürgen.Özdemir@velmora.example' }))).statusCode).toBe(201);
+    withDb(b.dataDir, (db) => db.prepare('UPDATE users SET released = 1 WHERE email = ?').run(email));
+    for (const typed of [email, 'JÜRGEN.ÖZDEMIR@VELMORA.EXAMPLE']) {
+      expect((await login(b.app, { email: typed, password: 'geheim123' })).user.email, typed).toBe(email);
+    }
+    expect(errorOf(await register(registration({ email: 'JÜRGEN.özdemir@velmora.example' }))).error).toBe(
+      'email_exists',
+    );
+  });
 });
 
 describe('own account', () => {
