@@ -186,6 +186,33 @@ describe('VelmoraInfoApp', () => {
       debug.mockRestore();
     });
 
+    it('issues every later step and hides the splash screen when a tracker or status bar call throws at once', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const debug = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const broken = new Error('provider not set up');
+      vi.spyOn(fakes.statusBar, 'setContent').mockImplementation(() => {
+        throw broken;
+      });
+      vi.spyOn(fakes.tracker, 'startTrackerWithId').mockImplementation(() => {
+        throw broken;
+      });
+      vi.spyOn(fakes.tracker, 'enableUncaughtExceptionReporting').mockImplementation(() => {
+        throw broken;
+      });
+      create();
+      await settle();
+      expect(log.slice(-4)).toEqual([
+        'setBackgroundColor "#00469b"',
+        'debugMode',
+        'trackView "Info App Start"',
+        'hide',
+      ]);
+      expect(fakes.splashScreen.hideCalls).toBe(1);
+      expect(debug).toHaveBeenCalledWith(expect.any(String), broken);
+      warn.mockRestore();
+      debug.mockRestore();
+    });
+
     it('goes on when the catalogue load fails', async () => {
       sites.getAll.mockImplementation(() => Promise.reject({ status: 500, error: 'internal_server_error' }));
       create();

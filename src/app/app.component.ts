@@ -73,20 +73,32 @@ export class VelmoraInfoApp {
     const ignore = (): undefined => undefined;
     const warn = (failure: unknown): void => console.warn('Status bar could not be set up', failure);
     // The plugin runs its calls in the order they are issued; none of the later steps waits for them.
-    statusBar.show().catch(warn);
-    statusBar.overlayContent(ios).catch(warn);
-    statusBar.setContent(ios ? 'dark' : 'light').catch(warn);
-    statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(warn);
+    issue(() => statusBar.show()).catch(warn);
+    issue(() => statusBar.overlayContent(ios)).catch(warn);
+    issue(() => statusBar.setContent(ios ? 'dark' : 'light')).catch(warn);
+    issue(() => statusBar.setBackgroundColor(STATUS_BAR_COLOR)).catch(warn);
 
     // The tracker's calls are issued one after another without waiting for their results, so the splash screen is
     // hidden whatever the tracker does.
-    this.tracker.debugMode().catch(ignore);
-    this.tracker.startTrackerWithId(this.settings.trackerId).catch(ignore);
-    this.tracker.enableUncaughtExceptionReporting(true).then(
+    issue(() => this.tracker.debugMode()).catch(ignore);
+    issue(() => this.tracker.startTrackerWithId(this.settings.trackerId)).catch(ignore);
+    issue(() => this.tracker.enableUncaughtExceptionReporting(true)).then(
       (result) => console.log('Uncaught exception reporting:', result),
       (failure: unknown) => console.log('Uncaught exception reporting failed:', failure),
     );
-    this.tracker.trackView('Info App Start').catch(ignore);
-    this.splashScreen.hide().catch(ignore);
+    issue(() => this.tracker.trackView('Info App Start')).catch(ignore);
+    issue(() => this.splashScreen.hide()).catch(ignore);
+  }
+}
+
+/**
+ * Issues one start-up call at once. A call that throws instead of failing its promise (a tracker provider that is
+ * not set up, say) fails like any other, so the steps after it still run and the splash screen is still hidden.
+ */
+function issue(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return call();
+  } catch (failure: unknown) {
+    return Promise.reject(failure);
   }
 }
