@@ -1,3 +1,5 @@
+import { ChangeDetectorRef } from '@angular/core';
+
 import { InformationModel } from '../shared/information/information.model';
 import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
@@ -12,8 +14,24 @@ export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.jpg';
  * once it has arrived; everything else a row shows is a plain field read or a pure pipe.
  */
 export abstract class InformationRows {
-  informationList: InformationModel[] = [];
-  loading = false;
+  /** The rows shown. Replies set it outside any template event, so setting it asks for a redraw. */
+  get informationList(): InformationModel[] {
+    return this.rows;
+  }
+  set informationList(rows: InformationModel[]) {
+    this.rows = rows;
+    this.rowChanges.markForCheck();
+  }
+  /** A load is running; the "no posts" line waits for it. Set on entering, so setting it asks for a redraw. */
+  get loading(): boolean {
+    return this.busy;
+  }
+  set loading(loading: boolean) {
+    this.busy = loading;
+    this.rowChanges.markForCheck();
+  }
+  private rows: InformationModel[] = [];
+  private busy = false;
   /** The media root, prefix of the images' `path`. */
   readonly serverUrl: string;
   readonly datePattern: readonly string[] = ['DD.MM.YYYY'];
@@ -22,6 +40,7 @@ export abstract class InformationRows {
   protected constructor(
     protected readonly siteService: SiteService,
     settings: Settings,
+    private readonly rowChanges: ChangeDetectorRef,
   ) {
     this.serverUrl = settings.mediaUrl;
   }

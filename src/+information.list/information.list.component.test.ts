@@ -11,6 +11,7 @@ import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
 import { UserModel } from '../shared/user/user.model';
@@ -91,7 +92,7 @@ describe('InformationListComponent', () => {
   let component: InformationListComponent;
   let information: FakeInformationService;
   let users: FakeUserService;
-  let sites: { sites: Record<string, string> | undefined };
+  let sites: SiteService;
   let navigation: FakeNavigationService;
   let toasts: FakeToastController;
 
@@ -125,7 +126,9 @@ describe('InformationListComponent', () => {
   beforeEach(async () => {
     information = new FakeInformationService();
     users = new FakeUserService();
-    sites = { sites: { alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' } };
+    // The real catalogue holder, so that its arrival redraws the rows as it does in the app.
+    sites = new SiteService(undefined as unknown as RequestService);
+    sites.sites = { alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' };
     await TestBed.configureTestingModule({
       declarations: [InformationListComponent, DateFormatPipe],
       imports: [TranslatePipe, ...IONIC_COMPONENTS],

@@ -57,7 +57,7 @@ export class InformationListComponent extends InformationRows implements PushTar
     private readonly pushRegistration: PushRegistration,
     settings: Settings,
   ) {
-    super(siteService, settings);
+    super(siteService, settings, changeDetector);
     addIcons({ logOutOutline, informationCircleOutline, locationOutline });
     this.showAllSitesTitle();
     if (!this.userService.user) {

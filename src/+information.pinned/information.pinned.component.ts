@@ -41,7 +41,7 @@ export class InformationPinnedComponent extends InformationRows {
     settings: Settings,
     private readonly changeDetector: ChangeDetectorRef,
   ) {
-    super(siteService, settings);
+    super(siteService, settings, changeDetector);
   }
 
   ionViewDidEnter(): void {

@@ -106,6 +106,8 @@ describe('LoginComponent', () => {
   const fill = (login: string, password: string): void => {
     component.loginForm.controls.login.setValue(login);
     component.loginForm.controls.password.setValue(password);
+    // Typing would mark the screen for a redraw through its input events.
+    fixture.componentRef.changeDetectorRef.markForCheck();
     fixture.detectChanges();
   };
 

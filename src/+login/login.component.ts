@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component } from '@angular/core';
 import { FormControl, FormGroup, NonNullableFormBuilder, Validators } from '@angular/forms';
 import { AlertController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -44,7 +44,15 @@ export class LoginComponent {
    */
   readonly loginForm: LoginFormGroup;
   /** A sign-in is under way; the login button stays disabled while it is set. */
-  loginInProgress = false;
+  get loginInProgress(): boolean {
+    return this.signingIn;
+  }
+  set loginInProgress(value: boolean) {
+    this.signingIn = value;
+    // Set and cleared in promise callbacks, which do not redraw the screen by themselves.
+    this.changes.markForCheck();
+  }
+  private signingIn = false;
 
   constructor(
     formBuilder: NonNullableFormBuilder,
@@ -56,6 +64,7 @@ export class LoginComponent {
     private readonly alerts: AlertController,
     private readonly device: DeviceFacility,
     private readonly analytics: AnalyticsTracker,
+    private readonly changes: ChangeDetectorRef,
   ) {
     this.loginForm = formBuilder.group({
       login: ['', Validators.required],

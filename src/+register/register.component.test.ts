@@ -94,6 +94,11 @@ describe('RegisterComponent', () => {
     fixture.detectChanges();
     return (element().querySelector('ion-footer ion-button') as HTMLElement & { disabled: boolean }).disabled;
   };
+  /** Ticks a site row as its checkbox's change event does, which also marks the screen for a redraw. */
+  const tick = (index: number): void => {
+    component.toggleSite(index);
+    fixture.componentRef.changeDetectorRef.markForCheck();
+  };
   const siteRows = (): string[] =>
     Array.from(element().querySelectorAll('ion-checkbox')).map((row) => row.textContent?.trim() ?? '');
   const fill = (
@@ -108,6 +113,8 @@ describe('RegisterComponent', () => {
       ...entries,
     };
     component.registerForm.patchValue(values);
+    // Typing would mark the screen for a redraw through its input events.
+    fixture.componentRef.changeDetectorRef.markForCheck();
     fixture.detectChanges();
   };
 
@@ -150,11 +157,11 @@ describe('RegisterComponent', () => {
     await create();
     fill({});
     expect(buttonDisabled()).toBe(true);
-    component.toggleSite(1);
+    tick(1);
     expect(buttonDisabled()).toBe(false);
-    component.toggleSite(1);
+    tick(1);
     expect(buttonDisabled()).toBe(true);
-    component.toggleSite(0);
+    tick(0);
     for (const field of ['firstName', 'lastName', 'email', 'password', 'repeatPassword'] as const) {
       fill({ [field]: '' });
       expect(buttonDisabled(), `${field} empty`).toBe(true);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component } from '@angular/core';
 import { FormControl, FormGroup, NonNullableFormBuilder, Validators } from '@angular/forms';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -59,7 +59,15 @@ export class RegisterComponent {
    */
   readonly registerForm: RegisterFormGroup;
   /** A registration is under way or its message is still shown; the register button stays disabled meanwhile. */
-  registerInProgress = false;
+  get registerInProgress(): boolean {
+    return this.registering;
+  }
+  set registerInProgress(value: boolean) {
+    this.registering = value;
+    // Set and cleared in promise callbacks, which do not redraw the screen by themselves.
+    this.changes.markForCheck();
+  }
+  private registering = false;
   /** The site catalogue as it was when the screen was created. */
   readonly sites: Readonly<Record<string, string>> | undefined;
   /** One site row per key, in the catalogue's order. */
@@ -75,6 +83,7 @@ export class RegisterComponent {
     private readonly navigation: NavigationService,
     private readonly toasts: ToastController,
     analytics: AnalyticsTracker,
+    private readonly changes: ChangeDetectorRef,
   ) {
     this.registerForm = formBuilder.group({
       email: ['', Validators.required],

@@ -3,6 +3,7 @@ import { PopoverController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
 import { provideFakePlatform, provideTestTranslations } from '../testing';
@@ -10,7 +11,7 @@ import { SitePopoverComponent } from './site.popover.component';
 
 describe('SitePopoverComponent', () => {
   let fixture: ComponentFixture<SitePopoverComponent>;
-  let sites: { sites: Record<string, string> | undefined };
+  let sites: SiteService;
   let dismissed: unknown[];
 
   async function open(stored: string | null): Promise<SitePopoverComponent> {
@@ -28,7 +29,9 @@ describe('SitePopoverComponent', () => {
     );
 
   beforeEach(async () => {
-    sites = { sites: { alpha: 'Alpha-Werk', Beta: 'Beta-Halle', betaZwei: 'Beta Zwei', beta: 'Beta' } };
+    // The real catalogue holder, so that its arrival redraws the chooser as it does in the app.
+    sites = new SiteService(undefined as unknown as RequestService);
+    sites.sites = { alpha: 'Alpha-Werk', Beta: 'Beta-Halle', betaZwei: 'Beta Zwei', beta: 'Beta' };
     dismissed = [];
     await TestBed.configureTestingModule({
       declarations: [SitePopoverComponent],
@@ -82,7 +85,7 @@ describe('SitePopoverComponent', () => {
     await open('["beta","alpha"]');
     expect(entries()).toEqual(['Alle', 'alpha', 'beta']);
     sites.sites = { alpha: 'Alpha-Werk', beta: 'Beta' };
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(entries()).toEqual(['Alle', 'Alpha-Werk', 'Beta']);
   });
 });

@@ -4,7 +4,7 @@ import {
   NgModule,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
@@ -46,8 +46,10 @@ import { translateLoaderFactory } from './translate-loader';
   imports: [BrowserModule, FormsModule, TranslatePipe, ...IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // Screens update their fields in promise callbacks; zone.js redraws after each of them.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Change detection without zone.js (Angular's default): a screen redraws after its template's events, and
+    // asks for a redraw itself (markForCheck) when a reply changes what it shows. zone.js cost about a fifth of
+    // the stored-session start on a throttled phone.
+    provideZonelessChangeDetection(),
     // iOS look everywhere, arrow-only back controls, no extra space for the status bar above the title bars.
     provideIonicAngular({ mode: 'ios', backButtonText: '', statusTap: false, swipeBackEnabled: false }),
     provideHttpClient(),

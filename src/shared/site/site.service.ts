@@ -1,12 +1,21 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 import { RequestService } from '../request/request.service';
 
 /** The site catalogue: the display title of every site, by site key, as the backend sends it. */
 @Injectable()
 export class SiteService {
-  /** Site key → title, in the order of the backend's reply; undefined until a load has succeeded. */
-  sites: Record<string, string> | undefined;
+  /**
+   * Site key → title, in the order of the backend's reply; undefined until a load has succeeded. Held in a signal,
+   * so that every screen that shows titles redraws when the catalogue arrives.
+   */
+  get sites(): Record<string, string> | undefined {
+    return this.catalogue();
+  }
+  set sites(sites: Record<string, string> | undefined) {
+    this.catalogue.set(sites);
+  }
+  private readonly catalogue = signal<Record<string, string> | undefined>(undefined);
 
   constructor(private readonly request: RequestService) {}
 

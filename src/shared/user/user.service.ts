@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 import { RequestErrorModel } from '../request/request.models';
 import { RequestService } from '../request/request.service';
@@ -22,8 +22,17 @@ const LOGOUT_KEYS: readonly SessionKey[] = [
  */
 @Injectable()
 export class UserService {
-  /** The current user's record: set by login and account, cleared by nothing. */
-  user: UserModel | undefined;
+  /**
+   * The current user's record: set by login and account, cleared by nothing. Held in a signal, so that what depends
+   * on it (the list's log-out button) redraws when it arrives.
+   */
+  get user(): UserModel | undefined {
+    return this.current();
+  }
+  set user(user: UserModel | undefined) {
+    this.current.set(user);
+  }
+  private readonly current = signal<UserModel | undefined>(undefined);
 
   constructor(
     private readonly request: RequestService,
