@@ -105,4 +105,19 @@ describe('AnalyticsErrorHandler', () => {
     error.mockRestore();
     warn.mockRestore();
   });
+
+  it('passes over the browser note about late resize notifications, which is no failure of the app', async () => {
+    const transport = new RecordingTransport();
+    const tracker = new AppAnalyticsTracker(transport);
+    await tracker.startTrackerWithId('UA-1-2');
+    await tracker.enableUncaughtExceptionReporting(true);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    new AnalyticsErrorHandler(tracker).handleError(
+      new Error('ResizeObserver loop completed with undelivered notifications.'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(error).not.toHaveBeenCalled();
+    expect(transport.hits.filter((hit) => hit.kind === 'exception')).toEqual([]);
+    error.mockRestore();
+  });
 });
