@@ -25,6 +25,7 @@ step native npm run --silent check:native
 step build npx ng build
 step unit npx ng test --watch=false
 step backend npm run --silent test:server
+step bench-tools npm run --silent test:bench
 step e2e npm run --silent test:e2e
 
 echo
