@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import { Accounts } from './accounts.ts';
 import type { BackendConfig } from './config.ts';
 import { Content, parseListQuery } from './content.ts';
@@ -42,6 +43,19 @@ export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    // A request that cannot even be parsed (no HTTP, headers too large) never reaches the error handler.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify({ status, error: 'invalid_structure' });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
     // Faults found before routing (a path with a broken percent-encoding) bypass the error handler.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;

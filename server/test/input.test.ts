@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -139,6 +140,42 @@ describe('bad input', () => {
     for (const url of ['/content/id/%E0%A4%A', '/site%', '/nichts/%zz']) {
       expect(errorOf(await api(b.app, { url, token })), url).toEqual({ status: 400, error: 'invalid_structure' });
     }
+  });
+});
+
+describe('requests that cannot be read at all', () => {
+  let b: TestBackend;
+  let origin: string;
+  beforeAll(async () => {
+    b = await testBackend();
+    origin = await b.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => b?.close());
+
+  /** Sends raw bytes and gives the status and body of the reply. */
+  const raw = (request: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(origin).port), '127.0.0.1');
+      let reply = '';
+      socket.on('data', (chunk) => (reply += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () =>
+        resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1]), body: reply.split('\r\n\r\n')[1] ?? '' }),
+      );
+      socket.end(request);
+    });
+
+  it.each([
+    [
+      'an address longer than the headers may be',
+      `GET /api/v1/content?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
+  ])('answers %s with an error body', async (_case, request, status) => {
+    const reply = await raw(request);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toEqual({ status, error: 'invalid_structure' });
   });
 });
 
