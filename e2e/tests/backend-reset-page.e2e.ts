@@ -66,5 +66,7 @@ describe("the backend's password-reset page", () => {
     const response = await page.goto(`${h.baseUrl}/reset-password?token=${'x'.repeat(43)}`);
     expect(response?.status()).toBe(400);
     expect(await page.locator('h1').innerText()).toBe('Link ungültig');
+    expect(await page.locator('form').count()).toBe(0);
+    expect(h.consoleErrors(page).filter((error) => !/status of 400/.test(error))).toEqual([]);
   });
 });
