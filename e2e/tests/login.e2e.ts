@@ -137,6 +137,30 @@ describe('login screen', () => {
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
+  it('opens one registration screen and one password dialog for double taps on the links', async () => {
+    const page = await h.newPage();
+    await page.goto('/');
+    const login = loginScreen(page);
+    await login.screen.waitFor({ state: 'visible' });
+
+    await login.screen.getByText('Passwort vergessen?').dblclick();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(await alert.count()).toBe(1);
+    await alert.locator('button.alert-button', { hasText: 'Abbrechen' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await login.screen.getByText('Jetzt registrieren').dblclick();
+    await page.locator('page-register').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(await stack(page)).toEqual(['page-login', 'page-register']);
+    await page.locator('page-register ion-back-button').click();
+    await page.locator('page-register').waitFor({ state: 'detached' });
+    expect(await stack(page)).toEqual(['page-login']);
+    expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
+  });
+
   it('says that the backend cannot be reached when it is down', async () => {
     const page = await h.newPage();
     await page.goto('/');

@@ -329,6 +329,18 @@ describe('LoginComponent', () => {
       }
       expect(users.passwordMails).toHaveLength(2);
     });
+
+    it('opens one dialog for a double tap on the link, and again after it was closed', async () => {
+      const first = component.showForgotPrompt(new MouseEvent('click'));
+      const second = component.showForgotPrompt(new MouseEvent('click'));
+      await Promise.all([first, second]);
+      expect(alerts.alerts).toHaveLength(1);
+
+      await alerts.last?.press('Abbrechen');
+      await settle();
+      await openPrompt();
+      expect(alerts.alerts).toHaveLength(2);
+    });
   });
 
   it('pushes the registration screen and closes the keyboard when left', async () => {
@@ -337,5 +349,16 @@ describe('LoginComponent', () => {
     expect(navigation.calls).toEqual([{ op: 'push', component: RegisterComponent }]);
     component.ionViewWillLeave();
     expect(platformFakes().keyboard.closeCalls).toBe(1);
+  });
+
+  it('pushes one registration screen for a double tap on its link, and again once the first push is over', async () => {
+    component.goToRegister();
+    component.goToRegister();
+    await settle();
+    expect(navigation.calls).toEqual([{ op: 'push', component: RegisterComponent }]);
+
+    component.goToRegister();
+    await settle();
+    expect(navigation.calls).toHaveLength(2);
   });
 });

@@ -53,6 +53,10 @@ export class LoginComponent {
     this.changes.markForCheck();
   }
   private signingIn = false;
+  /** The forgot-password dialog is opening or shown. */
+  private promptOpen = false;
+  /** The registration screen is being pushed. */
+  private openingRegister = false;
 
   constructor(
     formBuilder: NonNullableFormBuilder,
@@ -108,6 +112,40 @@ export class LoginComponent {
   }
 
   async showForgotPrompt(_event?: Event): Promise<void> {
+    // A second tap on the link while its dialog opens would lay a second dialog over the first.
+    if (this.promptOpen) {
+      return;
+    }
+    this.promptOpen = true;
+    try {
+      await this.presentForgotPrompt();
+    } catch (failure: unknown) {
+      this.promptOpen = false;
+      throw failure;
+    }
+  }
+
+  goToRegister(): void {
+    // A double tap on the link would push two registration screens.
+    if (this.openingRegister) {
+      return;
+    }
+    this.openingRegister = true;
+    this.navigation
+      .push(RegisterComponent)
+      .catch((failure: unknown) => {
+        console.error('Opening the registration failed', failure);
+      })
+      .finally(() => {
+        this.openingRegister = false;
+      });
+  }
+
+  ionViewWillLeave(): void {
+    this.keyboard.close().catch(() => undefined);
+  }
+
+  private async presentForgotPrompt(): Promise<void> {
     const alert = await this.alerts.create({
       header: this.translate.instant('forgotPassword'),
       message: this.translate.instant('forgotPasswordMessage'),
@@ -122,17 +160,10 @@ export class LoginComponent {
         },
       ],
     });
-    await alert.present();
-  }
-
-  goToRegister(): void {
-    this.navigation.push(RegisterComponent).catch((failure: unknown) => {
-      console.error('Opening the registration failed', failure);
+    void alert.onDidDismiss().finally(() => {
+      this.promptOpen = false;
     });
-  }
-
-  ionViewWillLeave(): void {
-    this.keyboard.close().catch(() => undefined);
+    await alert.present();
   }
 
   /**
