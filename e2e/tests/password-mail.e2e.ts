@@ -97,6 +97,18 @@ describe('password mail from the login screen', () => {
     expect(unexpectedErrors(h.consoleErrors(fresh))).toEqual([]);
   });
 
+  it('sends one mail for a double tap on the confirm button', async () => {
+    const page = await h.newPage();
+    const mails = recordRequests(page, 'PUT', '/user/sendPassword');
+    const prompt = await openPrompt(page);
+    await prompt.input.fill('neu@velmora.example');
+    await prompt.button('Bestätigen').dblclick();
+    expect(await toastText(page)).toBe('Ihnen wurde ein Link zum Zurücksetzen Ihres Passwortes zugesendet.');
+    await toastGone(page);
+    expect(mails).toHaveLength(1);
+    expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
+  });
+
   it('shows the message for a malformed e-mail from the group of its parameter', async () => {
     const page = await h.newPage();
     const prompt = await openPrompt(page);
