@@ -69,6 +69,35 @@ describe('registration screen', () => {
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
+  it('opened before the site catalogue has arrived shows no rows and keeps them so when it arrives', async () => {
+    const page = await h.newPage();
+    // The catalogue's reply is held back (not changed) until the registration screen is open.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/site', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const register = await openRegistration(page);
+    expect((await register.sitesHeading.innerText()).trim()).toBe('Standorte');
+    expect(await register.siteRows.count()).toBe(0);
+    await fillRegistration(register, entry('frueh@velmora.example', { sites: [] }));
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
+
+    const arrived = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/site');
+    release();
+    await arrived;
+    await page.waitForTimeout(300);
+    expect(await register.siteRows.count()).toBe(0);
+    expect(await isDisabled(register.submit)).toBe(true);
+
+    await register.back.click();
+    await register.screen.waitFor({ state: 'detached' });
+    const again = await openRegistration(page);
+    expect((await again.siteRows.allInnerTexts()).map((text) => text.trim())).toEqual(titles);
+    expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
+  });
+
   it('registers a new account that can sign in once it has been released', async () => {
     const email = 'erika.neu@velmora.example';
     const page = await h.newPage();
