@@ -266,6 +266,21 @@ describe('InformationDetailComponent', () => {
       expect(fakes.browser.opened).toEqual(['https://www.example.org/plan']);
     });
 
+    it('of an image map open outside the app as well', async () => {
+      const text =
+        '<map name="plan"><area shape="rect" coords="0,0,50,50" href="https://www.example.org/halle"></map>' +
+        '<img src="plan.png" usemap="#plan" alt="Plan">';
+      await enterWith({ value: post({ text }) });
+      const area = element().querySelector('.text area');
+      expect(area).not.toBeNull();
+
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      area?.dispatchEvent(event);
+
+      expect(event.defaultPrevented).toBe(true);
+      expect(fakes.browser.opened).toEqual(['https://www.example.org/halle']);
+    });
+
     it('open nothing when the sanitiser neutralised them', async () => {
       const event = await clickLink('javascript:alert(1)');
       expect(event.defaultPrevented).toBe(true);

@@ -138,7 +138,8 @@ export class InformationDetailComponent {
    */
   textClicked(event: Event): void {
     const target = event.target;
-    const anchor = target instanceof Element ? target.closest('a') : null;
+    // The sanitiser keeps image maps, whose areas are links as well.
+    const anchor = target instanceof Element ? target.closest<HTMLAnchorElement | HTMLAreaElement>('a, area') : null;
     if (!anchor) {
       return;
     }
