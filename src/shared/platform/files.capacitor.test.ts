@@ -5,10 +5,11 @@ import { CapacitorFilesFacility, FilePlugins } from './files.capacitor';
 describe('CapacitorFilesFacility', () => {
   let calls: { op: string; options: unknown }[];
   let files: CapacitorFilesFacility;
+  let plugins: FilePlugins;
 
   beforeEach(() => {
     calls = [];
-    const plugins: FilePlugins = {
+    plugins = {
       getUri: (options) => {
         calls.push({ op: 'getUri', options });
         const base = options.directory === Directory.Data ? 'file:///app/Documents' : 'file:///sdcard/app/files/';
@@ -57,6 +58,15 @@ describe('CapacitorFilesFacility', () => {
         },
       },
     ]);
+  });
+
+  it('hands the opener the address it wrote to, not the plain path that the plugin reports on iOS', async () => {
+    plugins.downloadFile = (options) => {
+      calls.push({ op: 'downloadFile', options });
+      return Promise.resolve({ path: decodeURIComponent(options.path.replace('file://', '')) });
+    };
+    const local = await files.download('https://h.example/media/100%25.pdf', 'file:///app/Documents/', '100%.pdf');
+    expect(local).toBe('file:///app/Documents/100%25.pdf');
   });
 
   it('refuses a name that would leave the directory, before any transfer', async () => {

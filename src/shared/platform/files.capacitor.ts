@@ -34,8 +34,10 @@ export class CapacitorFilesFacility implements FilesFacility {
     // The directories are file:// URIs, so the decoded name is encoded again ("#", "%" and spaces stay part of it).
     const path = fileInDirectory(directory, fileName, encodeURIComponent);
     // No headers are passed: media are public and must never carry the session's Authorization header.
-    const result = await this.plugins.downloadFile({ url, path });
-    return result.path ?? path;
+    await this.plugins.downloadFile({ url, path });
+    // The plugin reports the written file as a plain decoded path on iOS, which the file opener decodes once more
+    // (a "%" in the name would break it); the encoded address it was written to opens on both platforms.
+    return path;
   }
 
   open(localFile: string, mimeType: string): Promise<void> {
