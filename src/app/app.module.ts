@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
@@ -28,6 +27,7 @@ import { SiteService } from '../shared/site/site.service';
 import { UserService } from '../shared/user/user.service';
 import { VelmoraInfoApp } from './app.component';
 import { IONIC_COMPONENTS } from './ionic-components';
+import { provideIonic } from './ionic-providers';
 import { translateLoaderFactory } from './translate-loader';
 
 @NgModule({
@@ -51,7 +51,7 @@ import { translateLoaderFactory } from './translate-loader';
     // the stored-session start on a throttled phone.
     provideZonelessChangeDetection(),
     // iOS look everywhere, arrow-only back controls, no extra space for the status bar above the title bars.
-    provideIonicAngular({ mode: 'ios', backButtonText: '', statusTap: false, swipeBackEnabled: false }),
+    provideIonic({ mode: 'ios', backButtonText: '', statusTap: false, swipeBackEnabled: false }),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateLoader(() => translateLoaderFactory(inject(HttpClient))),

@@ -1,6 +1,5 @@
 import {
   IonApp,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -22,11 +21,14 @@ import {
   IonListHeader,
 } from '@ionic/angular';
 
+import { BackButtonComponent } from './back-button';
+
 /**
  * The Ionic components the app's templates use. Ionic ships them as standalone components; AppModule imports this
  * list so that every declared screen can use them. Add a component here when a template starts using it.
  */
 export const IONIC_COMPONENTS = [
+  BackButtonComponent,
   IonApp,
   IonNav,
   IonHeader,
@@ -34,7 +36,6 @@ export const IONIC_COMPONENTS = [
   IonTitle,
   IonButtons,
   IonButton,
-  IonBackButton,
   IonContent,
   IonFooter,
   IonIcon,
