@@ -188,6 +188,52 @@ describe('post detail', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
+  it('opens a file of an unknown type from a button without label, and a Word file sent as a binary stream as Word', async () => {
+    const post = pick(
+      posts,
+      'a file of an unknown type and a Word file sent as a binary stream',
+      (p) =>
+        !!p.files?.some((file) => !['pdf', 'ppoint', 'excel', 'word', 'video'].includes(file.type)) &&
+        !!p.files?.some((file) => file.type === 'word' && file.mimetype === 'application/octet-stream'),
+    );
+    const page = await h.newPage();
+    // Watches which types the new tabs get; the browser itself then saves such files rather than showing them.
+    await page.addInitScript(() => {
+      const create = URL.createObjectURL.bind(URL);
+      const seen: string[] = [];
+      (window as unknown as { __tabTypes: string[] }).__tabTypes = seen;
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        if (object instanceof Blob) seen.push(object.type);
+        return create(object);
+      };
+    });
+    const media = recordPaths(page, '/media/');
+    const detail = await openPost(page, post.title);
+    const buttons = detail.locator('.file-button');
+    expect(await buttons.count()).toBe(post.files!.length);
+    const labels = await buttons.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
+    const expectedLabels = post.files!.map((file) => ({ word: 'Word' })[file.type as 'word'] ?? '');
+    expect(labels).toEqual(expectedLabels);
+    const tabTypes = () => page.evaluate(() => (window as unknown as { __tabTypes: string[] }).__tabTypes);
+
+    for (const [index, file] of post.files!.entries()) {
+      await buttons.nth(index).click();
+      await expect.poll(async () => (await tabTypes()).length).toBe(index + 1);
+      const download = media.find((request) => request.url() === `${h.baseUrl}/${file.path}`);
+      expect(download).toBeDefined();
+      expect(await download!.allHeaders()).not.toHaveProperty('authorization');
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    }
+    expect(await tabTypes()).toEqual(
+      post.files!.map((file) =>
+        file.type === 'word'
+          ? 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+          : file.mimetype,
+      ),
+    );
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('downloads a PDF without Authorization behind a loading indicator and opens it in a new tab', async () => {
     const withPdf = pick(posts, 'a PDF file', (p) => !!p.files?.some((file) => file.type === 'pdf'));
     const pdf = withPdf.files!.find((file) => file.type === 'pdf')!;
