@@ -108,6 +108,20 @@ describe('post detail', () => {
 
     expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
     expect(await detail.locator('.file-button').count()).toBe(post.files!.length);
+
+    // A tap on a slide opens that image in the viewer.
+    await slider.locator('.swiper-pagination-bullet').nth(1).click();
+    await expect
+      .poll(() =>
+        slider.evaluate((element) => (element as HTMLElement & { swiper: { activeIndex: number } }).swiper.activeIndex),
+      )
+      .toBe(1);
+    await slider.locator('swiper-slide img').nth(1).click();
+    const viewer = page.locator('page-media-detail');
+    await expect.poll(() => viewer.locator('img').getAttribute('src')).toBe(`${h.baseUrl}/${post.images![1].path}`);
+    await viewer.locator('ion-back-button').click();
+    await viewer.waitFor({ state: 'detached' });
+    await slider.waitFor({ state: 'visible' });
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
