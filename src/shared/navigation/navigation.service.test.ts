@@ -47,6 +47,34 @@ describe('NavigationService', () => {
     ]);
   });
 
+  it('drops a push asked for while another push is under way, and pushes again once it has ended', async () => {
+    const nav = fakeNav();
+    let endTransition!: () => void;
+    nav.push.mockImplementationOnce(() => new Promise((resolve) => (endTransition = () => resolve(true))));
+    navigation.attach(nav as unknown as IonNav);
+    const first = navigation.push(ScreenA, { id: '1' });
+    await Promise.resolve();
+    await navigation.push(ScreenA, { id: '1' });
+    await navigation.push(ScreenB);
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    endTransition();
+    await first;
+    await navigation.push(ScreenB);
+    expect(nav.push.mock.calls).toEqual([
+      [ScreenA, { id: '1' }],
+      [ScreenB, undefined],
+    ]);
+  });
+
+  it('lets a push that failed free the way for the next one', async () => {
+    const nav = fakeNav();
+    nav.push.mockRejectedValueOnce(new Error('transition failed'));
+    navigation.attach(nav as unknown as IonNav);
+    await expect(navigation.push(ScreenA)).rejects.toThrow('transition failed');
+    await navigation.push(ScreenB);
+    expect(nav.push).toHaveBeenCalledTimes(2);
+  });
+
   it('goes back only from a screen above the root', async () => {
     const nav = fakeNav(false);
     navigation.attach(nav as unknown as IonNav);

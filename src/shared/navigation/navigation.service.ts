@@ -8,6 +8,7 @@ import { IonNav, PopoverController } from '@ionic/angular';
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private nav: IonNav | undefined;
+  private pushing = false;
   private readonly attached: Promise<IonNav>;
   private resolveAttached!: (nav: IonNav) => void;
 
@@ -34,10 +35,20 @@ export class NavigationService {
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
   }
 
-  /** Lays `component` on top of the stack with a forward transition. */
+  /**
+   * Lays `component` on top of the stack with a forward transition. A push asked for while another push is still
+   * under way is dropped: a second tap on a row or a button during the transition would otherwise lay a second
+   * screen on top, and the back control would lead to its twin.
+   */
   async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
-    const nav = await this.navigation();
-    await nav.push(component, params);
+    if (this.pushing) return;
+    this.pushing = true;
+    try {
+      const nav = await this.navigation();
+      await nav.push(component, params);
+    } finally {
+      this.pushing = false;
+    }
   }
 
   /** Removes the top screen with a backward transition; does nothing on the root screen. */
