@@ -125,6 +125,36 @@ describe('post detail', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
+  it('shows an empty title and nothing below it until the post has arrived', async () => {
+    const post = pick(posts, 'images and files', (p) => (p.images?.length ?? 0) > 0 && !!p.files);
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    // The post's reply is held back until the screen has been looked at, then passed on unchanged.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(`**/api/v1/content/id/${post._id}`, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.locator('page-information-list').getByText(post.title, { exact: true }).first().click();
+    const detail = page.locator('page-information-detail');
+    await requested;
+    await detail.locator('ion-title').waitFor({ state: 'visible' });
+
+    expect((await detail.locator('ion-title').innerText()).trim()).toBe('');
+    // The screen's own elements only (a CSS locator would also count the content's shadow parts).
+    expect(await detail.locator('ion-content').evaluate((content) => content.children.length)).toBe(0);
+
+    release();
+    await expect.poll(() => detail.locator('ion-title').innerText()).toBe(post.title.toUpperCase());
+    await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
+    expect(await detail.locator('ion-content img').count()).toBeGreaterThan(0);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('shows a single image without slider', async () => {
     const single = pick(posts, 'one image', (p) => p.images?.length === 1 && !!p.files);
     const page = await h.newPage();
