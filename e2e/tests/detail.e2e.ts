@@ -16,6 +16,7 @@ interface Post {
   title: string;
   lastUpdate: string;
   site: string[] | string;
+  description: string;
   text: string;
   images?: FileEntry[];
   files?: FileEntry[];
@@ -164,6 +165,17 @@ describe('post detail', () => {
       .toBe(`${h.baseUrl}/${single.images![0].path}`);
     expect(await detail.locator('swiper-container').count()).toBe(0);
     expect(await detail.locator('.slider').count()).toBe(0);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('shows date, title, description and text without buttons for an empty files list', async () => {
+    const post = pick(posts, 'an empty files list', (p) => Array.isArray(p.files) && p.files.length === 0);
+    const page = await h.newPage();
+    const detail = await openPost(page, post.title);
+    expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
+    expect((await detail.locator('.description').innerText()).trim()).toBe(post.description.trim());
+    expect((await detail.locator('.text').innerText()).trim().length).toBeGreaterThan(0);
+    expect(await detail.locator('.file-button').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
