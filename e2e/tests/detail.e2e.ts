@@ -1,3 +1,6 @@
+import { renameSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -288,6 +291,30 @@ describe('post detail', () => {
       ),
     );
     expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('dismisses the indicator and opens nothing when a file is missing on the server, noting it on the console', async () => {
+    const withPdf = pick(posts, 'a PDF file', (p) => !!p.files?.some((file) => file.type === 'pdf'));
+    const pdf = withPdf.files!.find((file) => file.type === 'pdf')!;
+    const stored = join(h.dataDir, ...pdf.path.split('/'));
+    const page = await h.newPage();
+    const detail = await openPost(page, withPdf.title);
+    const tabs: Page[] = [];
+    page.context().on('page', (tab) => tabs.push(tab));
+    renameSync(stored, `${stored}.away`);
+    try {
+      const media = recordPaths(page, '/media/');
+      await detail.locator('.file-button', { hasText: 'PDF' }).first().click();
+      await expect.poll(async () => (await media.at(-1)?.response())?.status()).toBe(404);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await expect.poll(() => h.consoleErrors(page).some((error) => error.startsWith('Download failed'))).toBe(true);
+    } finally {
+      renameSync(`${stored}.away`, stored);
+    }
+    expect(tabs).toEqual([]);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    const others = h.consoleErrors(page).filter((error) => !error.startsWith('Download failed'));
+    expect(unexpectedErrors(others, [404])).toEqual([]);
   });
 
   it('downloads a PDF without Authorization behind a loading indicator and opens it in a new tab', async () => {
