@@ -165,6 +165,21 @@ describe('information list', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
+  it('a double tap on the log-out button logs out once and shows no message', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const logouts = recordRequests(page, 'POST', '/authentication/logout');
+    await page.locator('page-information-list .logout-button').dblclick();
+    await loginScreen(page).screen.waitFor({ state: 'visible' });
+    await page.locator('page-information-list').waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    expect(logouts).toHaveLength(1);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await stack(page)).toEqual(['page-login']);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('a stored session opens the list at start; the log-out button follows once the account is loaded', async () => {
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);

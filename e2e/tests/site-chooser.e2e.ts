@@ -122,4 +122,24 @@ describe('site chooser', () => {
     expect(await rowTitles(page)).toEqual(before);
     expect(h.consoleErrors(page)).toEqual([]);
   });
+
+  it('a double tap on the site button opens one chooser; one choice closes it and loads once', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rowTitles(page).then((titles) => titles.length)).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    const loads = recordRequests(page, 'GET', '/content');
+
+    await list(page).locator('.site-button').dblclick();
+    await chooser(page).locator('ion-item').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
+    expect(await page.locator('ion-popover').count()).toBe(1);
+
+    await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
+    await chooser(page).waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('ion-popover').count()).toBe(0);
+    expect(loads).toHaveLength(1);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
 });

@@ -43,6 +43,10 @@ export class InformationListComponent extends InformationRows implements PushTar
   /** Counts changes of `siteTitle`, so that a title looked up earlier cannot overwrite a later choice. */
   private siteTitleChanges = 0;
   private destroyed = false;
+  /** The chooser is open: a second tap on the site button while it opens would stack a second chooser. */
+  private choosing = false;
+  /** A logout is under way: a second tap would send a second logout with the session the first one ends. */
+  private loggingOut = false;
 
   constructor(
     private readonly informationService: InformationService,
@@ -129,11 +133,15 @@ export class InformationListComponent extends InformationRows implements PushTar
 
   /** Opens the site chooser at the tap and applies its choice; closing it without a choice changes nothing. */
   async showPopover(event: Event): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
     let choice: string | undefined;
     try {
       choice = await this.navigation.popover<string>(SitePopoverComponent, event);
     } catch {
       return;
+    } finally {
+      this.choosing = false;
     }
     if (choice === undefined || choice === null || this.destroyed) return;
     const pager = this.ensurePager();
@@ -148,10 +156,16 @@ export class InformationListComponent extends InformationRows implements PushTar
   }
 
   async logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
     try {
       await this.userService.logout();
     } catch (failure) {
-      await showToast(this.toasts, await errorMessage(this.translate, failure));
+      try {
+        await showToast(this.toasts, await errorMessage(this.translate, failure));
+      } finally {
+        this.loggingOut = false;
+      }
       return;
     }
     await this.navigation.setRoot(LoginComponent).catch(() => undefined);
