@@ -110,6 +110,37 @@ describe('media viewer', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
+  it('reports the viewer once per opening, and the post again on every return to it', async () => {
+    const post = posts.find((p) => p.images?.length === 1 && p.files);
+    if (!post) throw new Error('The demo data hold no post with one image and files');
+    const page = await h.newPage();
+    // The tracker runs in debug mode and writes each view it reports to the console.
+    const views: string[] = [];
+    page.on('console', (message) => {
+      const view = /^\[analytics\] trackView (.*)$/.exec(message.text())?.[1];
+      if (view?.startsWith('Info Detail: ') || view === 'Medien Detail') views.push(view);
+    });
+    const detail = await openPost(page, post.title);
+    await expect.poll(() => views).toEqual([`Info Detail: ${post.title}`]);
+
+    const viewer = page.locator('page-media-detail');
+    for (let opening = 1; opening <= 2; opening++) {
+      await detail.locator('img.single-image').click();
+      await viewer.locator('img').waitFor({ state: 'visible' });
+      await viewer.locator('ion-back-button').click();
+      await viewer.waitFor({ state: 'detached' });
+      await expect.poll(() => views.length).toBe(1 + 2 * opening);
+    }
+    expect(views).toEqual([
+      `Info Detail: ${post.title}`,
+      'Medien Detail',
+      `Info Detail: ${post.title}`,
+      'Medien Detail',
+      `Info Detail: ${post.title}`,
+    ]);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('plays a video on its own as mp4 with controls, and going back ends playback', async () => {
     const post = posts.find((p) => p.files?.some((file) => file.type === 'video'));
     if (!post) throw new Error('The demo data hold no post with a video');
