@@ -142,4 +142,39 @@ describe('site chooser', () => {
     expect(loads).toHaveLength(1);
     expect(h.consoleErrors(page)).toEqual([]);
   });
+
+  it('the title bar shows the longest own site title whole, on the list and on the pinned screen', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rowTitles(page).then((titles) => titles.length)).toBeGreaterThan(0);
+    const sorted = [...userSites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const longest = [...sorted].sort((a, b) => (catalogue[b] ?? '').length - (catalogue[a] ?? '').length)[0];
+    expect((catalogue[longest] ?? '').length).toBeGreaterThan(18);
+    await openChooser(page);
+    await chooser(page)
+      .locator('ion-item')
+      .nth(sorted.indexOf(longest) + 1)
+      .click();
+    await chooser(page).waitFor({ state: 'detached' });
+    // Nothing of the title text is cut off: its box holds all of its lines.
+    const clipped = (screen: string) =>
+      page
+        .locator(`${screen} .screen-title-text`)
+        .evaluate((node) => node.scrollHeight > node.clientHeight + 1 || node.scrollWidth > node.clientWidth + 1);
+    await expect
+      .poll(() =>
+        list(page)
+          .locator('ion-title')
+          .textContent()
+          .then((text) => text?.trim()),
+      )
+      .toBe(`Beiträge ${catalogue[longest]}`);
+    expect(await clipped('page-information-list')).toBe(false);
+
+    await list(page).locator('.pinned-button').click();
+    await page.locator('page-information-pinned').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
+    expect(await clipped('page-information-pinned')).toBe(false);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
 });
