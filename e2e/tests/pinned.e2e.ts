@@ -121,4 +121,26 @@ describe('pinned posts', () => {
     }
     expect(h.consoleErrors(page)).toEqual([]);
   });
+
+  it('pull-to-refresh loads the pinned posts again and shows one pinned meanwhile', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
+    await page.locator('page-information-list .pinned-button').click();
+    await pinned(page).waitFor({ state: 'visible' });
+    const before = await pinnedOf(userSites);
+    await expect.poll(() => titlesIn(pinned(page))).toEqual(before.map((post) => post.title ?? ''));
+
+    h.backendCli(['add-post', '--title', 'Frisch angeheftet', '--site', userSites[0], '--pinned']);
+    h.backendCli(['add-post', '--title', 'Nicht angeheftet', '--site', userSites[0]]);
+    const loads = recordRequests(page, 'GET', '/content');
+    await pinned(page)
+      .locator('ion-refresher')
+      .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+    await expect.poll(() => titlesIn(pinned(page)).then((titles) => titles[0])).toBe('Frisch angeheftet');
+    expect(await titlesIn(pinned(page))).toEqual(['Frisch angeheftet', ...before.map((post) => post.title ?? '')]);
+    expect(loads).toHaveLength(1);
+    expect(loads[0].url()).toContain('&filter=isPinned&value=true');
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
 });
