@@ -177,4 +177,19 @@ describe('site chooser', () => {
     expect(await clipped('page-information-pinned')).toBe(false);
     expect(h.consoleErrors(page)).toEqual([]);
   });
+
+  it('a double tap on an entry closes the chooser with one choice and no error', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rowTitles(page).then((titles) => titles.length)).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    const loads = recordRequests(page, 'GET', '/content');
+    await openChooser(page);
+    await chooser(page).locator('ion-item').nth(1).dblclick();
+    await chooser(page).waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    expect(loads).toHaveLength(1);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
 });
