@@ -1,9 +1,12 @@
 import { ChangeDetectorRef } from '@angular/core';
 
 import { InformationModel } from '../shared/information/information.model';
+import { InformationService } from '../shared/information/information.service';
+import { RequestPagerModel } from '../shared/request/request-pager.model';
 import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
-import { siteTitlesOf } from './user-sites';
+import { LatestLoad } from './latest-load';
+import { siteTitlesOf, withSiteLists } from './user-sites';
 
 /** The picture shown for a post without images, and for an image that cannot be loaded. */
 export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.jpg';
@@ -32,6 +35,7 @@ export abstract class InformationRows {
   }
   private rows: InformationModel[] = [];
   private busy = false;
+  private readonly loads = new LatestLoad();
   /** The media root, prefix of the images' `path`. */
   readonly serverUrl: string;
   readonly datePattern: readonly string[] = ['DD.MM.YYYY'];
@@ -41,8 +45,31 @@ export abstract class InformationRows {
     protected readonly siteService: SiteService,
     settings: Settings,
     private readonly rowChanges: ChangeDetectorRef,
+    protected readonly informationService: InformationService,
   ) {
     this.serverUrl = settings.mediaUrl;
+  }
+
+  /**
+   * Loads the rows for `pager`. The load started last decides the list; an older one that answers later is dropped,
+   * and so is a failure (the list stays as it was). A load that `showsLoading` sets `loading`, which clears once the
+   * last such load has settled. Resolves when this load has settled, also when it failed.
+   */
+  protected loadRows(pager: RequestPagerModel, showsLoading: boolean): Promise<void> {
+    const load = this.loads.begin(showsLoading);
+    if (showsLoading) this.loading = true;
+    return this.informationService
+      .getAll(pager)
+      .then(
+        (records) => {
+          if (load.isLatest()) this.informationList = withSiteLists(records);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        load.end();
+        this.loading = this.loads.loading;
+      });
   }
 
   /** The row's picture: the first image when the post has one, otherwise the placeholder. */

@@ -20,9 +20,8 @@ import { errorMessage } from '../shared/translate/error-message';
 import { showToast } from '../shared/translate/toast';
 import { UserService } from '../shared/user/user.service';
 import { InformationRows } from './information-rows';
-import { LatestLoad } from './latest-load';
 import { PushRegistration, PushTarget } from './push-registration';
-import { catalogueTitle, readUserSites, withSiteLists } from './user-sites';
+import { catalogueTitle, readUserSites } from './user-sites';
 
 /**
  * The home screen: the posts of all of the user's sites, or of one chosen site, most recently updated first. Loads
@@ -39,7 +38,6 @@ export class InformationListComponent extends InformationRows implements PushTar
   siteTitle = '';
   pager?: RequestPagerModel;
 
-  private readonly loads = new LatestLoad();
   /** Counts changes of `siteTitle`, so that a title looked up earlier cannot overwrite a later choice. */
   private siteTitleChanges = 0;
   private destroyed = false;
@@ -49,7 +47,7 @@ export class InformationListComponent extends InformationRows implements PushTar
   private loggingOut = false;
 
   constructor(
-    private readonly informationService: InformationService,
+    informationService: InformationService,
     private readonly userService: UserService,
     siteService: SiteService,
     private readonly session: SessionStore,
@@ -61,7 +59,7 @@ export class InformationListComponent extends InformationRows implements PushTar
     private readonly pushRegistration: PushRegistration,
     settings: Settings,
   ) {
-    super(siteService, settings, changeDetector);
+    super(siteService, settings, changeDetector, informationService);
     addIcons({ logOutOutline, informationCircleOutline, locationOutline });
     this.showAllSitesTitle();
     if (!this.userService.user) {
@@ -95,40 +93,12 @@ export class InformationListComponent extends InformationRows implements PushTar
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
-    const load = this.loads.begin(true);
-    this.loading = true;
-    this.informationService
-      .getAll(pager)
-      .then(
-        (records) => {
-          if (load.isLatest()) this.informationList = withSiteLists(records);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        load.end();
-        this.loading = this.loads.loading;
-        this.redraw();
-      });
+    void this.loadRows(pager, true).then(() => this.redraw());
   }
 
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
   doRefresh(event: RefresherCustomEvent): void {
-    const load = this.loads.begin(false);
-    this.informationService
-      .getAll(this.ensurePager())
-      .then(
-        (records) => {
-          if (load.isLatest()) this.informationList = withSiteLists(records);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        load.end();
-        this.loading = this.loads.loading;
-        event.target.complete();
-        this.changed();
-      });
+    void this.loadRows(this.ensurePager(), false).then(() => event.target.complete());
   }
 
   /** Opens the site chooser at the tap and applies its choice; closing it without a choice changes nothing. */

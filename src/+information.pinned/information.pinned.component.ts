@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input } from '@a
 import { RefresherCustomEvent } from '@ionic/angular';
 
 import { InformationRows } from '../+information.list/information-rows';
-import { LatestLoad } from '../+information.list/latest-load';
-import { readUserSites, withSiteLists } from '../+information.list/user-sites';
+import { readUserSites } from '../+information.list/user-sites';
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
@@ -30,18 +29,16 @@ export class InformationPinnedComponent extends InformationRows {
 
   pager?: RequestPagerModel;
 
-  private readonly loads = new LatestLoad();
-
   constructor(
-    private readonly informationService: InformationService,
+    informationService: InformationService,
     private readonly navigation: NavigationService,
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
     siteService: SiteService,
     settings: Settings,
-    private readonly changeDetector: ChangeDetectorRef,
+    changeDetector: ChangeDetectorRef,
   ) {
-    super(siteService, settings, changeDetector);
+    super(siteService, settings, changeDetector, informationService);
   }
 
   ionViewDidEnter(): void {
@@ -54,52 +51,16 @@ export class InformationPinnedComponent extends InformationRows {
   }
 
   getPinnedInformation(pager: RequestPagerModel): void {
-    const load = this.loads.begin(true);
-    this.loading = true;
-    this.informationService
-      .getAll(pager)
-      .then(
-        (records) => {
-          if (load.isLatest()) this.informationList = withSiteLists(records);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        load.end();
-        this.loading = this.loads.loading;
-        this.changed();
-      });
+    void this.loadRows(pager, true);
   }
 
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
   doRefresh(event: RefresherCustomEvent): void {
-    const load = this.loads.begin(false);
     const pager = this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
-    this.informationService
-      .getAll(pager)
-      .then(
-        (records) => {
-          if (load.isLatest()) this.informationList = withSiteLists(records);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        load.end();
-        this.loading = this.loads.loading;
-        event.target.complete();
-        this.changed();
-      });
+    void this.loadRows(pager, false).then(() => event.target.complete());
   }
 
   goToDetail(record: InformationModel): void {
     void this.navigation.push(InformationDetailComponent, { id: record._id });
-  }
-
-  /**
-   * Asks for the next redraw once a reply has changed the screen, whether or not zone.js drives change detection.
-   * This is ordinary scheduling, not the immediate redraw of the list screen.
-   */
-  private changed(): void {
-    this.changeDetector.markForCheck();
   }
 }
