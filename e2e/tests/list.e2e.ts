@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 
 interface Post {
@@ -19,7 +20,6 @@ interface Post {
   isPinned?: boolean;
 }
 
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
 const PLACEHOLDER = 'assets/img/placeholder.jpg';
 
@@ -35,28 +35,13 @@ const berlinDay = (value: Post['lastUpdate']): string =>
       }).format(new Date(value));
 
 /** What the backend itself answers, asked directly, to compare the screen with. */
-async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
-  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(response.ok).toBe(true);
-  return (await response.json()) as T;
-}
-
 async function userPosts(h: Harness, account: { email: string; password: string }): Promise<Post[]> {
-  const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
-    login: account.email,
-    password: account.password,
-    platform: 'web',
-    uuid: 'e2e-check',
-  });
-  const sites = login.user.site.map((site) => `&filter=site&value=${site}`).join('');
+  const { token, sites } = await apiLogin(h, account);
+  const filter = sites.map((site) => `&filter=site&value=${site}`).join('');
   const reply = await api<{ entries: Post[] }>(
     h,
-    `/content?page=1&limit=100${sites}&orderBy=lastUpdate&orderDesc=true`,
-    login.accessToken,
+    `/content?page=1&limit=100${filter}&orderBy=lastUpdate&orderDesc=true`,
+    token,
   );
   return reply.entries;
 }

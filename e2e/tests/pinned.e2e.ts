@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 
 interface Post {
@@ -10,18 +11,6 @@ interface Post {
   title?: string;
   site?: string[] | string;
   isPinned?: boolean;
-}
-
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
-
-async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
-  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(response.ok).toBe(true);
-  return (await response.json()) as T;
 }
 
 const pinned = (page: Page) => page.locator('page-information-pinned');
@@ -47,14 +36,7 @@ describe('pinned posts', () => {
   beforeAll(async () => {
     h = await startHarness();
     catalogue = await api<Record<string, string>>(h, '/site');
-    const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
-      login: DEMO.email,
-      password: DEMO.password,
-      platform: 'web',
-      uuid: 'e2e-check',
-    });
-    token = login.accessToken;
-    userSites = login.user.site;
+    ({ token, sites: userSites } = await apiLogin(h));
   });
   afterAll(async () => {
     await h?.close();

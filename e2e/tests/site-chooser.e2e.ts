@@ -3,24 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 
 interface Post {
   _id: string;
   title?: string;
   site?: string[] | string;
-}
-
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
-
-async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
-  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(response.ok).toBe(true);
-  return (await response.json()) as T;
 }
 
 const list = (page: Page) => page.locator('page-information-list');
@@ -54,14 +43,7 @@ describe('site chooser', () => {
   beforeAll(async () => {
     h = await startHarness();
     catalogue = await api<Record<string, string>>(h, '/site');
-    const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
-      login: DEMO.email,
-      password: DEMO.password,
-      platform: 'web',
-      uuid: 'e2e-check',
-    });
-    token = login.accessToken;
-    userSites = login.user.site;
+    ({ token, sites: userSites } = await apiLogin(h));
   });
   afterAll(async () => {
     await h?.close();

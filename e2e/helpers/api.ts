@@ -1,0 +1,34 @@
+import { expect } from 'vitest';
+
+import type { Harness } from './harness';
+
+/** The released demo account with two sites. */
+export const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
+
+/**
+ * Asks the stand-in backend's API directly (a POST when `body` is given), for what a test compares the screens
+ * with; the request must succeed.
+ */
+export async function api<T>(h: Harness, path: string, token?: string, body?: object): Promise<T> {
+  const response = await fetch(`${h.baseUrl}/api/v1${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** Signs in through the API, as the app does, and gives the access token and the account's sites. */
+export async function apiLogin(
+  h: Harness,
+  account: { email: string; password: string } = DEMO,
+): Promise<{ token: string; sites: string[] }> {
+  const login = await api<{ accessToken: string; user: { site: string[] } }>(h, '/authentication/login', undefined, {
+    login: account.email,
+    password: account.password,
+    platform: 'web',
+    uuid: 'e2e-check',
+  });
+  return { token: login.accessToken, sites: login.user.site };
+}
