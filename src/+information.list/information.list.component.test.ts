@@ -17,6 +17,8 @@ import { SiteService } from '../shared/site/site.service';
 import { UserModel } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
 import {
+  Deferred,
+  deferred,
   FakeNavigationService,
   FakeToastController,
   platformFakes,
@@ -24,30 +26,9 @@ import {
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
+  settle,
 } from '../testing';
 import { InformationListComponent } from './information.list.component';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 /** Every `getAll` waits until the test answers it; `filters` records the filter each call was made with. */
 class FakeInformationService {

@@ -4,15 +4,8 @@ import { RequestPagerModel } from '../shared/request/request-pager.model';
 import { Settings } from '../shared/settings/settings';
 import { PushTokenModel } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
-import { FakePushFacility, platformFakes, provideFakePlatform } from '../testing';
+import { FakePushFacility, platformFakes, provideFakePlatform, settle } from '../testing';
 import { PushRegistration, PushTarget } from './push-registration';
-
-/** Lets every pending promise callback and zero-delay timer run. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 class FakeUserService {
   readonly tokens: PushTokenModel[] = [];

@@ -17,14 +17,9 @@ import {
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
+  settle,
 } from '../testing';
 import { InformationPinnedComponent } from './information.pinned.component';
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 /** Answers every `getAll` with the next of `replies` (an Error rejects); records the query text of each call. */
 class FakeInformationService {

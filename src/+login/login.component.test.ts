@@ -10,6 +10,7 @@ import { RequestErrorModel } from '../shared/request/request.models';
 import { LoginForm, SendPasswordForm } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
 import {
+  deferred,
   FakeAlertController,
   FakeDeviceFacility,
   FakeNavigationService,
@@ -19,31 +20,9 @@ import {
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
+  settle,
 } from '../testing';
 import { LoginComponent } from './login.component';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise callback and zero-delay timer run. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 /** The two operations of the user service that the login screen calls; each call waits for the test to answer. */
 class FakeUserService {

@@ -9,6 +9,7 @@ import { SiteService } from '../shared/site/site.service';
 import { RegisterForm } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
 import {
+  deferred,
   FakeNavigationService,
   FakeToastController,
   platformFakes,
@@ -16,30 +17,9 @@ import {
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
+  settle,
 } from '../testing';
 import { RegisterComponent } from './register.component';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 class FakeUserService {
   readonly registrations: RegisterForm[] = [];

@@ -2,3 +2,4 @@ export * from './navigation.fake';
 export * from './overlay.fakes';
 export * from './platform.fakes';
 export * from './translations';
+export * from './async';
