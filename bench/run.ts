@@ -10,12 +10,11 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 
-import { freePort } from '../e2e/helpers/backend';
+import { BackendProcess, freePort } from '../e2e/helpers/backend';
 import { launchChromium } from '../e2e/helpers/browser';
 import buildWebIfStale from '../e2e/helpers/global-setup';
 import { PHONE_VIEWPORT } from '../e2e/helpers/harness';
 import { repoRoot, wwwDir } from '../e2e/helpers/paths';
-import { BenchBackend } from './backend';
 import { COLLECT_TIMINGS, probeScript, type ProbeState } from './probe';
 import { referencePage } from './reference';
 import { summarizeProfile, type ProfileSummary } from './profile';
@@ -524,7 +523,15 @@ async function main(): Promise<void> {
   const dataDir = join(temp, 'data');
   const webDir = join(temp, 'www');
   cpSync(wwwDir, webDir, { recursive: true });
-  const backend = new BenchBackend({ dataDir, wwwDir: webDir, port: await freePort() });
+  // The web folder is a copy of the build with the reference page beside it, so both load from one origin. One
+  // sign-in serves the whole bench, so its tokens must outlive it.
+  const backend = new BackendProcess({
+    dataDir,
+    wwwDir: webDir,
+    port: await freePort(),
+    accessTokenTtl: 7200,
+    refreshTokenTtl: 14400,
+  });
   let browser: Browser | undefined;
   try {
     log(`bench: seeding ${POSTS} posts for ${DEMO_EMAIL} ...`);

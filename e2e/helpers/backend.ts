@@ -9,6 +9,8 @@ export interface BackendOptions {
   port: number;
   accessTokenTtl?: number;
   refreshTokenTtl?: number;
+  /** The web folder to serve at `/`; the repository's `www/` when not given. */
+  wwwDir?: string;
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -30,7 +32,7 @@ function backendEnv(options: BackendOptions): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     PORT: String(options.port),
     DATA_DIR: options.dataDir,
-    WWW_DIR: wwwDir,
+    WWW_DIR: options.wwwDir ?? wwwDir,
   };
   if (options.accessTokenTtl !== undefined) env['ACCESS_TOKEN_TTL'] = String(options.accessTokenTtl);
   if (options.refreshTokenTtl !== undefined) env['REFRESH_TOKEN_TTL'] = String(options.refreshTokenTtl);
