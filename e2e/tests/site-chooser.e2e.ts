@@ -87,6 +87,33 @@ describe('site chooser', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
+  it('shows the newly chosen list from its top, wherever the previous one was scrolled to', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rowTitles(page).then((titles) => titles.length)).toBeGreaterThan(10);
+    const scrollTop = (): Promise<number> =>
+      list(page)
+        .locator('ion-content')
+        .evaluate(async (content) => {
+          const scroller = await (
+            content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+          ).getScrollElement();
+          return scroller.scrollTop;
+        });
+    await list(page)
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await expect.poll(scrollTop).toBeGreaterThan(500);
+
+    await openChooser(page);
+    await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
+    await chooser(page).waitFor({ state: 'detached' });
+    await expect.poll(scrollTop).toBe(0);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('a tap outside closes the chooser and changes nothing', async () => {
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);

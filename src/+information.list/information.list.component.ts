@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
-import { RefresherCustomEvent, ToastController } from '@ionic/angular';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, ViewChild } from '@angular/core';
+import { IonContent, RefresherCustomEvent, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, locationOutline, logOutOutline } from 'ionicons/icons';
@@ -37,6 +37,7 @@ import { catalogueTitle, readUserSites } from './user-sites';
 export class InformationListComponent extends InformationRows implements PushTarget, OnDestroy {
   siteTitle = '';
   pager?: RequestPagerModel;
+  @ViewChild(IonContent) private content?: IonContent;
 
   /** Counts changes of `siteTitle`, so that a title looked up earlier cannot overwrite a later choice. */
   private siteTitleChanges = 0;
@@ -122,6 +123,7 @@ export class InformationListComponent extends InformationRows implements PushTar
       this.setSiteTitle(this.chosenSiteTitle(choice));
       pager.filter['site'] = choice;
     }
+    this.scrollToTop();
     this.getInformation(pager);
   }
 
@@ -198,6 +200,15 @@ export class InformationListComponent extends InformationRows implements PushTar
    */
   private changed(): void {
     this.changeDetector.markForCheck();
+  }
+
+  /** Another selection is another list: it starts at its top, not where the previous one was left. */
+  private scrollToTop(): void {
+    try {
+      this.content?.scrollToTop(0).catch(() => undefined);
+    } catch {
+      // The content element is not ready to scroll (it has not been drawn yet): there is nothing to scroll back.
+    }
   }
 
   private redraw(): void {
