@@ -32,3 +32,18 @@ export async function apiLogin(
   });
   return { token: login.accessToken, sites: login.user.site };
 }
+
+/**
+ * The address of a list request as the app sends it: the first 100 posts of `sites`, newest first, with `extra`
+ * filter pairs (such as "&filter=isPinned&value=true") before the order.
+ */
+export function listQuery(sites: string[], extra = ''): string {
+  const filter = sites.map((site) => `&filter=site&value=${site}`).join('');
+  return `/content?page=1&limit=100${filter}${extra}&orderBy=lastUpdate&orderDesc=true`;
+}
+
+/** The demo user's posts as the backend sends them without a filter, to pick the posts a test needs. */
+export async function demoPosts<T>(h: Harness): Promise<T[]> {
+  const { token } = await apiLogin(h);
+  return (await api<{ entries: T[] }>(h, '/content?page=1&limit=100', token)).entries;
+}

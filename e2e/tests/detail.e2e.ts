@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { unexpectedErrors } from '../helpers/account-screens';
+import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
@@ -25,22 +26,7 @@ interface Post {
   files?: FileEntry[];
 }
 
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const CANARY_TITLE = 'Hinweis zur Darstellung';
-
-/** The demo user's posts as the backend sends them, to pick the posts a test needs. */
-async function demoPosts(baseUrl: string): Promise<Post[]> {
-  const login = await fetch(`${baseUrl}/api/v1/authentication/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'e2e-detail' }),
-  });
-  const { accessToken, tokenType } = (await login.json()) as { accessToken: string; tokenType: string };
-  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=100`, {
-    headers: { Authorization: `${tokenType} ${accessToken}` },
-  });
-  return ((await list.json()) as { entries: Post[] }).entries;
-}
 
 function pick(posts: Post[], what: string, test: (post: Post) => boolean): Post {
   const found = posts.find(test);
@@ -84,7 +70,7 @@ describe('post detail', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts(h.baseUrl);
+    posts = await demoPosts<Post>(h);
   });
   afterAll(async () => {
     await h?.close();

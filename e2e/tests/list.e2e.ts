@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO } from '../helpers/api';
+import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 
 interface Post {
@@ -37,12 +37,7 @@ const berlinDay = (value: Post['lastUpdate']): string =>
 /** What the backend itself answers, asked directly, to compare the screen with. */
 async function userPosts(h: Harness, account: { email: string; password: string }): Promise<Post[]> {
   const { token, sites } = await apiLogin(h, account);
-  const filter = sites.map((site) => `&filter=site&value=${site}`).join('');
-  const reply = await api<{ entries: Post[] }>(
-    h,
-    `/content?page=1&limit=100${filter}&orderBy=lastUpdate&orderDesc=true`,
-    token,
-  );
+  const reply = await api<{ entries: Post[] }>(h, listQuery(sites), token);
   return reply.entries;
 }
 

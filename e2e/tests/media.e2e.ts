@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
@@ -15,22 +16,6 @@ interface Post {
   title: string;
   images?: FileEntry[];
   files?: FileEntry[];
-}
-
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
-
-/** The demo user's posts as the backend sends them, to pick the posts a test needs. */
-async function demoPosts(baseUrl: string): Promise<Post[]> {
-  const login = await fetch(`${baseUrl}/api/v1/authentication/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'e2e-media' }),
-  });
-  const { accessToken, tokenType } = (await login.json()) as { accessToken: string; tokenType: string };
-  const list = await fetch(`${baseUrl}/api/v1/content?page=1&limit=100`, {
-    headers: { Authorization: `${tokenType} ${accessToken}` },
-  });
-  return ((await list.json()) as { entries: Post[] }).entries;
 }
 
 /** Signs in as the demo user and taps the post titled `title` in the list; resolves once the post is shown. */
@@ -79,7 +64,7 @@ describe('media viewer', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts(h.baseUrl);
+    posts = await demoPosts<Post>(h);
   });
   afterAll(async () => {
     await h?.close();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO } from '../helpers/api';
+import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 
 interface Post {
@@ -31,14 +31,7 @@ describe('site chooser', () => {
   let token: string;
 
   const postsOf = async (sites: string[]): Promise<Post[]> =>
-    (
-      await api<{ entries: Post[] }>(
-        h,
-        `/content?page=1&limit=100${sites.map((site) => `&filter=site&value=${site}`).join('')}` +
-          '&orderBy=lastUpdate&orderDesc=true',
-        token,
-      )
-    ).entries;
+    (await api<{ entries: Post[] }>(h, listQuery(sites), token)).entries;
 
   beforeAll(async () => {
     h = await startHarness();
