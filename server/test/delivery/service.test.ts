@@ -6,7 +6,7 @@ import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { Delivery } from '../../src/delivery/service.ts';
 import { deliverySettingsFromEnv } from '../../src/delivery/settings.ts';
 import { backoffMs } from '../../src/delivery/worker.ts';
-import { outboxDir } from '../../src/db.ts';
+import { outboxDir } from '../../src/db/index.ts';
 import {
   apnsKey,
   fcmError,
