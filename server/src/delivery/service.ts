@@ -16,8 +16,6 @@ export interface DeliveryOptions {
   deleteToken: (device: { userId: string; uuid: string; token: string }) => Promise<void>;
   log: WorkerLog;
   now?: () => number;
-  /** Extra certificates that the APNs connection trusts (a test server's). */
-  apnsCa?: string | Buffer;
   pollMs?: number;
 }
 
@@ -51,7 +49,7 @@ export class Delivery {
           teamId: settings.apns.teamId,
           topic: settings.apns.topic,
           url: settings.apns.url,
-          ca: options.apnsCa,
+          ca: settings.apns.ca,
           now: this.now,
         })
       : this.outbox;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { NewJob } from '../../src/delivery/jobs.ts';
 import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { Delivery } from '../../src/delivery/service.ts';
-import { deliverySettingsFromEnv } from '../../src/delivery/settings.ts';
+import { deliverySettingsFromEnv, type DeliverySettings } from '../../src/delivery/settings.ts';
 import { backoffMs } from '../../src/delivery/worker.ts';
 import {
   apnsKey,
@@ -26,26 +26,28 @@ const push = (platform: string, token: string, userId = 'u1'): NewJob => ({
 });
 const iosToken = 'ab'.repeat(32);
 
+const withApnsCa = (settings: DeliverySettings, ca?: string): DeliverySettings =>
+  settings.apns && ca ? { ...settings, apns: { ...settings.apns, ca } } : settings;
+
 describe('delivery', () => {
   const closers: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  function delivery(env: NodeJS.ProcessEnv, extra: { apnsCa?: string; store?: MemoryJobStore } = {}) {
-    const store = extra.store ?? new MemoryJobStore();
+  function delivery(env: NodeJS.ProcessEnv, apnsCa?: string) {
+    const store = new MemoryJobStore();
     const deleted: { userId: string; uuid: string; token: string }[] = [];
     const warnings: object[] = [];
     const dataDir = tempDir();
     const service = new Delivery({
-      settings: { ...deliverySettingsFromEnv(env), retryBaseMs: 20 },
+      settings: withApnsCa({ ...deliverySettingsFromEnv(env), retryBaseMs: 20 }, apnsCa),
       dataDir,
       store,
       deleteToken: async (device) => {
         deleted.push(device);
       },
       log: { ...silentLog, warn: (details) => warnings.push(details) },
-      apnsCa: extra.apnsCa,
       pollMs: 20,
     });
     service.start();
@@ -82,7 +84,7 @@ describe('delivery', () => {
         PUSH_APNS_TOPIC: 'com.velmora.info',
         PUSH_APNS_URL: apns.url,
       },
-      { apnsCa: apns.ca },
+      apns.ca,
     );
     await enqueue([
       push('android', 'android-flaky', 'u1'),
