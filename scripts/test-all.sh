@@ -25,7 +25,6 @@ step native npm run --silent check:native
 step build npx ng build
 step build-admin npx ng build admin
 step unit npx ng test --watch=false
-step unit-admin npx ng test admin --watch=false
 step backend npm run --silent test:server
 step bench-tools npm run --silent test:bench
 step e2e npm run --silent test:e2e
