@@ -2,7 +2,7 @@ import { sql, type Generated, type Kysely } from 'kysely';
 import { dialectOf, type Database, type Db } from '../db/index.ts';
 import type { ClaimedJob, JobKind, JobStore, NewJob } from './jobs.ts';
 
-/** The job table of the push notifications and mails (migration `0003-delivery-jobs`). */
+/** The job table of the push notifications and mails (migration `0002-delivery-jobs`). */
 export interface DeliveryJobsTable {
   id: Generated<number>;
   kind: JobKind;

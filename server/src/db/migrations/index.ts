@@ -1,6 +1,6 @@
 import type { Migration } from 'kysely';
 import * as initial from './0001-initial.ts';
-import * as deliveryJobs from './0003-delivery-jobs.ts';
+import * as deliveryJobs from './0002-delivery-jobs.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -8,5 +8,5 @@ import * as deliveryJobs from './0003-delivery-jobs.ts';
  */
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
-  '0003-delivery-jobs': deliveryJobs,
+  '0002-delivery-jobs': deliveryJobs,
 };
