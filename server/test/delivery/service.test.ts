@@ -6,7 +6,6 @@ import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { Delivery } from '../../src/delivery/service.ts';
 import { deliverySettingsFromEnv } from '../../src/delivery/settings.ts';
 import { backoffMs } from '../../src/delivery/worker.ts';
-import { outboxDir } from '../../src/db.ts';
 import {
   apnsKey,
   fcmError,
@@ -159,9 +158,10 @@ describe('delivery', () => {
     const offline = delivery({});
     await offline.service.sendMail(mail);
     // Without SMTP the mail is in the outbox when the call returns, as before.
-    const files = fs.readdirSync(outboxDir(offline.dataDir));
+    const outbox = path.join(offline.dataDir, 'outbox');
+    const files = fs.readdirSync(outbox);
     expect(files).toHaveLength(1);
-    expect(fs.readFileSync(path.join(outboxDir(offline.dataDir), files[0]), 'utf8')).toContain('token=secret-token');
+    expect(fs.readFileSync(path.join(outbox, files[0]), 'utf8')).toContain('token=secret-token');
     expect(offline.store.jobs).toEqual([]);
   });
 
