@@ -15,6 +15,7 @@ export type ErrorCode =
   | 'passwords_not_equal'
   | 'permission_denied'
   | 'token_expired'
+  | 'too_many_requests'
   | 'user_disabled'
   | 'user_for_authentication_not_found'
   | 'user_not_exists'

@@ -93,7 +93,11 @@ export class Sessions {
       .selectAll()
       .where('refresh_hash', '=', refreshHash)
       .executeTakeFirst();
-    if (!session || session.revoked_at !== null || this.config.now() >= Number(session.refresh_expires)) {
+    if (!session) {
+      await this.endSessionOfSpentToken(refreshHash);
+      throw lost('authentication_not_found');
+    }
+    if (session.revoked_at !== null || this.config.now() >= Number(session.refresh_expires)) {
       throw lost('authentication_not_found');
     }
     // The app sends the access token it holds; one from another session means the pair was mixed up.
@@ -103,22 +107,37 @@ export class Sessions {
     await this.checkUser(session);
 
     const tokens = this.issue();
-    // The update names the refresh token it replaces: of two refreshes with one token, only one
-    // finds it still there (the database serialises the two updates of the row).
-    const result = await this.db
-      .updateTable('sessions')
-      .set((eb) => ({
-        prev_access_hash: eb.ref('access_hash'),
-        access_hash: tokenHash(tokens.accessToken),
-        access_expires: tokens.accessExpires,
-        refresh_hash: tokenHash(tokens.refreshToken),
-        refresh_expires: tokens.refreshExpires,
-      }))
-      .where('id', '=', session.id)
-      .where('refresh_hash', '=', refreshHash)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw lost('authentication_not_found');
+    const now = this.config.now();
+    const rotated = await this.db.transaction().execute(async (trx) => {
+      // The update names the refresh token it replaces: of two refreshes with one token, only one
+      // finds it still there (the database serialises the two updates of the row).
+      const result = await trx
+        .updateTable('sessions')
+        .set((eb) => ({
+          prev_access_hash: eb.ref('access_hash'),
+          access_hash: tokenHash(tokens.accessToken),
+          access_expires: tokens.accessExpires,
+          refresh_hash: tokenHash(tokens.refreshToken),
+          refresh_expires: tokens.refreshExpires,
+        }))
+        .where('id', '=', session.id)
+        .where('refresh_hash', '=', refreshHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      // The replaced token is remembered until it would have expired, so that its reuse is noticed.
+      await trx.deleteFrom('spent_refresh_tokens').where('expires_at', '<=', now).execute();
+      await trx
+        .insertInto('spent_refresh_tokens')
+        .values({
+          token_hash: refreshHash,
+          session_id: Number(session.id),
+          expires_at: Number(session.refresh_expires),
+        })
+        .execute();
+      return true;
+    });
+    if (!rotated) throw lost('authentication_not_found');
     return {
       tokenType: 'Bearer',
       accessToken: tokens.accessToken,
@@ -188,6 +207,27 @@ export class Sessions {
         )
         .execute();
     });
+  }
+
+  /**
+   * A refresh token that a refresh has already replaced was copied: whoever holds the session now,
+   * its owner or the copier, is not known, so the session ends with both of its current tokens.
+   */
+  private async endSessionOfSpentToken(refreshHash: string): Promise<void> {
+    const now = this.config.now();
+    const spent = await this.db
+      .selectFrom('spent_refresh_tokens')
+      .select('session_id')
+      .where('token_hash', '=', refreshHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!spent) return;
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', spent.session_id)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   private async checkUser(session: SessionRow): Promise<UserRow> {

@@ -42,6 +42,13 @@ export interface SessionsTable {
   revoked_at: number | null;
 }
 
+/** A refresh token that a refresh replaced, until it would have expired. */
+export interface SpentRefreshTokensTable {
+  token_hash: string;
+  session_id: number;
+  expires_at: number;
+}
+
 export interface PushTokensTable {
   user_id: string;
   uuid: string;
@@ -87,6 +94,7 @@ export interface Database {
   sites: SitesTable;
   users: UsersTable;
   sessions: SessionsTable;
+  spent_refresh_tokens: SpentRefreshTokensTable;
   push_tokens: PushTokensTable;
   reset_tokens: ResetTokensTable;
   posts: PostsTable;
