@@ -24,7 +24,7 @@ const USAGE = `Usage: npm run backend -- <command>
   add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
            [--image FILE]... [--file FILE]...
 
-Settings: DATA_DIR (database, media, outbox; default .data)`;
+Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…)`;
 
 class UsageError extends Error {}
 
@@ -214,7 +214,7 @@ async function run(args: string[]): Promise<string> {
   if (!name || name === 'help' || name === '--help') return USAGE;
   if (!COMMANDS.includes(name)) fail(`unknown command ${name}`);
   const config = configFromEnv();
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config);
   try {
     const applied = await migrate(db);
     const output = await command(db, config.dataDir, name, rest);
