@@ -24,6 +24,7 @@ step() {
 step lint npm run --silent lint
 step native npm run --silent check:native
 step build npx ng build
+step build-admin npx ng build admin
 step unit npx ng test --watch=false
 step backend npm run --silent test:server
 # The same backend tests against a throw-away PostgreSQL cluster, where PostgreSQL is installed.
