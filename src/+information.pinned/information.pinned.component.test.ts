@@ -3,7 +3,7 @@ import { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
-import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
