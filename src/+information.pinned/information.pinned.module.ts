@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { BackButtonComponent } from '../app/back-button';
+import { InformationRowsComponent } from '../shared/rows/information-rows.component';
 import { SharedModule } from '../shared/shared.module';
 import { InformationPinnedComponent } from './information.pinned.component';
 
@@ -18,6 +19,7 @@ export { InformationPinnedComponent };
   declarations: [InformationPinnedComponent],
   imports: [
     SharedModule,
+    InformationRowsComponent,
     BackButtonComponent,
     IonHeader,
     IonToolbar,

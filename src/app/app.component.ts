@@ -14,7 +14,7 @@ import { SessionStore } from '../shared/session/session.store';
 import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
 import { chooseLanguage } from './language';
-import { IonNav } from './nav';
+import { NavComponent } from './nav';
 
 export const STATUS_BAR_COLOR = '#00469b';
 
@@ -29,8 +29,8 @@ export class VelmoraInfoApp {
   /** The first screen; the login screen is set once its code has loaded (the list is part of the start). */
   rootPage: Type<unknown> | undefined;
 
-  @ViewChild(IonNav, { static: true })
-  set nav(nav: IonNav) {
+  @ViewChild(NavComponent, { static: true })
+  set nav(nav: NavComponent) {
     this.navigation.attach(nav);
   }
 

@@ -13,6 +13,7 @@ import { InformationListComponent } from '../+information.list/information.list.
 import { InformationService } from '../shared/information/information.service';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
+import { InformationRowsComponent } from '../shared/rows/information-rows.component';
 import { SessionStore } from '../shared/session/session.store';
 import { SharedModule } from '../shared/shared.module';
 import { SiteService } from '../shared/site/site.service';
@@ -28,7 +29,7 @@ import { translateLoaderFactory } from './translate-loader';
  */
 @NgModule({
   declarations: [VelmoraInfoApp, InformationListComponent],
-  imports: [BrowserModule, SharedModule, ...START_IONIC_COMPONENTS],
+  imports: [BrowserModule, SharedModule, InformationRowsComponent, ...START_IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Change detection without zone.js (Angular's default): a screen redraws after its template's events, and

@@ -9,7 +9,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { IonNav } from './nav';
+import { NavComponent } from './nav';
 
 /**
  * The framework components of the start: the root's nav and what the list screen shows. Each comes from its own
@@ -17,7 +17,7 @@ import { IonNav } from './nav';
  */
 export const START_IONIC_COMPONENTS = [
   IonApp,
-  IonNav,
+  NavComponent,
   IonHeader,
   IonToolbar,
   IonTitle,

@@ -24,7 +24,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: true,
 })
-export class IonNav extends IonNavBase {
+export class NavComponent extends IonNavBase {
   constructor(
     ref: ElementRef,
     environmentInjector: EnvironmentInjector,

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { IonNav } from '../../app/nav';
+import type { NavComponent } from '../../app/nav';
 
 import { Overlays } from './overlays';
 import { Screen, screenComponent } from './screens';
@@ -11,17 +11,17 @@ import { Screen, screenComponent } from './screens';
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private nav: IonNav | undefined;
+  private nav: NavComponent | undefined;
   private pushing = false;
-  private readonly attached: Promise<IonNav>;
-  private resolveAttached!: (nav: IonNav) => void;
+  private readonly attached: Promise<NavComponent>;
+  private resolveAttached!: (nav: NavComponent) => void;
 
   constructor(private readonly overlays: Overlays) {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
   /** Called once by the root component with its `ion-nav`. */
-  attach(nav: IonNav): void {
+  attach(nav: NavComponent): void {
     this.nav = nav;
     this.resolveAttached(nav);
   }
@@ -77,7 +77,7 @@ export class NavigationService {
     return data ?? undefined;
   }
 
-  private navigation(): Promise<IonNav> {
+  private navigation(): Promise<NavComponent> {
     return this.nav ? Promise.resolve(this.nav) : this.attached;
   }
 }
