@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -25,7 +25,7 @@ export { RegisterComponent };
   declarations: [RegisterComponent],
   imports: [
     SharedModule,
-    FormsModule,
+    ReactiveFormsModule,
     BackButtonComponent,
     IonHeader,
     IonToolbar,

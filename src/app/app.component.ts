@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Type, ViewChild 
 import { TranslateService } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
+import { BRAND_COLOR } from '../shared/brand';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
@@ -16,7 +17,7 @@ import { SiteService } from '../shared/site/site.service';
 import { chooseLanguage } from './language';
 import { NavComponent } from './nav';
 
-export const STATUS_BAR_COLOR = '#00469b';
+export const STATUS_BAR_COLOR = BRAND_COLOR;
 
 /** The root: chooses the first screen, runs the start-up work and turns lost sessions into navigation. */
 @Component({
