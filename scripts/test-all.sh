@@ -23,6 +23,7 @@ step() {
 step lint npm run --silent lint
 step native npm run --silent check:native
 step build npx ng build
+step build-admin npx ng build admin
 step unit npx ng test --watch=false
 step backend npm run --silent test:server
 step bench-tools npm run --silent test:bench

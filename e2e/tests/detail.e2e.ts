@@ -168,15 +168,19 @@ describe('post detail', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
-  it('shows only the images of a post without files list', async () => {
-    const bare = pick(posts, 'images but no files list', (p) => p.files === undefined && (p.images?.length ?? 0) > 0);
+  it('shows the images, date, title and text of a post stored without attachments', async () => {
+    // The backend sends such a post with an empty files list, so it shows like any other post.
+    const bare = pick(
+      posts,
+      'images and an empty files list',
+      (p) => p.files?.length === 0 && (p.images?.length ?? 0) > 0,
+    );
     const page = await h.newPage();
-    await signIn(page, DEMO.email, DEMO.password);
-    await page.locator('page-information-list').getByText(bare.title, { exact: true }).first().click();
-    const detail = page.locator('page-information-detail');
-    await expect.poll(() => detail.locator('ion-title').innerText()).toBe(bare.title.toUpperCase());
+    const detail = await openPost(page, bare.title);
     await detail.locator('img').first().waitFor({ state: 'visible' });
-    expect(await detail.locator('.title, .date, .text, .file-button').count()).toBe(0);
+    expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(bare.lastUpdate));
+    expect((await detail.locator('.text').innerText()).trim().length).toBeGreaterThan(0);
+    expect(await detail.locator('.file-button').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 

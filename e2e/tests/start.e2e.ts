@@ -1,7 +1,8 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../../server/src/db';
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
@@ -146,7 +147,7 @@ describe('start and lost session', () => {
     const rows = page.locator('page-information-list .information-row');
     await rows.first().waitFor({ state: 'visible' });
     const title = (await rows.first().locator('.title').innerText()).trim();
-    const db = openDatabase(h.dataDir);
+    const db = new Database(join(h.dataDir, 'backend.sqlite'));
     try {
       expect(db.prepare('UPDATE posts SET deactivated = 1 WHERE title = ?').run(title).changes).toBe(1);
     } finally {

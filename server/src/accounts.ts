@@ -1,5 +1,5 @@
 import type { BackendConfig } from './config.ts';
-import type { Db } from './db.ts';
+import { isUniqueViolation, type Db } from './db/index.ts';
 import { ApiError, invalid, missing } from './errors.ts';
 import { deliver } from './mail.ts';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
@@ -53,18 +53,18 @@ export class Accounts {
     const firstName = requiredText(fields, 'firstName', { max: 100 });
     const lastName = requiredText(fields, 'lastName', { max: 100 });
     const password = newPassword(fields);
-    const sites = this.siteList(fields['site']);
+    const sites = await this.siteList(fields['site']);
     const isTerminal = requiredBoolean(fields, 'isTerminal');
     // The requested permission is read but never granted: a self-registered account is always a reader.
     optionalText(fields, 'permission', { max: 50 });
     const permission = SELF_SERVICE_PERMISSION;
     const platform = optionalText(fields, 'platform', { max: 50 }) ?? null;
-    if (findUserByEmail(this.db, email)) throw new ApiError(409, 'email_exists', 'email');
+    if (await findUserByEmail(this.db, email)) throw new ApiError(409, 'email_exists', 'email');
 
     const passwordHash = await hashPassword(password);
     const id = newId();
     try {
-      insertUser(this.db, {
+      await insertUser(this.db, {
         id,
         email,
         firstName,
@@ -78,13 +78,13 @@ export class Accounts {
         createdAt: new Date(this.config.now()).toISOString(),
       });
     } catch (error) {
-      // Two registrations of one address at the same moment: the second loses.
-      if (error instanceof Error && /UNIQUE constraint failed: users\.email/.test(error.message)) {
+      // Two registrations of one address at the same moment: the unique address lets only one in.
+      if (isUniqueViolation(error, 'email')) {
         throw new ApiError(409, 'email_exists', 'email');
       }
       throw error;
     }
-    const created = findUserByEmail(this.db, email);
+    const created = await findUserByEmail(this.db, email);
     if (!created) throw new Error('registered user vanished');
     return userRecord(created);
   }
@@ -120,13 +120,15 @@ export class Accounts {
     } else if ('oldPassword' in fields) {
       throw missing('password');
     }
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE users SET first_name = ?, last_name = ?, password_hash = ? WHERE id = ?')
-        .run(firstName, lastName, passwordHash, auth.user.id);
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ first_name: firstName, last_name: lastName, password_hash: passwordHash })
+        .where('id', '=', auth.user.id)
+        .execute();
       // After a new password only the session that set it stays signed in.
-      if (changesPassword) revokeSessions(this.db, auth.user.id, this.config.now(), auth.sessionId);
-    })();
+      if (changesPassword) await revokeSessions(trx, auth.user.id, this.config.now(), auth.sessionId);
+    });
     return { ...current, firstName, lastName };
   }
 
@@ -134,18 +136,19 @@ export class Accounts {
    * Puts a reset link into the outbox when the address belongs to an account. The answer is the same
    * either way, so that nobody can probe which addresses are registered.
    */
-  sendPassword(body: unknown): void {
+  async sendPassword(body: unknown): Promise<void> {
     const fields = objectBody(body, ['email', 'useResetPasswordForm']);
     const email = requiredEmail(fields, 'email');
     const useForm = optionalBoolean(fields, 'useResetPasswordForm') ?? false;
-    const user = findUserByEmail(this.db, email);
-    if (!user || user.disabled) return;
+    const user = await findUserByEmail(this.db, email);
+    if (!user || Number(user.disabled)) return;
 
     const token = newToken();
     const now = this.config.now();
-    this.db
-      .prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), user.id, now + this.config.resetTokenTtl * 1000);
+    await this.db
+      .insertInto('reset_tokens')
+      .values({ token_hash: tokenHash(token), user_id: user.id, expires_at: now + this.config.resetTokenTtl * 1000 })
+      .execute();
     const minutes = Math.round(this.config.resetTokenTtl / 60);
     const link = `${this.config.publicUrl}/reset-password?token=${token}`;
     const how = useForm
@@ -175,45 +178,54 @@ export class Accounts {
   }
 
   /** True while a reset token may still set a password (known, unspent, not expired). */
-  resetTokenUsable(token: string): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-        .get(tokenHash(token), this.config.now()) !== undefined
-    );
+  async resetTokenUsable(token: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('reset_tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', this.config.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Sets a new password with the token of a reset mail; the token is spent, every session ends. */
   async resetPassword(body: unknown): Promise<void> {
     const fields = objectBody(body, ['token', 'password', 'repeatPassword']);
     const token = requiredText(fields, 'token', { max: 200 });
-    const hash = tokenHash(token);
-    const usable = (): { user_id: string } | undefined =>
-      this.db
-        .prepare('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-        .get(hash, this.config.now()) as { user_id: string } | undefined;
-    if (!usable()) throw new ApiError(403, 'permission_denied', 'token');
+    if (!(await this.resetTokenUsable(token))) throw new ApiError(403, 'permission_denied', 'token');
     const passwordHash = await hashPassword(newPassword(fields));
 
-    this.db.transaction(() => {
-      // Checked again: another request may have spent the token while the password was hashed.
-      const row = usable();
-      if (!row) throw new ApiError(403, 'permission_denied', 'token');
+    await this.db.transaction().execute(async (trx) => {
       const now = this.config.now();
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.user_id);
-      this.db
-        .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-        .run(now, row.user_id);
-      revokeSessions(this.db, row.user_id, now);
-    })();
+      // Spending the token is the check: of two requests with one link, only one finds it unspent
+      // (another request may have spent it while the password was hashed).
+      const spent = await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash(token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!spent) throw new ApiError(403, 'permission_denied', 'token');
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', spent.user_id).execute();
+      await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('user_id', '=', spent.user_id)
+        .where('used_at', 'is', null)
+        .execute();
+      await revokeSessions(trx, spent.user_id, now);
+    });
   }
 
-  private siteList(value: unknown): string[] {
+  private async siteList(value: unknown): Promise<string[]> {
     if (value === undefined || value === null) throw missing('site');
     if (!Array.isArray(value) || value.some((key) => typeof key !== 'string')) throw invalid('site');
     const keys = [...new Set(value as string[])];
     if (keys.length === 0) throw missing('site');
-    const known = new Set(siteCatalogue(this.db).map((s) => s.key));
+    const known = new Set((await siteCatalogue(this.db)).map((s) => s.key));
     if (keys.some((key) => !known.has(key))) throw invalid('site');
     return keys;
   }

@@ -1,43 +1,38 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import http from 'node:http';
-import { Accounts } from './accounts.ts';
-import type { BackendConfig } from './config.ts';
-import { Content, parseListQuery } from './content.ts';
-import { mediaDir, openDatabase } from './db.ts';
+import { createBackend } from './backend.ts';
+import { withDefaults, type BackendConfig } from './config.ts';
+import { migrate, openDatabase, type Db } from './db/index.ts';
 import { ApiError } from './errors.ts';
-import { resetPage } from './reset-page.ts';
-import { Sessions } from './sessions.ts';
+import { routeModules } from './routes/index.ts';
 
 /** Origins of the native app's web views; the web build is served from this backend's own origin. */
 export const ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export type AppConfig = Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>;
 
-const withDefaults = (config: AppConfig): BackendConfig => ({
-  wwwDir: '',
-  accessTokenTtl: 900,
-  refreshTokenTtl: 2592000,
-  resetTokenTtl: 3600,
-  publicUrl: 'http://127.0.0.1:8100',
-  mailFrom: 'Velmora Informations App <no-reply@velmora.example>',
-  logger: false,
-  now: () => Date.now(),
-  ...config,
-});
+export interface AppOptions {
+  /** A database handle to use (and close with the app); by default the SQLite file of `dataDir`. */
+  db?: Db;
+}
 
 /** The path of a request without its query, which may carry a reset token. */
 const pathOf = (url: string): string => url.split('?')[0];
 
-/** Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. */
-export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
+/**
+ * Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. The
+ * database schema is brought up to date first.
+ */
+export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const config = withDefaults(appConfig);
-  const db = openDatabase(config.dataDir);
-  const sessions = new Sessions(db, config);
-  const accounts = new Accounts(db, config);
-  const content = new Content(db);
+  const db = options.db ?? openDatabase(config.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   const app = Fastify({
     logger: false,
@@ -64,7 +59,8 @@ export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
         .send({ status, error: status < 500 ? 'invalid_structure' : 'internal_server_error' });
     },
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => db.destroy());
+  app.decorate('backend', createBackend(config, db));
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {
       const address = app.server.address();
@@ -128,76 +124,7 @@ export async function buildApp(appConfig: AppConfig): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  const auth = (request: FastifyRequest) => sessions.authenticate(request.headers.authorization);
-
-  await app.register(
-    async (api) => {
-      api.post('/authentication/login', async (request) => sessions.login(request.body));
-      api.post('/authentication/refresh', async (request) => sessions.refresh(request.body));
-      api.post('/authentication/logout', async (request) => {
-        sessions.logout(auth(request));
-        return {};
-      });
-      api.put('/authentication/token', async (request) => {
-        sessions.setPushToken(auth(request), request.body);
-        return {};
-      });
-
-      api.post('/user', async (request, reply) => reply.status(201).send(await accounts.register(request.body)));
-      api.get('/user/account', async (request) => accounts.account(auth(request)));
-      api.put('/user/account', async (request) => accounts.update(auth(request), request.body));
-      api.put('/user/sendPassword', async (request) => {
-        accounts.sendPassword(request.body);
-        return {};
-      });
-      api.post('/user/forgotPassword', async (request) => {
-        await accounts.resetPassword(request.body);
-        return {};
-      });
-
-      api.get('/site', async () => content.sites());
-      api.get('/content', async (request) => {
-        const user = auth(request).user;
-        const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
-        return content.list(user, parseListQuery(search));
-      });
-      api.get<{ Params: { id: string } }>('/content/id/:id', async (request) =>
-        content.get(auth(request).user, request.params.id),
-      );
-    },
-    { prefix: '/api/v1' },
-  );
-
-  await app.register(resetPage, { accounts });
-
-  fs.mkdirSync(mediaDir(config.dataDir), { recursive: true });
-  await app.register(fastifyStatic, {
-    root: mediaDir(config.dataDir),
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    serveDotFiles: false,
-    maxAge: '1d',
-  });
-
-  if (config.wwwDir && fs.existsSync(config.wwwDir)) {
-    await app.register(fastifyStatic, {
-      root: config.wwwDir,
-      prefix: '/',
-      decorateReply: false,
-      // index.html names the hashed bundles of the current build: never keep it.
-      setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-      },
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .status(404)
-        .type('text/plain; charset=utf-8')
-        .send('Die Web-App ist noch nicht gebaut: bitte "npm run build" ausführen oder WWW_DIR setzen.\n'),
-    );
-  }
+  for (const module of routeModules) await app.register(module.plugin, { prefix: module.prefix });
 
   return app;
 }

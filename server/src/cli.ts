@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { configFromEnv } from './config.ts';
-import { mediaDir, openDatabase, type Db } from './db.ts';
+import { mediaDir, migrate, openDatabase, type Db } from './db/index.ts';
 import { insertPost, mimetypeFor, typeFor, type MediaSource, type NewPost } from './posts.ts';
 import { clearAll, seedBulk, seedDemo } from './seed.ts';
 import { revokeSessions } from './sessions.ts';
@@ -12,6 +13,7 @@ const USAGE = `Usage: npm run backend -- <command>
 
   seed [--reset] [--bulk N]   demo data into an empty database (--reset: start over; --bulk: N more posts
                               for the demo user)
+  migrate                     bring the database schema up to date (every command does so first)
   users                       list the accounts
   release <email>             allow an account to sign in
   disable <email>             lock an account and end its sessions
@@ -30,41 +32,48 @@ function fail(message: string): never {
   throw new UsageError(message);
 }
 
-function userOrFail(db: Db, email: string | undefined) {
+/** Reads a command's options and arguments; an unknown option or a missing value is a usage error. */
+function options<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], spec: T, positionals = 0) {
+  try {
+    const parsed = parseArgs({ args, options: spec, allowPositionals: positionals > 0, strict: true });
+    if (parsed.positionals.length > positionals) fail(`unexpected argument ${parsed.positionals[positionals]}`);
+    return parsed;
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    // parseArgs names the option in its message ("Unknown option '--x'", "Option '--bulk <value>' argument missing").
+    fail(error instanceof Error ? error.message.split('. ')[0] : String(error));
+  }
+}
+
+async function userOrFail(db: Db, args: string[]) {
+  const email = options(args, {}, 1).positionals[0];
   if (!email) fail('an e-mail address is needed');
-  const user = findUserByEmail(db, email);
+  const user = await findUserByEmail(db, email);
   if (!user) fail(`no account with the address ${email}`);
   return user;
 }
 
 async function seed(db: Db, dataDir: string, args: string[]): Promise<string> {
-  let reset = false;
-  let bulk = 0;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--reset') reset = true;
-    else if (args[i] === '--bulk') {
-      const value = args[++i];
-      if (!value || !/^\d{1,6}$/.test(value)) fail('--bulk needs a whole number');
-      bulk = Number(value);
-    } else fail(`unknown option ${args[i]}`);
-  }
-  if (reset) {
-    clearAll(db);
+  const { values } = options(args, { reset: { type: 'boolean' }, bulk: { type: 'string' } });
+  if (values.bulk !== undefined && !/^\d{1,6}$/.test(values.bulk)) fail('--bulk needs a whole number');
+  const bulk = Number(values.bulk ?? 0);
+  if (values.reset) {
+    await clearAll(db);
     fs.rmSync(mediaDir(dataDir), { recursive: true, force: true });
   }
   const result = await seedDemo(db, dataDir);
   const lines = [
     result.seeded ? `seeded ${result.users} accounts and ${result.posts} posts` : 'demo data present, left as it is',
   ];
-  if (bulk > 0) lines.push(`added ${seedBulk(db, dataDir, bulk)} posts for the demo user`);
+  if (bulk > 0) lines.push(`added ${await seedBulk(db, dataDir, bulk)} posts for the demo user`);
   return lines.join('\n');
 }
 
-function users(db: Db): string {
-  const rows = db.prepare('SELECT * FROM users ORDER BY created_at, email').all() as Parameters<typeof userSites>[0][];
+async function users(db: Db): Promise<string> {
+  const rows = await db.selectFrom('users').selectAll().orderBy('created_at').orderBy('email').execute();
   const lines = rows.map((row) => {
-    const state = row.disabled ? 'disabled' : row.released ? 'released' : 'not released';
-    const terminal = row.is_terminal ? ' terminal' : '';
+    const state = Number(row.disabled) ? 'disabled' : Number(row.released) ? 'released' : 'not released';
+    const terminal = Number(row.is_terminal) ? ' terminal' : '';
     return `${row.email}\t${row.first_name} ${row.last_name}\t${state}${terminal}\t${userSites(row).join(',')}`;
   });
   return ['email\tname\tstate\tsites', ...lines].join('\n');
@@ -85,12 +94,12 @@ function media(list: unknown, baseDir: string, name: string, image: boolean): Me
   });
 }
 
-function checkSites(db: Db, site: unknown): string[] | string {
+async function checkSites(db: Db, site: unknown): Promise<string[] | string> {
   const keys = Array.isArray(site) ? site : [site];
   if (keys.length === 0 || keys.some((key) => typeof key !== 'string' || !SITE_KEY.test(key))) {
     fail('site must be a site key or a list of them');
   }
-  const known = new Set(siteCatalogue(db).map((entry) => entry.key));
+  const known = new Set((await siteCatalogue(db)).map((entry) => entry.key));
   const unknown = (keys as string[]).filter((key) => !known.has(key));
   if (unknown.length > 0) fail(`unknown site ${unknown.join(', ')}`);
   return site as string[] | string;
@@ -102,7 +111,7 @@ function text(value: unknown, name: string, required: boolean): string {
   return value;
 }
 
-function postFromJson(db: Db, file: string): NewPost {
+async function postFromJson(db: Db, file: string): Promise<NewPost> {
   const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail('the file must hold one JSON object');
   const baseDir = path.dirname(path.resolve(file));
@@ -113,7 +122,7 @@ function postFromJson(db: Db, file: string): NewPost {
     title: text(raw['title'], 'title', true),
     description: text(raw['description'], 'description', false),
     text: text(raw['text'], 'text', false),
-    site: checkSites(db, raw['site']),
+    site: await checkSites(db, raw['site']),
     lastUpdate,
     isPinned: raw['isPinned'] === true,
     deactivated: raw['deactivated'] === true,
@@ -122,90 +131,97 @@ function postFromJson(db: Db, file: string): NewPost {
   };
 }
 
-function postFromFlags(db: Db, args: string[]): NewPost {
-  const values: Record<string, string> = {};
-  const images: string[] = [];
-  const files: string[] = [];
-  let pinned = false;
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i];
-    if (flag === '--pinned') {
-      pinned = true;
-      continue;
-    }
-    const value = args[++i];
-    if (value === undefined) fail(`${flag} needs a value`);
-    if (flag === '--image') images.push(value);
-    else if (flag === '--file') files.push(value);
-    else if (['--title', '--site', '--description', '--text', '--last-update'].includes(flag))
-      values[flag.slice(2)] = value;
-    else fail(`unknown option ${flag}`);
-  }
-  const sites = (values['site'] ?? '').split(',').filter(Boolean);
+async function postFromFlags(db: Db, args: string[]): Promise<NewPost> {
+  const { values } = options(args, {
+    title: { type: 'string' },
+    site: { type: 'string' },
+    description: { type: 'string' },
+    text: { type: 'string' },
+    pinned: { type: 'boolean' },
+    'last-update': { type: 'string' },
+    image: { type: 'string', multiple: true },
+    file: { type: 'string', multiple: true },
+  });
+  const sites = (values.site ?? '').split(',').filter(Boolean);
   const lastUpdate = values['last-update'] ?? new Date().toISOString();
   if (Number.isNaN(Date.parse(lastUpdate))) fail('--last-update must be a date');
+  const description = values.description ?? '';
   return {
-    title: text(values['title'], '--title', true),
-    description: values['description'] ?? '',
-    text: values['text'] ?? `<p>${(values['description'] ?? '').replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`)}</p>`,
-    site: checkSites(db, sites),
+    title: text(values.title, '--title', true),
+    description,
+    text: values.text ?? `<p>${description.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`)}</p>`,
+    site: await checkSites(db, sites),
     lastUpdate,
-    isPinned: pinned,
-    images: images.length ? media(images, process.cwd(), 'images', true) : undefined,
-    files: files.length ? media(files, process.cwd(), 'files', false) : undefined,
+    isPinned: values.pinned ?? false,
+    images: values.image?.length ? media(values.image, process.cwd(), 'images', true) : undefined,
+    files: values.file?.length ? media(values.file, process.cwd(), 'files', false) : undefined,
   };
 }
 
+async function command(db: Db, dataDir: string, name: string, rest: string[]): Promise<string> {
+  const now = Date.now();
+  switch (name) {
+    case 'seed':
+      return seed(db, dataDir, rest);
+    case 'migrate':
+      // The migrations ran when the database was opened; this says what that did.
+      return '';
+    case 'users':
+      options(rest, {});
+      return users(db);
+    case 'release': {
+      const user = await userOrFail(db, rest);
+      await db.updateTable('users').set({ released: 1 }).where('id', '=', user.id).execute();
+      return `${user.email} released`;
+    }
+    case 'disable': {
+      const user = await userOrFail(db, rest);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
+        await revokeSessions(trx, user.id, now);
+      });
+      return `${user.email} disabled`;
+    }
+    case 'enable': {
+      const user = await userOrFail(db, rest);
+      await db.updateTable('users').set({ disabled: 0 }).where('id', '=', user.id).execute();
+      return `${user.email} enabled`;
+    }
+    case 'delete': {
+      // Sessions stay behind on purpose: the app is then told that their user no longer exists.
+      const user = await userOrFail(db, rest);
+      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      return `${user.email} deleted`;
+    }
+    case 'revoke': {
+      const user = await userOrFail(db, rest);
+      return `${await revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
+    }
+    case 'add-post': {
+      if (rest.length === 0) fail('add-post needs a JSON file or --title and --site');
+      const post = rest[0].startsWith('--') ? await postFromFlags(db, rest) : await postFromJson(db, rest[0]);
+      return `post ${await insertPost(db, dataDir, post)} added`;
+    }
+    default:
+      return fail(`unknown command ${name}`);
+  }
+}
+
+const COMMANDS = ['seed', 'migrate', 'users', 'release', 'disable', 'enable', 'revoke', 'delete', 'add-post'];
+
 async function run(args: string[]): Promise<string> {
-  const [command, ...rest] = args;
-  if (!command || command === 'help' || command === '--help') return USAGE;
+  const [name, ...rest] = args;
+  if (!name || name === 'help' || name === '--help') return USAGE;
+  if (!COMMANDS.includes(name)) fail(`unknown command ${name}`);
   const config = configFromEnv();
   const db = openDatabase(config.dataDir);
   try {
-    const now = Date.now();
-    switch (command) {
-      case 'seed':
-        return await seed(db, config.dataDir, rest);
-      case 'users':
-        return users(db);
-      case 'release': {
-        const user = userOrFail(db, rest[0]);
-        db.prepare('UPDATE users SET released = 1 WHERE id = ?').run(user.id);
-        return `${user.email} released`;
-      }
-      case 'disable': {
-        const user = userOrFail(db, rest[0]);
-        db.transaction(() => {
-          db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(user.id);
-          revokeSessions(db, user.id, now);
-        })();
-        return `${user.email} disabled`;
-      }
-      case 'enable': {
-        const user = userOrFail(db, rest[0]);
-        db.prepare('UPDATE users SET disabled = 0 WHERE id = ?').run(user.id);
-        return `${user.email} enabled`;
-      }
-      case 'delete': {
-        // Sessions stay behind on purpose: the app is then told that their user no longer exists.
-        const user = userOrFail(db, rest[0]);
-        db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-        return `${user.email} deleted`;
-      }
-      case 'revoke': {
-        const user = userOrFail(db, rest[0]);
-        return `${revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
-      }
-      case 'add-post': {
-        if (rest.length === 0) fail('add-post needs a JSON file or --title and --site');
-        const post = rest[0].startsWith('--') ? postFromFlags(db, rest) : postFromJson(db, rest[0]);
-        return `post ${insertPost(db, config.dataDir, post)} added`;
-      }
-      default:
-        return fail(`unknown command ${command}`);
-    }
+    const applied = await migrate(db);
+    const output = await command(db, config.dataDir, name, rest);
+    if (name !== 'migrate') return output;
+    return applied.length ? `applied ${applied.join(', ')}` : 'the schema is up to date';
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

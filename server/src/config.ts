@@ -22,7 +22,7 @@ export interface BackendConfig {
   publicUrl: string;
   /** Sender of the mails in the outbox. */
   mailFrom: string;
-  /** One log line per request on stdout. */
+  /** One log line per request. */
   logger: boolean;
   /** Current time in milliseconds; tests replace it to let tokens expire. */
   now: () => number;
@@ -31,6 +31,42 @@ export interface BackendConfig {
 export interface ListenConfig {
   host: string;
   port: number;
+}
+
+/**
+ * The one place of the defaults. `configFromEnv` starts from them, and so does `buildApp` for the
+ * settings a caller leaves out (the data folder has no default there: tests always name their own).
+ */
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8100,
+  dataDir: path.join(repoRoot, '.data'),
+  wwwDir: path.join(repoRoot, 'www'),
+  accessTokenTtl: 900,
+  refreshTokenTtl: 2592000,
+  resetTokenTtl: 3600,
+  mailFrom: 'Velmora Informations App <no-reply@velmora.example>',
+  logger: true,
+} as const;
+
+/** The address of a backend listening on host and port, as a URL base. */
+export const ownUrl = (host: string, port: number): string =>
+  `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+/** The settings of a backend built in code: the defaults, with the listening address as `publicUrl`. */
+export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>): BackendConfig {
+  return {
+    wwwDir: '',
+    accessTokenTtl: DEFAULTS.accessTokenTtl,
+    refreshTokenTtl: DEFAULTS.refreshTokenTtl,
+    resetTokenTtl: DEFAULTS.resetTokenTtl,
+    publicUrl: ownUrl(DEFAULTS.host, DEFAULTS.port),
+    mailFrom: DEFAULTS.mailFrom,
+    // A backend built in code (tests) is quiet unless asked; `npm start` logs.
+    logger: false,
+    now: () => Date.now(),
+    ...config,
+  };
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -44,22 +80,21 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 
 /** Reads the settings from the environment; throws on a value that makes no sense. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig & ListenConfig {
-  const host = env['HOST'] || '127.0.0.1';
-  const port = env['PORT'] === '0' ? 0 : positiveInt(env, 'PORT', 8100);
+  const host = env['HOST'] || DEFAULTS.host;
+  const port = env['PORT'] === '0' ? 0 : positiveInt(env, 'PORT', DEFAULTS.port);
   if (port > 65535) throw new Error(`PORT must lie between 1 and 65535, not "${port}"`);
   // With PORT 0 the port is known only once the backend listens; buildApp fills the address in then.
-  const ownUrl = port === 0 ? '' : `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const publicUrl = (env['PUBLIC_URL'] || ownUrl).replace(/\/+$/, '');
+  const publicUrl = (env['PUBLIC_URL'] || (port === 0 ? '' : ownUrl(host, port))).replace(/\/+$/, '');
   return {
     host,
     port,
-    dataDir: path.resolve(env['DATA_DIR'] || path.join(repoRoot, '.data')),
-    wwwDir: path.resolve(env['WWW_DIR'] || path.join(repoRoot, 'www')),
-    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 900),
-    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 2592000),
-    resetTokenTtl: positiveInt(env, 'RESET_TOKEN_TTL', 3600),
+    dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
+    wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),
+    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', DEFAULTS.accessTokenTtl),
+    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', DEFAULTS.refreshTokenTtl),
+    resetTokenTtl: positiveInt(env, 'RESET_TOKEN_TTL', DEFAULTS.resetTokenTtl),
     publicUrl,
-    mailFrom: env['MAIL_FROM'] || 'Velmora Informations App <no-reply@velmora.example>',
+    mailFrom: env['MAIL_FROM'] || DEFAULTS.mailFrom,
     logger: env['LOG_REQUESTS'] !== 'false',
     now: () => Date.now(),
   };

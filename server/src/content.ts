@@ -1,20 +1,21 @@
-import type { Db } from './db.ts';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Database, Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
-import { postRecord, type PostRecord, type PostRow } from './posts.ts';
-import { userSites, type UserRow } from './users.ts';
+import { postRecord, type PostRecord } from './posts.ts';
+import { siteCatalogue, userSites, type UserRow } from './users.ts';
 import { SITE_KEY } from './validate.ts';
 
 export const MAX_LIMIT = 100;
 
 /** Fields a list may be ordered by, and their columns. `createdAt` is the creation date. */
-const ORDER_COLUMNS: Record<string, string> = {
-  lastUpdate: 'last_update',
-  creationDate: 'creation_date',
-  createdAt: 'creation_date',
-  title: 'sort_key(title)',
-  position: 'position',
-  isPinned: 'is_pinned',
-};
+const ORDER_COLUMNS = {
+  lastUpdate: sql`p.last_update`,
+  creationDate: sql`p.creation_date`,
+  createdAt: sql`p.creation_date`,
+  title: sql`sort_key(p.title)`,
+  position: sql`p.position`,
+  isPinned: sql`p.is_pinned`,
+} as const;
 
 export interface ListQuery {
   page: number;
@@ -23,7 +24,7 @@ export interface ListQuery {
   sites?: string[];
   /** Posts whose pinned state is one of these; undefined: no pinned filter. */
   pinned?: boolean[];
-  orderBy: string;
+  orderBy: keyof typeof ORDER_COLUMNS;
   orderDesc: boolean;
 }
 
@@ -88,7 +89,7 @@ export function parseListQuery(search: string): ListQuery {
         break;
       case 'orderBy':
         if (!Object.hasOwn(ORDER_COLUMNS, value)) throw invalid('orderBy');
-        query.orderBy = value;
+        query.orderBy = value as keyof typeof ORDER_COLUMNS;
         break;
       case 'orderDesc':
         query.orderDesc = flag(value, 'orderDesc');
@@ -101,65 +102,71 @@ export function parseListQuery(search: string): ListQuery {
   return query;
 }
 
-const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+type PostsBuilder = ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>;
+
+/** The post has at least one of these sites. */
+const onSites = (eb: PostsBuilder, keys: string[]): Expression<SqlBool> =>
+  eb.exists(
+    eb
+      .selectFrom('post_sites as s')
+      .select(sql.lit(1).as('one'))
+      .whereRef('s.post_id', '=', 'p.id')
+      .where('s.site_key', 'in', keys),
+  );
 
 /** Reading posts: only active posts that share a site with the reader's own sites. */
 export class Content {
   constructor(private readonly db: Db) {}
 
-  list(user: UserRow, query: ListQuery): ListReply {
+  async list(user: UserRow, query: ListQuery): Promise<ListReply> {
     const own = userSites(user);
     const empty = { entries: [], total: 0, page: query.page, limit: query.limit };
     if (own.length === 0 || query.sites?.length === 0 || query.pinned?.length === 0) return empty;
 
-    const where = [
-      'p.deactivated = 0',
-      `EXISTS (SELECT 1 FROM post_sites s WHERE s.post_id = p.id AND s.site_key IN (${placeholders(own.length)}))`,
-    ];
-    const params: (string | number)[] = [...own];
-    if (query.sites) {
-      where.push(
-        `EXISTS (SELECT 1 FROM post_sites f WHERE f.post_id = p.id AND f.site_key IN (${placeholders(query.sites.length)}))`,
+    const visible = this.db
+      .selectFrom('posts as p')
+      .where('p.deactivated', '=', 0)
+      .where((eb) => onSites(eb, own))
+      .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
+      .$if(query.pinned !== undefined, (q) =>
+        q.where(
+          'p.is_pinned',
+          'in',
+          [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
+        ),
       );
-      params.push(...query.sites);
-    }
-    if (query.pinned) {
-      const states = [...new Set(query.pinned)];
-      where.push(`p.is_pinned IN (${placeholders(states.length)})`);
-      params.push(...states.map((state) => (state ? 1 : 0)));
-    }
-    const condition = where.join(' AND ');
-    const direction = query.orderDesc ? 'DESC' : 'ASC';
-    // ORDER_COLUMNS holds the only texts that reach the statement; values go in as parameters.
-    const order = `${ORDER_COLUMNS[query.orderBy]} ${direction}, p.id ${direction}`;
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM posts p WHERE ${condition}`).get(...params) as { n: number }
-    ).n;
-    const rows = this.db
-      .prepare(`SELECT p.* FROM posts p WHERE ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...params, query.limit, (query.page - 1) * query.limit) as PostRow[];
-    return { entries: rows.map(postRecord), total, page: query.page, limit: query.limit };
+    const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
+    const [count, rows] = await Promise.all([
+      visible.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      visible
+        .selectAll('p')
+        // ORDER_COLUMNS holds the only texts that reach the statement; values go in as parameters.
+        .orderBy(sql`${ORDER_COLUMNS[query.orderBy]} ${direction}`)
+        .orderBy(sql`p.id ${direction}`)
+        .limit(query.limit)
+        .offset((query.page - 1) * query.limit)
+        .execute(),
+    ]);
+    return { entries: rows.map(postRecord), total: Number(count?.n ?? 0), page: query.page, limit: query.limit };
   }
 
   /** One post; one that does not exist, is deactivated or not for the reader's sites is not found. */
-  get(user: UserRow, id: string): PostRecord {
+  async get(user: UserRow, id: string): Promise<PostRecord> {
     const own = userSites(user);
     if (own.length === 0) throw notFound();
-    const row = this.db
-      .prepare(
-        `SELECT p.* FROM posts p WHERE p.id = ? AND p.deactivated = 0 AND EXISTS (
-           SELECT 1 FROM post_sites s WHERE s.post_id = p.id AND s.site_key IN (${placeholders(own.length)}))`,
-      )
-      .get(id, ...own) as PostRow | undefined;
+    const row = await this.db
+      .selectFrom('posts as p')
+      .selectAll('p')
+      .where('p.id', '=', id)
+      .where('p.deactivated', '=', 0)
+      .where((eb) => onSites(eb, own))
+      .executeTakeFirst();
     if (!row) throw notFound();
     return postRecord(row);
   }
 
-  sites(): Record<string, string> {
-    const rows = this.db.prepare('SELECT key, title FROM sites ORDER BY position, key').all() as {
-      key: string;
-      title: string;
-    }[];
+  async sites(): Promise<Record<string, string>> {
+    const rows = await siteCatalogue(this.db);
     return Object.fromEntries(rows.map((row) => [row.key, row.title]));
   }
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { outboxDir } from './db.ts';
+import { outboxDir } from './db/index.ts';
 
 export interface Mail {
   from: string;

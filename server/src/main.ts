@@ -1,23 +1,17 @@
 import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
-import { openDatabase } from './db.ts';
 import { seedDemo } from './seed.ts';
 
-/** Starts the backend: seeds the demo data on the first start in DATA_DIR, then listens. */
+/** Starts the backend: brings the schema up to date, seeds the demo data on the first start, then listens. */
 async function main(): Promise<void> {
   const config = configFromEnv();
+  const app = await buildApp(config);
 
-  const db = openDatabase(config.dataDir);
-  try {
-    const seeded = await seedDemo(db, config.dataDir);
-    if (seeded.seeded) {
-      process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
-    }
-  } finally {
-    db.close();
+  const seeded = await seedDemo(app.backend.db, config.dataDir);
+  if (seeded.seeded) {
+    process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
   }
 
-  const app = await buildApp(config);
   let closing = false;
   const stop = (signal: string): void => {
     if (closing) return;

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { mediaDir, type Db } from './db.ts';
+import type { Selectable } from 'kysely';
+import { mediaDir, type Db, type PostsTable } from './db/index.ts';
 import { newId } from './secrets.ts';
 
 export interface FileEntry {
@@ -10,7 +11,7 @@ export interface FileEntry {
   mimetype: string;
 }
 
-/** One post as the API sends it. `files` and `images` are left out when the post has none stored. */
+/** One post as the API sends it. `files` and `images` are always lists, empty when the post has none. */
 export interface PostRecord {
   _id: string;
   alias: string;
@@ -18,8 +19,8 @@ export interface PostRecord {
   creator: string;
   deactivated: boolean;
   description: string;
-  files?: FileEntry[];
-  images?: FileEntry[];
+  files: FileEntry[];
+  images: FileEntry[];
   language: string;
   lastUpdate: string;
   position: number;
@@ -30,42 +31,31 @@ export interface PostRecord {
   isPinned: boolean;
 }
 
-export interface PostRow {
-  id: string;
-  alias: string;
-  creation_date: string;
-  creator: string;
-  deactivated: number;
-  description: string;
-  files: string | null;
-  images: string | null;
-  language: string;
-  last_update: string;
-  position: number;
-  ready_for_activation: number;
-  site: string;
-  text: string;
-  title: string;
-  is_pinned: number;
-}
+export type PostRow = Selectable<PostsTable>;
+
+/** A stored list of file entries; a post stored without one has an empty list. */
+const entries = (json: string | null): FileEntry[] => {
+  const list: unknown = json === null ? [] : JSON.parse(json);
+  return Array.isArray(list) ? (list as FileEntry[]) : [];
+};
 
 export const postRecord = (row: PostRow): PostRecord => ({
   _id: row.id,
   alias: row.alias,
   creationDate: row.creation_date,
   creator: row.creator,
-  deactivated: row.deactivated === 1,
+  deactivated: Number(row.deactivated) === 1,
   description: row.description,
-  ...(row.files === null ? {} : { files: JSON.parse(row.files) as FileEntry[] }),
-  ...(row.images === null ? {} : { images: JSON.parse(row.images) as FileEntry[] }),
+  files: entries(row.files),
+  images: entries(row.images),
   language: row.language,
   lastUpdate: row.last_update,
   position: row.position,
-  readyForActivation: row.ready_for_activation === 1,
+  readyForActivation: Number(row.ready_for_activation) === 1,
   site: JSON.parse(row.site) as string[] | string,
   text: row.text,
   title: row.title,
-  isPinned: row.is_pinned === 1,
+  isPinned: Number(row.is_pinned) === 1,
 });
 
 /** A media file to copy into the data folder: its source, and the type and MIME type to record. */
@@ -170,7 +160,12 @@ export const slug = (title: string): string =>
 export const siteKeys = (site: string[] | string): string[] => [...new Set(Array.isArray(site) ? site : [site])];
 
 /** Stores a post with its media; gives its id. The caller has checked the fields. */
-export function insertPost(db: Db, dataDir: string, post: NewPost, shared?: Map<string, FileEntry>): string {
+export async function insertPost(
+  db: Db,
+  dataDir: string,
+  post: NewPost,
+  shared?: Map<string, FileEntry>,
+): Promise<string> {
   const id = post.id ?? newId();
   const store = (media: MediaSource): FileEntry => {
     // Bulk posts share one copy of each file.
@@ -183,31 +178,31 @@ export function insertPost(db: Db, dataDir: string, post: NewPost, shared?: Map<
   const images = post.images?.map(store);
   const files = post.files?.map(store);
   const lastUpdate = new Date(post.lastUpdate).toISOString();
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO posts (id, alias, creation_date, creator, deactivated, description, files, images, language,
-         last_update, position, ready_for_activation, site, text, title, is_pinned)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      post.alias ?? slug(post.title),
-      new Date(post.creationDate ?? post.lastUpdate).toISOString(),
-      post.creator ?? 'Redaktion',
-      post.deactivated ? 1 : 0,
-      post.description,
-      files === undefined ? null : JSON.stringify(files),
-      images === undefined ? null : JSON.stringify(images),
-      post.language ?? 'de',
-      lastUpdate,
-      post.position ?? 0,
-      post.readyForActivation === false ? 0 : 1,
-      JSON.stringify(post.site),
-      post.text,
-      post.title,
-      post.isPinned ? 1 : 0,
-    );
-    const link = db.prepare('INSERT INTO post_sites (post_id, site_key) VALUES (?, ?)');
-    for (const key of siteKeys(post.site)) link.run(id, key);
-  })();
+  const row = {
+    id,
+    alias: post.alias ?? slug(post.title),
+    creation_date: new Date(post.creationDate ?? post.lastUpdate).toISOString(),
+    creator: post.creator ?? 'Redaktion',
+    deactivated: post.deactivated ? 1 : 0,
+    description: post.description,
+    files: files === undefined ? null : JSON.stringify(files),
+    images: images === undefined ? null : JSON.stringify(images),
+    language: post.language ?? 'de',
+    last_update: lastUpdate,
+    position: post.position ?? 0,
+    ready_for_activation: post.readyForActivation === false ? 0 : 1,
+    site: JSON.stringify(post.site),
+    text: post.text,
+    title: post.title,
+    is_pinned: post.isPinned ? 1 : 0,
+  };
+  const links = siteKeys(post.site).map((key) => ({ post_id: id, site_key: key }));
+  const write = async (trx: Db) => {
+    await trx.insertInto('posts').values(row).execute();
+    if (links.length > 0) await trx.insertInto('post_sites').values(links).execute();
+  };
+  // Inside a caller's transaction (seeding) the rows join it; alone, the post and its sites go in together.
+  if (db.isTransaction) await write(db);
+  else await db.transaction().execute(write);
   return id;
 }

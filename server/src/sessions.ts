@@ -1,22 +1,12 @@
+import type { Selectable } from 'kysely';
 import type { BackendConfig } from './config.ts';
-import type { Db } from './db.ts';
+import type { Db, SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
 import { newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { findUserByEmail, findUserById, userRecord, type UserRecord, type UserRow } from './users.ts';
 import { objectBody, optionalText, requiredPassword, requiredText } from './validate.ts';
 
-interface SessionRow {
-  id: number;
-  user_id: string;
-  access_hash: string;
-  access_expires: number;
-  prev_access_hash: string | null;
-  refresh_hash: string;
-  refresh_expires: number;
-  platform: string | null;
-  uuid: string | null;
-  revoked_at: number | null;
-}
+type SessionRow = Selectable<SessionsTable>;
 
 export interface LoginReply {
   user: UserRecord;
@@ -60,29 +50,27 @@ export class Sessions {
     const platform = optionalText(fields, 'platform', { max: 50 }) ?? null;
     const uuid = optionalText(fields, 'uuid', { max: 200 }) ?? null;
 
-    const user = findUserByEmail(this.db, login);
+    const user = await findUserByEmail(this.db, login);
     // Runs scrypt for unknown addresses too, and says nothing about which of the two was wrong.
     const matches = await verifyPassword(password, user?.password_hash);
     if (!user || !matches) throw new ApiError(401, 'invalid_login_password_combination');
-    if (user.disabled) throw new ApiError(403, 'user_disabled');
-    if (!user.released) throw new ApiError(403, 'login_not_allowed');
+    if (Number(user.disabled)) throw new ApiError(403, 'user_disabled');
+    if (!Number(user.released)) throw new ApiError(403, 'login_not_allowed');
 
     const tokens = this.issue();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (user_id, access_hash, access_expires, refresh_hash, refresh_expires, platform, uuid,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.id,
-        tokenHash(tokens.accessToken),
-        tokens.accessExpires,
-        tokenHash(tokens.refreshToken),
-        tokens.refreshExpires,
+    await this.db
+      .insertInto('sessions')
+      .values({
+        user_id: user.id,
+        access_hash: tokenHash(tokens.accessToken),
+        access_expires: tokens.accessExpires,
+        refresh_hash: tokenHash(tokens.refreshToken),
+        refresh_expires: tokens.refreshExpires,
         platform,
         uuid,
-        this.config.now(),
-      );
+        created_at: this.config.now(),
+      })
+      .execute();
     return {
       user: userRecord(user),
       id: user.id,
@@ -94,35 +82,43 @@ export class Sessions {
   }
 
   /** Rotates both tokens of a session; the old refresh token is dead from then on. */
-  refresh(body: unknown): TokenReply {
+  async refresh(body: unknown): Promise<TokenReply> {
     const fields = objectBody(body, ['accessToken', 'refreshToken']);
     const refreshToken = requiredText(fields, 'refreshToken', { max: 200 });
     const accessToken = optionalText(fields, 'accessToken', { max: 200 });
 
-    const session = this.db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(tokenHash(refreshToken)) as
-      SessionRow | undefined;
-    if (!session || session.revoked_at !== null || this.config.now() >= session.refresh_expires) {
+    const refreshHash = tokenHash(refreshToken);
+    const session = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('refresh_hash', '=', refreshHash)
+      .executeTakeFirst();
+    if (!session || session.revoked_at !== null || this.config.now() >= Number(session.refresh_expires)) {
       throw lost('authentication_not_found');
     }
     // The app sends the access token it holds; one from another session means the pair was mixed up.
     if (accessToken !== undefined && tokenHash(accessToken) !== session.access_hash) {
       throw lost('authentication_not_found');
     }
-    this.checkUser(session);
+    await this.checkUser(session);
 
     const tokens = this.issue();
-    this.db
-      .prepare(
-        `UPDATE sessions SET prev_access_hash = access_hash, access_hash = ?, access_expires = ?, refresh_hash = ?,
-           refresh_expires = ? WHERE id = ?`,
-      )
-      .run(
-        tokenHash(tokens.accessToken),
-        tokens.accessExpires,
-        tokenHash(tokens.refreshToken),
-        tokens.refreshExpires,
-        session.id,
-      );
+    // The update names the refresh token it replaces: of two refreshes with one token, only one
+    // finds it still there (the database serialises the two updates of the row).
+    const result = await this.db
+      .updateTable('sessions')
+      .set((eb) => ({
+        prev_access_hash: eb.ref('access_hash'),
+        access_hash: tokenHash(tokens.accessToken),
+        access_expires: tokens.accessExpires,
+        refresh_hash: tokenHash(tokens.refreshToken),
+        refresh_expires: tokens.refreshExpires,
+      }))
+      .where('id', '=', session.id)
+      .where('refresh_hash', '=', refreshHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw lost('authentication_not_found');
     return {
       tokenType: 'Bearer',
       accessToken: tokens.accessToken,
@@ -132,61 +128,73 @@ export class Sessions {
   }
 
   /** Checks an Authorization header (`Bearer <access token>`) and gives the user and session. */
-  authenticate(header: string | undefined): Authenticated {
+  async authenticate(header: string | undefined): Promise<Authenticated> {
     const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/i.exec(header?.trim() ?? '');
     if (!match) throw lost('invalid_authorization');
     const hash = tokenHash(match[1]);
 
-    const session = this.db.prepare('SELECT * FROM sessions WHERE access_hash = ?').get(hash) as SessionRow | undefined;
+    const session = await this.db.selectFrom('sessions').selectAll().where('access_hash', '=', hash).executeTakeFirst();
     if (!session) {
       // A request still on its way with the access token that a refresh has just replaced is told to
       // refresh, not that its session is gone.
-      const replaced = this.db
-        .prepare('SELECT 1 FROM sessions WHERE prev_access_hash = ? AND revoked_at IS NULL')
-        .get(hash);
+      const replaced = await this.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('prev_access_hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
       if (replaced) throw new ApiError(401, 'token_expired');
       throw lost('authentication_not_found');
     }
     if (session.revoked_at !== null) throw lost('authentication_not_found');
-    const user = this.checkUser(session);
-    if (this.config.now() >= session.access_expires) throw new ApiError(401, 'token_expired');
-    return { user, sessionId: session.id, uuid: session.uuid };
+    const user = await this.checkUser(session);
+    if (this.config.now() >= Number(session.access_expires)) throw new ApiError(401, 'token_expired');
+    return { user, sessionId: Number(session.id), uuid: session.uuid };
   }
 
   /** Ends one session; the push token of its device goes with it. */
-  logout(auth: Authenticated): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(this.config.now(), auth.sessionId);
+  async logout(auth: Authenticated): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: this.config.now() })
+        .where('id', '=', auth.sessionId)
+        .execute();
       if (auth.uuid !== null) {
-        this.db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND uuid = ?').run(auth.user.id, auth.uuid);
+        await trx.deleteFrom('push_tokens').where('user_id', '=', auth.user.id).where('uuid', '=', auth.uuid).execute();
       }
-    })();
+    });
   }
 
   /** Stores the push token of one device of the user, replacing the device's earlier one. */
-  setPushToken(auth: Authenticated, body: unknown): void {
+  async setPushToken(auth: Authenticated, body: unknown): Promise<void> {
     const fields = objectBody(body, ['platform', 'token', 'uuid']);
     const platform = requiredText(fields, 'platform', { max: 50 });
     const token = requiredText(fields, 'token', { max: 4096 });
     const uuid = requiredText(fields, 'uuid', { max: 200 });
-    this.db.transaction(() => {
+    const now = this.config.now();
+    await this.db.transaction().execute(async (trx) => {
       // A token names one app installation: if another account used it before, that one loses it.
-      this.db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(token, auth.user.id);
-      this.db
-        .prepare(
-          `INSERT INTO push_tokens (user_id, uuid, platform, token, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, uuid) DO UPDATE SET platform = excluded.platform, token = excluded.token,
-             updated_at = excluded.updated_at`,
+      await trx.deleteFrom('push_tokens').where('token', '=', token).where('user_id', '<>', auth.user.id).execute();
+      await trx
+        .insertInto('push_tokens')
+        .values({ user_id: auth.user.id, uuid, platform, token, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'uuid']).doUpdateSet((eb) => ({
+            platform: eb.ref('excluded.platform'),
+            token: eb.ref('excluded.token'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
         )
-        .run(auth.user.id, uuid, platform, token, this.config.now());
-    })();
+        .execute();
+    });
   }
 
-  private checkUser(session: SessionRow): UserRow {
-    const user = findUserById(this.db, session.user_id);
+  private async checkUser(session: SessionRow): Promise<UserRow> {
+    const user = await findUserById(this.db, session.user_id);
     if (!user) throw lost('user_for_authentication_not_found');
-    if (user.disabled || !user.released) {
-      revokeSessions(this.db, user.id, this.config.now());
+    if (Number(user.disabled) || !Number(user.released)) {
+      await revokeSessions(this.db, user.id, this.config.now());
       throw lost('authentication_not_found');
     }
     return user;
@@ -203,9 +211,14 @@ export class Sessions {
   }
 }
 
-/** Ends every open session of a user; gives how many there were. */
-export function revokeSessions(db: Db, userId: string, now: number, exceptSessionId?: number): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?')
-    .run(now, userId, exceptSessionId ?? null).changes;
+/** Ends every open session of a user (but `exceptSessionId`); gives how many there were. */
+export async function revokeSessions(db: Db, userId: string, now: number, exceptSessionId?: number): Promise<number> {
+  let update = db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (exceptSessionId !== undefined) update = update.where('id', '<>', exceptSessionId);
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

@@ -1,19 +1,7 @@
-import type { Db } from './db.ts';
+import type { Selectable } from 'kysely';
+import type { Db, UsersTable } from './db/index.ts';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  password_hash: string;
-  sites: string;
-  is_terminal: number;
-  permission: string;
-  platform: string | null;
-  released: number;
-  disabled: number;
-  created_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The user record that the API sends: everything but secrets and the backend's own flags. */
 export interface UserRecord {
@@ -27,7 +15,7 @@ export interface UserRecord {
   creationDate: string;
 }
 
-export function userSites(row: UserRow): string[] {
+export function userSites(row: Pick<UserRow, 'sites'>): string[] {
   const sites: unknown = JSON.parse(row.sites);
   return Array.isArray(sites) ? sites.filter((s): s is string => typeof s === 'string') : [];
 }
@@ -38,17 +26,19 @@ export const userRecord = (row: UserRow): UserRecord => ({
   firstName: row.first_name,
   lastName: row.last_name,
   site: userSites(row),
-  isTerminal: row.is_terminal === 1,
+  isTerminal: Number(row.is_terminal) === 1,
   permission: row.permission,
   creationDate: row.created_at,
 });
 
-// Addresses are stored in lower case; SQLite's NOCASE folds only ASCII letters, so umlauts are folded here.
-export const findUserByEmail = (db: Db, email: string): UserRow | undefined =>
-  db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as UserRow | undefined;
+/** The stored form of an address: trimmed and lower case, umlauts too (SQLite's NOCASE folds only ASCII). */
+export const normalEmail = (email: string): string => email.trim().toLowerCase();
 
-export const findUserById = (db: Db, id: string): UserRow | undefined =>
-  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export const findUserByEmail = (db: Db, email: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('email', '=', normalEmail(email)).executeTakeFirst();
+
+export const findUserById = (db: Db, id: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
 export interface NewUser {
   id: string;
@@ -64,25 +54,25 @@ export interface NewUser {
   createdAt: string;
 }
 
-export function insertUser(db: Db, user: NewUser): void {
-  db.prepare(
-    `INSERT INTO users (id, email, first_name, last_name, password_hash, sites, is_terminal, permission, platform,
-       released, disabled, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  ).run(
-    user.id,
-    user.email.toLowerCase(),
-    user.firstName,
-    user.lastName,
-    user.passwordHash,
-    JSON.stringify(user.sites),
-    user.isTerminal ? 1 : 0,
-    user.permission,
-    user.platform,
-    user.released ? 1 : 0,
-    user.createdAt,
-  );
+export async function insertUser(db: Db, user: NewUser): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id: user.id,
+      email: normalEmail(user.email),
+      first_name: user.firstName,
+      last_name: user.lastName,
+      password_hash: user.passwordHash,
+      sites: JSON.stringify(user.sites),
+      is_terminal: user.isTerminal ? 1 : 0,
+      permission: user.permission,
+      platform: user.platform,
+      released: user.released ? 1 : 0,
+      disabled: 0,
+      created_at: user.createdAt,
+    })
+    .execute();
 }
 
-export const siteCatalogue = (db: Db): { key: string; title: string }[] =>
-  db.prepare('SELECT key, title FROM sites ORDER BY position, key').all() as { key: string; title: string }[];
+export const siteCatalogue = (db: Db): Promise<{ key: string; title: string }[]> =>
+  db.selectFrom('sites').select(['key', 'title']).orderBy('position').orderBy('key').execute();

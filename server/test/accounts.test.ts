@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
 import { api, DEMO, errorOf, login, outbox, testBackend, UNRELEASED, type TestBackend } from './helpers.ts';
 
 const registration = (changes: Record<string, unknown> = {}) => ({
@@ -15,17 +14,8 @@ const registration = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
-function withDb<T>(dataDir: string, work: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(dataDir);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-const userCount = (dataDir: string): number =>
-  withDb(dataDir, (db) => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n);
+const userCount = async (b: TestBackend): Promise<number> =>
+  Number((await b.query<{ n: number }>('SELECT COUNT(*) AS n FROM users')).rows[0].n);
 
 describe('registration', () => {
   let b: TestBackend;
@@ -59,10 +49,10 @@ describe('registration', () => {
     ['a taken address in other case', { email: 'Demo@Velmora.Example' }, 409, 'email_exists', 'email'],
     ['an unknown field', { admin: true }, 400, 'invalid_structure', 'admin'],
   ])('refuses %s and stores nothing', async (_case, changes, status, error, param) => {
-    const before = userCount(b.dataDir);
+    const before = await userCount(b);
     const response = await register(registration(changes));
     expect(errorOf(response)).toEqual(param === undefined ? { status, error } : { status, error, param });
-    expect(userCount(b.dataDir)).toBe(before);
+    expect(await userCount(b)).toBe(before);
   });
 
   it('creates an unreleased reader account that can sign in once released', async () => {
@@ -78,9 +68,7 @@ describe('registration', () => {
     });
     expect(errorOf(refused)).toEqual({ status: 403, error: 'login_not_allowed' });
 
-    withDb(b.dataDir, (db) =>
-      db.prepare('UPDATE users SET released = 1 WHERE email = ?').run('erika.muster@velmora.example'),
-    );
+    await b.query('UPDATE users SET released = 1 WHERE email = ?', 'erika.muster@velmora.example');
     const session = await login(b.app, { email: 'erika.muster@velmora.example', password: 'geheim123' });
     // A permission asked for at registration is never granted.
     expect(session.user).toMatchObject({ permission: 'infoUser', isTerminal: false });
@@ -90,7 +78,7 @@ describe('registration', () => {
   it('knows an address with umlauts whatever the case of its letters, at sign-in and registration', async () => {
     const email = 'jürgen.özdemir@velmora.example';
     expect((await register(registration({ email: 'Jürgen.Özdemir@velmora.example' }))).statusCode).toBe(201);
-    withDb(b.dataDir, (db) => db.prepare('UPDATE users SET released = 1 WHERE email = ?').run(email));
+    await b.query('UPDATE users SET released = 1 WHERE email = ?', email);
     for (const typed of [email, 'JÜRGEN.ÖZDEMIR@VELMORA.EXAMPLE']) {
       expect((await login(b.app, { email: typed, password: 'geheim123' })).user.email, typed).toBe(email);
     }
@@ -165,8 +153,8 @@ describe('push token', () => {
   });
   afterAll(() => b?.close());
 
-  const tokens = () =>
-    withDb(b.dataDir, (db) => db.prepare('SELECT user_id, uuid, platform, token FROM push_tokens ORDER BY uuid').all());
+  const tokens = async () =>
+    (await b.query('SELECT user_id, uuid, platform, token FROM push_tokens ORDER BY uuid')).rows;
 
   it('keeps one token per user and device, replaced by a new one and removed at logout', async () => {
     const session = await login(b.app, DEMO, 'phone-1');
@@ -175,7 +163,7 @@ describe('push token', () => {
     expect((await put({ platform: 'android', token: 'push-a', uuid: 'phone-1' })).statusCode).toBe(200);
     expect((await put({ platform: 'android', token: 'push-b', uuid: 'phone-1' })).statusCode).toBe(200);
     expect((await put({ platform: 'ios', token: 'push-c', uuid: 'phone-2' })).statusCode).toBe(200);
-    expect(tokens()).toEqual([
+    expect(await tokens()).toEqual([
       { user_id: session.id, uuid: 'phone-1', platform: 'android', token: 'push-b' },
       { user_id: session.id, uuid: 'phone-2', platform: 'ios', token: 'push-c' },
     ]);
@@ -199,7 +187,7 @@ describe('push token', () => {
     ).toBe('invalid_authorization');
 
     await api(b.app, { method: 'POST', url: '/authentication/logout', token: session.accessToken });
-    expect(tokens()).toEqual([{ user_id: session.id, uuid: 'phone-2', platform: 'ios', token: 'push-c' }]);
+    expect(await tokens()).toEqual([{ user_id: session.id, uuid: 'phone-2', platform: 'ios', token: 'push-c' }]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
 import { tokenHash } from '../src/secrets.ts';
 import { api, DEMO, errorOf, login, TERMINAL, testBackend, UNRELEASED, type TestBackend } from './helpers.ts';
 
@@ -32,19 +31,14 @@ describe('sign-in and sessions', () => {
 
   it('stores neither passwords nor tokens in the clear', async () => {
     const session = await login(b.app, DEMO);
-    const db = openDatabase(b.dataDir);
-    try {
-      const user = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO.email) as {
-        password_hash: string;
-      };
-      expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
-      const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
-      expect(dump).not.toContain(session.accessToken);
-      expect(dump).not.toContain(session.refreshToken);
-      expect(dump).toContain(tokenHash(session.accessToken));
-    } finally {
-      db.close();
-    }
+    const [user] = (
+      await b.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = ?', DEMO.email)
+    ).rows;
+    expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+    const dump = JSON.stringify((await b.query('SELECT * FROM sessions')).rows);
+    expect(dump).not.toContain(session.accessToken);
+    expect(dump).not.toContain(session.refreshToken);
+    expect(dump).toContain(tokenHash(session.accessToken));
   });
 
   it.each([
@@ -160,19 +154,11 @@ describe('sessions ended by the organisation', () => {
   });
   afterAll(() => b?.close());
 
-  const cliDb = <T>(work: (db: ReturnType<typeof openDatabase>) => T): T => {
-    const db = openDatabase(b.dataDir);
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
-  };
   const account = (token: string) => api(b.app, { url: '/user/account', token });
 
   it('a disabled account loses its sessions and is told so at login', async () => {
     const session = await login(b.app, TERMINAL);
-    cliDb((db) => db.prepare('UPDATE users SET disabled = 1 WHERE email = ?').run(TERMINAL.email));
+    await b.query('UPDATE users SET disabled = 1 WHERE email = ?', TERMINAL.email);
     expect(errorOf(await account(session.accessToken))).toEqual({ status: 404, error: 'authentication_not_found' });
     const again = await api(b.app, {
       method: 'POST',
@@ -180,7 +166,7 @@ describe('sessions ended by the organisation', () => {
       body: { login: TERMINAL.email, password: TERMINAL.password, platform: 'web', uuid: 'x' },
     });
     expect(errorOf(again)).toEqual({ status: 403, error: 'user_disabled' });
-    cliDb((db) => db.prepare('UPDATE users SET disabled = 0 WHERE email = ?').run(TERMINAL.email));
+    await b.query('UPDATE users SET disabled = 0 WHERE email = ?', TERMINAL.email);
     // Re-enabling lets the account sign in again, but the ended session stays ended.
     expect((await login(b.app, TERMINAL)).accessToken).toBeTruthy();
     expect(errorOf(await account(session.accessToken)).error).toBe('authentication_not_found');
@@ -188,7 +174,7 @@ describe('sessions ended by the organisation', () => {
 
   it('a deleted user makes its session answer user_for_authentication_not_found', async () => {
     const session = await login(b.app, DEMO);
-    cliDb((db) => db.prepare('DELETE FROM users WHERE email = ?').run(DEMO.email));
+    await b.query('DELETE FROM users WHERE email = ?', DEMO.email);
     expect(errorOf(await account(session.accessToken))).toEqual({
       status: 404,
       error: 'user_for_authentication_not_found',

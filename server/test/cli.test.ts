@@ -5,8 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { repoRoot } from '../src/config.ts';
-import { openDatabase } from '../src/db.ts';
-import { api, DEMO, errorOf, login, UNRELEASED } from './helpers.ts';
+import { api, DEMO, errorOf, login, queryDataDir, UNRELEASED } from './helpers.ts';
 
 describe('admin commands', () => {
   let dataDir: string;
@@ -23,14 +22,8 @@ describe('admin commands', () => {
     });
     return { status: result.status, out: result.stdout, err: result.stderr };
   };
-  const count = (sql: string): number => {
-    const db = openDatabase(dataDir);
-    try {
-      return (db.prepare(sql).get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const count = async (sql: string): Promise<number> =>
+    Number((await queryDataDir<{ n: number }>(dataDir, sql)).rows[0].n);
   const withApp = async <T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<T>): Promise<T> => {
     const app = await buildApp({ dataDir });
     try {
@@ -40,20 +33,20 @@ describe('admin commands', () => {
     }
   };
 
-  it('seeds once; a second seed changes nothing, --bulk adds posts, --reset starts over', () => {
+  it('seeds once; a second seed changes nothing, --bulk adds posts, --reset starts over', async () => {
     expect(cli('seed')).toMatchObject({ status: 0, out: expect.stringContaining('seeded 3 accounts') });
-    const posts = count('SELECT COUNT(*) AS n FROM posts');
+    const posts = await count('SELECT COUNT(*) AS n FROM posts');
     expect(posts).toBeGreaterThanOrEqual(35);
     expect(cli('seed').out).toContain('left as it is');
-    expect(count('SELECT COUNT(*) AS n FROM posts')).toBe(posts);
+    expect(await count('SELECT COUNT(*) AS n FROM posts')).toBe(posts);
 
     expect(cli('seed', '--bulk', '50').status).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM posts')).toBe(posts + 50);
+    expect(await count('SELECT COUNT(*) AS n FROM posts')).toBe(posts + 50);
     // Bulk posts share one copy of each picture.
     expect(fs.readdirSync(path.join(dataDir, 'media')).length).toBeLessThan(40);
 
     expect(cli('seed', '--reset').status).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM posts')).toBe(posts);
+    expect(await count('SELECT COUNT(*) AS n FROM posts')).toBe(posts);
     expect(cli('seed', '--bulk', 'viele')).toMatchObject({ status: 1, err: expect.stringContaining('--bulk') });
   });
 

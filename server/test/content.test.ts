@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
 import { api, DEMO, errorOf, login, TERMINAL, testBackend, type TestBackend } from './helpers.ts';
 
 interface Post {
@@ -23,26 +22,17 @@ describe('posts', () => {
   let all: Post[];
 
   /** Every active post in the database, whoever may see it. */
-  const stored = (): { id: string; sites: string[]; deactivated: boolean; pinned: boolean }[] => {
-    const db = openDatabase(b.dataDir);
-    try {
-      return (
-        db.prepare('SELECT id, site, deactivated, is_pinned FROM posts').all() as {
-          id: string;
-          site: string;
-          deactivated: number;
-          is_pinned: number;
-        }[]
-      ).map((row) => ({
-        id: row.id,
-        sites: [JSON.parse(row.site) as string[] | string].flat(),
-        deactivated: row.deactivated === 1,
-        pinned: row.is_pinned === 1,
-      }));
-    } finally {
-      db.close();
-    }
-  };
+  const stored = async (): Promise<{ id: string; sites: string[]; deactivated: boolean; pinned: boolean }[]> =>
+    (
+      await b.query<{ id: string; site: string; deactivated: number; is_pinned: number }>(
+        'SELECT id, site, deactivated, is_pinned FROM posts',
+      )
+    ).rows.map((row) => ({
+      id: row.id,
+      sites: [JSON.parse(row.site) as string[] | string].flat(),
+      deactivated: Number(row.deactivated) === 1,
+      pinned: Number(row.is_pinned) === 1,
+    }));
 
   const list = async (token: string, query: string): Promise<Post[]> => {
     const response = await api(b.app, { url: `/content${query}`, token });
@@ -59,10 +49,10 @@ describe('posts', () => {
   afterAll(() => b?.close());
 
   it('lists exactly the active posts that share a site with the user, newest first', async () => {
-    const visible = stored().filter((p) => !p.deactivated && p.sites.some((s) => DEMO_SITES.includes(s)));
+    const visible = (await stored()).filter((p) => !p.deactivated && p.sites.some((s) => DEMO_SITES.includes(s)));
     expect(all.map((p) => p._id).sort()).toEqual(visible.map((p) => p.id).sort());
     expect(all.length).toBeGreaterThan(25);
-    expect(stored().some((p) => p.deactivated && p.sites.some((s) => DEMO_SITES.includes(s)))).toBe(true);
+    expect((await stored()).some((p) => p.deactivated && p.sites.some((s) => DEMO_SITES.includes(s)))).toBe(true);
     const times = all.map((p) => Date.parse(p.lastUpdate));
     expect(times).toEqual([...times].sort((x, y) => y - x));
     // The demo data holds both shapes of `site`.
@@ -79,9 +69,7 @@ describe('posts', () => {
       expect(keysOf(post)).toContain('werk-sued');
       expect(keysOf(post).some((s) => DEMO_SITES.includes(s))).toBe(true);
     }
-    const southOnly = stored()
-      .filter((p) => p.sites.every((s) => s === 'werk-sued'))
-      .map((p) => p.id);
+    const southOnly = (await stored()).filter((p) => p.sites.every((s) => s === 'werk-sued')).map((p) => p.id);
     expect(southOnly.length).toBeGreaterThan(0);
     expect(foreign.map((p) => p._id).filter((id) => southOnly.includes(id))).toEqual([]);
   });
@@ -91,13 +79,13 @@ describe('posts', () => {
     const one = await api(b.app, { url: `/content/id/${mine._id}`, token: demo });
     expect(one.json()).toEqual(mine);
 
-    const southOnly = stored().find((p) => !p.deactivated && p.sites.every((s) => s === 'werk-sued'))!;
+    const southOnly = (await stored()).find((p) => !p.deactivated && p.sites.every((s) => s === 'werk-sued'))!;
     expect((await api(b.app, { url: `/content/id/${southOnly.id}`, token: terminal })).statusCode).toBe(200);
     expect(errorOf(await api(b.app, { url: `/content/id/${southOnly.id}`, token: demo }))).toEqual({
       status: 404,
       error: 'object_not_found',
     });
-    const hidden = stored().find((p) => p.deactivated)!;
+    const hidden = (await stored()).find((p) => p.deactivated)!;
     for (const id of [hidden.id, 'nicht-vorhanden', "x' OR '1'='1"]) {
       const response = await api(b.app, { url: `/content/id/${encodeURIComponent(id)}`, token: demo });
       expect(errorOf(response)).toEqual({ status: 404, error: 'object_not_found' });
@@ -173,8 +161,8 @@ describe('posts', () => {
     expect(errorOf(response)).toEqual({ status: 400, error: 'invalid_structure', param });
   });
 
-  it('the refused queries left every post in place', () => {
-    expect(stored().length).toBeGreaterThan(all.length);
+  it('the refused queries left every post in place', async () => {
+    expect((await stored()).length).toBeGreaterThan(all.length);
   });
 
   it('gives posts every field of a post record, and media entries that load without authorization', async () => {
@@ -196,8 +184,11 @@ describe('posts', () => {
       expect(response.rawPayload.length).toBeGreaterThan(100);
     }
     expect(all.some((p) => (p.images?.length ?? 0) > 1)).toBe(true);
-    expect(all.some((p) => p.images === undefined)).toBe(true);
-    expect(all.some((p) => p.files === undefined && (p.images?.length ?? 0) > 0)).toBe(true);
+    // Posts stored without images or files send empty lists, never a missing field.
+    for (const post of all)
+      expect([post.title, Array.isArray(post.images), Array.isArray(post.files)]).toEqual([post.title, true, true]);
+    expect(all.some((p) => p.images?.length === 0)).toBe(true);
+    expect(all.some((p) => p.files?.length === 0 && (p.images?.length ?? 0) > 0)).toBe(true);
     const canary = all.find((p) => p.title === 'Hinweis zur Darstellung')!;
     expect(canary.text).toMatch(/<script>/);
     expect(canary.text).toMatch(/onerror=/);

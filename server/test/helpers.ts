@@ -1,18 +1,49 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
+import { dialectOf, migrate, openDatabase, type Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
 
 export const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 export const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
 export const UNRELEASED = { email: 'neu@velmora.example', password: 'neu12345' };
 
+/**
+ * Runs one SQL statement with `?` placeholders on a database handle; gives its rows (empty for a
+ * statement without any) and how many rows it changed.
+ */
+export async function query<T = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  ...params: unknown[]
+): Promise<{ rows: T[]; changed: number }> {
+  let n = 0;
+  const statement = dialectOf(db) === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await db.executeQuery<T>(CompiledQuery.raw(statement, params));
+  return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
+}
+
+/** The rows of one query on the database of a data folder, opened for it alone. */
+export async function queryDataDir<T = Record<string, unknown>>(dataDir: string, text: string, ...params: unknown[]) {
+  const db = openDatabase(dataDir);
+  try {
+    await migrate(db);
+    return await query<T>(db, text, ...params);
+  } finally {
+    await db.destroy();
+  }
+}
+
 export interface TestBackend {
   app: FastifyInstance;
   dataDir: string;
+  /** The backend's own database handle. */
+  db: Db;
+  /** One SQL statement on the backend's database (see `query`). */
+  query<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<{ rows: T[]; changed: number }>;
   /** Moves the backend's clock on by `seconds`. */
   advance(seconds: number): void;
   close(): Promise<void>;
@@ -23,9 +54,6 @@ export async function testBackend(
   options: { accessTokenTtl?: number; refreshTokenTtl?: number; resetTokenTtl?: number } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));
-  const db = openDatabase(dataDir);
-  await seedDemo(db, dataDir);
-  db.close();
   let offset = 0;
   const app = await buildApp({
     dataDir,
@@ -33,9 +61,13 @@ export async function testBackend(
     publicUrl: 'http://backend.test',
     now: () => Date.now() + offset,
   });
+  const db = app.backend.db;
+  await seedDemo(db, dataDir);
   return {
     app,
     dataDir,
+    db,
+    query: (text, ...params) => query(db, text, ...params),
     advance: (seconds) => {
       offset += seconds * 1000;
     },

@@ -3,25 +3,18 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
 import { api, DEMO, errorOf, login, outbox, testBackend, type TestBackend } from './helpers.ts';
 
 const SQL = ["' OR '1'='1", "x'); DROP TABLE users; --", '1; DELETE FROM posts', '" OR ""="'];
 
-const counts = (dataDir: string) => {
-  const db = openDatabase(dataDir);
-  try {
-    return db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
-           (SELECT COUNT(*) FROM sessions) AS sessions, (SELECT COUNT(*) FROM push_tokens) AS push,
-           (SELECT COUNT(*) FROM reset_tokens) AS resets`,
-      )
-      .get();
-  } finally {
-    db.close();
-  }
-};
+const counts = async (b: TestBackend) =>
+  (
+    await b.query(
+      `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
+         (SELECT COUNT(*) FROM sessions) AS sessions, (SELECT COUNT(*) FROM push_tokens) AS push,
+         (SELECT COUNT(*) FROM reset_tokens) AS resets`,
+    )
+  ).rows[0];
 
 describe('bad input', () => {
   let b: TestBackend;
@@ -48,7 +41,7 @@ describe('bad input', () => {
   ];
 
   it.each(endpoints)('$method $url: malformed JSON, a body that is no object, wrong types', async (endpoint) => {
-    const before = counts(b.dataDir);
+    const before = await counts(b);
     const call = (body: unknown) =>
       api(b.app, { method: endpoint.method, url: endpoint.url, token: endpoint.auth ? token : undefined, body });
     for (const body of ['{"login": ', '[1,2]', '"text"', '42']) {
@@ -66,11 +59,11 @@ describe('bad input', () => {
       error: 'invalid_structure',
       param: 'unexpected',
     });
-    expect(counts(b.dataDir)).toEqual(before);
+    expect(await counts(b)).toEqual(before);
   });
 
   it('SQL-looking texts in every field are taken as plain texts and change nothing', async () => {
-    const before = counts(b.dataDir);
+    const before = await counts(b);
     for (const text of SQL) {
       const loginReply = await api(b.app, {
         method: 'POST',
@@ -117,7 +110,7 @@ describe('bad input', () => {
       expect(errorOf(mail).error).toBe('invalid_structure');
     }
     // Login attempts add no session, so every count stays as it was.
-    expect(counts(b.dataDir)).toEqual(before);
+    expect(await counts(b)).toEqual(before);
     expect((await login(b.app, DEMO)).accessToken).toBeTruthy();
   });
 

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -13,6 +14,7 @@ import { InformationService } from '../shared/information/information.service';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
+import { InformationRowsComponent } from '../shared/rows/information-rows.component';
 import { SiteService } from '../shared/site/site.service';
 import { UserModel } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
@@ -49,8 +51,15 @@ class FakeInformationService {
   }
 }
 
+/** Holds the user record in a signal, as the real service does, so that its arrival redraws the screen. */
 class FakeUserService {
-  user: UserModel | undefined;
+  private readonly current = signal<UserModel | undefined>(undefined);
+  get user(): UserModel | undefined {
+    return this.current();
+  }
+  set user(user: UserModel | undefined) {
+    this.current.set(user);
+  }
   accountCalls = 0;
   accountReply = deferred<void>();
   logoutReply = deferred<unknown>();
@@ -112,7 +121,7 @@ describe('InformationListComponent', () => {
     sites.sites = { alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' };
     await TestBed.configureTestingModule({
       declarations: [InformationListComponent, DateFormatPipe],
-      imports: [TranslatePipe, ...IONIC_COMPONENTS],
+      imports: [TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

@@ -1,27 +1,24 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, signal, ViewChild } from '@angular/core';
 import { IonContent, RefresherCustomEvent, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { informationCircleOutline, locationOutline, logOutOutline } from 'ionicons/icons';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationPinnedComponent } from '../+information.pinned/information.pinned.component';
 import { LoginComponent } from '../+login/login.component';
-import { ALL_SITES, SitePopoverComponent } from '../+site.popover/site.popover.component';
+import { SitePopoverComponent } from '../+site.popover/site.popover.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
-import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
+import { ALL_SITES, catalogueTitle, readUserSites } from '../shared/site/user-sites';
 import { errorMessage } from '../shared/translate/error-message';
 import { showToast } from '../shared/translate/toast';
 import { UserService } from '../shared/user/user.service';
-import { InformationRows } from './information-rows';
 import { PushRegistration, PushTarget } from './push-registration';
-import { catalogueTitle, readUserSites } from './user-sites';
 
 /**
  * The home screen: the posts of all of the user's sites, or of one chosen site, most recently updated first. Loads
@@ -34,8 +31,7 @@ import { catalogueTitle, readUserSites } from './user-sites';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class InformationListComponent extends InformationRows implements PushTarget, OnDestroy {
-  siteTitle = '';
+export class InformationListComponent implements PushTarget, OnDestroy {
   pager?: RequestPagerModel;
   @ViewChild(IonContent) private content?: IonContent;
 
@@ -47,10 +43,13 @@ export class InformationListComponent extends InformationRows implements PushTar
   /** A logout is under way: a second tap would send a second logout with the session the first one ends. */
   private loggingOut = false;
 
+  private readonly rowsLoad: RowsLoad;
+  private readonly shownSiteTitle = signal('');
+
   constructor(
     informationService: InformationService,
     private readonly userService: UserService,
-    siteService: SiteService,
+    private readonly siteService: SiteService,
     private readonly session: SessionStore,
     private readonly navigation: NavigationService,
     private readonly translate: TranslateService,
@@ -58,19 +57,29 @@ export class InformationListComponent extends InformationRows implements PushTar
     private readonly analytics: AnalyticsTracker,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
-    settings: Settings,
   ) {
-    super(siteService, settings, changeDetector, informationService);
-    addIcons({ logOutOutline, informationCircleOutline, locationOutline });
+    this.rowsLoad = new RowsLoad(informationService);
     this.showAllSitesTitle();
     if (!this.userService.user) {
-      // The result is not looked at: once the record is there, the log-out button follows from it.
-      this.userService.account().then(
-        () => this.changed(),
-        () => undefined,
-      );
+      // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
+      this.userService.account().catch(() => undefined);
     }
     void this.pushRegistration.setup(this);
+  }
+
+  /** The rows shown, in the order in which the backend returned them. */
+  get informationList(): InformationModel[] {
+    return this.rowsLoad.rows();
+  }
+
+  /** A load started by `getInformation` is running. */
+  get loading(): boolean {
+    return this.rowsLoad.loading();
+  }
+
+  /** The title bar's name of the selection: "deiner Standorte" or the chosen site's title. */
+  get siteTitle(): string {
+    return this.shownSiteTitle();
   }
 
   /** The log-out button shows only once the user record is known, and never for a terminal user. */
@@ -94,12 +103,12 @@ export class InformationListComponent extends InformationRows implements PushTar
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
-    void this.loadRows(pager, true).then(() => this.redraw());
+    void this.rowsLoad.load(pager, true).then(() => this.redraw());
   }
 
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
   doRefresh(event: RefresherCustomEvent): void {
-    void this.loadRows(this.ensurePager(), false).then(() => event.target.complete());
+    void this.rowsLoad.load(this.ensurePager(), false).then(() => event.target.complete());
   }
 
   /** Opens the site chooser at the tap and applies its choice; closing it without a choice changes nothing. */
@@ -180,8 +189,7 @@ export class InformationListComponent extends InformationRows implements PushTar
     this.translate.get('ofYourSites').subscribe({
       next: (text: unknown) => {
         if (change === this.siteTitleChanges && typeof text === 'string') {
-          this.siteTitle = text;
-          this.changed();
+          this.shownSiteTitle.set(text);
         }
       },
       error: () => undefined,
@@ -189,17 +197,8 @@ export class InformationListComponent extends InformationRows implements PushTar
   }
 
   private setSiteTitle(title: string): void {
-    this.siteTitle = title;
+    this.shownSiteTitle.set(title);
     this.siteTitleChanges++;
-    this.changed();
-  }
-
-  /**
-   * Asks for the next redraw after a change that no template event caused (a reply, a looked-up text), so the screen
-   * follows it whether or not zone.js drives change detection.
-   */
-  private changed(): void {
-    this.changeDetector.markForCheck();
   }
 
   /** Another selection is another list: it starts at its top, not where the previous one was left. */

@@ -9,6 +9,7 @@ import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { buildFilterURI } from '../shared/request/filter-uri';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { InformationRowsComponent } from '../shared/rows/information-rows.component';
 import { SiteService } from '../shared/site/site.service';
 import {
   FakeNavigationService,
@@ -66,7 +67,7 @@ describe('InformationPinnedComponent', () => {
     information = new FakeInformationService();
     await TestBed.configureTestingModule({
       declarations: [InformationPinnedComponent, DateFormatPipe],
-      imports: [TranslatePipe, ...IONIC_COMPONENTS],
+      imports: [TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import { RefresherCustomEvent } from '@ionic/angular';
 
-import { InformationRows } from '../+information.list/information-rows';
-import { readUserSites } from '../+information.list/user-sites';
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
-import { Settings } from '../shared/settings/settings';
-import { SiteService } from '../shared/site/site.service';
+import { readUserSites } from '../shared/site/user-sites';
 
 /** The pinned posts of the selection the information list had when its pinned button was tapped. */
 @Component({
@@ -21,7 +19,7 @@ import { SiteService } from '../shared/site/site.service';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class InformationPinnedComponent extends InformationRows {
+export class InformationPinnedComponent {
   /** The name of the selection, as the list's title bar showed it. */
   @Input() siteTitle = '';
   /** The list's `site` filter: a list of site keys, or one key. */
@@ -29,16 +27,25 @@ export class InformationPinnedComponent extends InformationRows {
 
   pager?: RequestPagerModel;
 
+  private readonly rowsLoad: RowsLoad;
+
   constructor(
     informationService: InformationService,
     private readonly navigation: NavigationService,
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
-    siteService: SiteService,
-    settings: Settings,
-    changeDetector: ChangeDetectorRef,
   ) {
-    super(siteService, settings, changeDetector, informationService);
+    this.rowsLoad = new RowsLoad(informationService);
+  }
+
+  /** The rows shown, in the order in which the backend returned them. */
+  get informationList(): InformationModel[] {
+    return this.rowsLoad.rows();
+  }
+
+  /** A load started by `getPinnedInformation` is running. */
+  get loading(): boolean {
+    return this.rowsLoad.loading();
   }
 
   ionViewDidEnter(): void {
@@ -51,13 +58,13 @@ export class InformationPinnedComponent extends InformationRows {
   }
 
   getPinnedInformation(pager: RequestPagerModel): void {
-    void this.loadRows(pager, true);
+    void this.rowsLoad.load(pager, true);
   }
 
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
   doRefresh(event: RefresherCustomEvent): void {
     const pager = this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
-    void this.loadRows(pager, false).then(() => event.target.complete());
+    void this.rowsLoad.load(pager, false).then(() => event.target.complete());
   }
 
   goToDetail(record: InformationModel): void {

@@ -1,12 +1,9 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
 
-import { catalogueTitle, readUserSites, sortSiteKeys } from '../+information.list/user-sites';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
-
-/** The value the chooser closes with for its first entry, "Alle". */
-export const ALL_SITES = 'all';
+import { ALL_SITES, catalogueTitle, readUserSites, sortSiteKeys } from '../shared/site/user-sites';
 
 /**
  * The site chooser: "Alle", then the user's own sites in character-code order. Closes with "all" or the chosen key;

@@ -22,6 +22,7 @@ import { InformationService } from '../shared/information/information.service';
 import { OrderByPipe } from '../shared/orderby/order-by.pipe';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
+import { InformationRowsComponent } from '../shared/rows/information-rows.component';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
 import { UserService } from '../shared/user/user.service';
@@ -43,7 +44,7 @@ import { translateLoaderFactory } from './translate-loader';
     DateFormatPipe,
     OrderByPipe,
   ],
-  imports: [BrowserModule, FormsModule, TranslatePipe, ...IONIC_COMPONENTS],
+  imports: [BrowserModule, FormsModule, TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Change detection without zone.js (Angular's default): a screen redraws after its template's events, and

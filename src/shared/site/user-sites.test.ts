@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { InformationModel } from '../shared/information/information.model';
-import { SessionStore } from '../shared/session/session.store';
-import { provideFakePlatform } from '../testing';
+import { InformationModel } from '../information/information.model';
+import { SessionStore } from '../session/session.store';
+import { provideFakePlatform } from '../../testing';
 import { readUserSites, siteTitlesOf, sortSiteKeys, withSiteLists } from './user-sites';
 
 const post = (id: string, site: InformationModel['site']): InformationModel =>

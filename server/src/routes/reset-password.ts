@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Accounts } from './accounts.ts';
-import { ApiError } from './errors.ts';
+import { ApiError } from '../errors.ts';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -78,7 +77,8 @@ const field = (body: unknown, name: string): string | undefined => {
 };
 
 /** The page that the link of a reset mail opens: a plain form, no script, posting back here. */
-export async function resetPage(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
+export default async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts } = app.backend;
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16384 },
@@ -90,7 +90,7 @@ export async function resetPage(app: FastifyInstance, opts: { accounts: Accounts
   app.get('/reset-password', async (request, reply) => {
     const token = field(request.query, 'token');
     // A spent or expired link says so at once, before the user types a new password twice.
-    if (!token || !/^[A-Za-z0-9_-]{1,200}$/.test(token) || !opts.accounts.resetTokenUsable(token)) {
+    if (!token || !/^[A-Za-z0-9_-]{1,200}$/.test(token) || !(await accounts.resetTokenUsable(token))) {
       return send(reply, 400, invalidLink());
     }
     return send(reply, 200, form(token));
@@ -99,7 +99,7 @@ export async function resetPage(app: FastifyInstance, opts: { accounts: Accounts
   app.post('/reset-password', async (request, reply) => {
     const token = field(request.body, 'token') ?? '';
     try {
-      await opts.accounts.resetPassword({
+      await accounts.resetPassword({
         token,
         password: field(request.body, 'password') ?? '',
         repeatPassword: field(request.body, 'repeatPassword') ?? '',

@@ -1,5 +1,8 @@
-import { InformationModel } from '../shared/information/information.model';
-import { SessionStore } from '../shared/session/session.store';
+import { InformationModel } from '../information/information.model';
+import { SessionStore } from '../session/session.store';
+
+/** The value the site chooser closes with for its first entry, "Alle": every site of the user. */
+export const ALL_SITES = 'all';
 
 /**
  * The user's site keys as stored at sign-in (`info_userSites`, a JSON array text), or undefined when the key is

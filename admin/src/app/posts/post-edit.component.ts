@@ -1,0 +1,224 @@
+import { CdkDrag, type CdkDragDrop, CdkDropList } from '@angular/cdk/drag-drop';
+import { DatePipe } from '@angular/common';
+import { Component, DestroyRef, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSlideToggleModule } from '@angular/material/slide-toggle';
+import { Router, RouterLink } from '@angular/router';
+
+import { AdminApiService } from '../api/admin-api.service';
+import { MEDIA_ROOT } from '../api/api-root';
+import type { AdminPost, MediaFile, SiteEntry } from '../api/models';
+import { NotifierService } from '../shared/notifier.service';
+import {
+  LIMITS,
+  type PostDraft,
+  draftOf,
+  emptyDraft,
+  fileLabel,
+  fileName,
+  moveItem,
+  postBody,
+  pushByDefault,
+} from './post-form';
+import { PostPreviewComponent } from './post-preview.component';
+import { RichTextEditorComponent } from './rich-text-editor.component';
+
+interface SiteChoice {
+  key: string;
+  title: string;
+  /** A site of the post that the editor may not publish to: shown, not changeable. */
+  foreign: boolean;
+}
+
+@Component({
+  selector: 'adm-post-edit',
+  imports: [
+    DatePipe,
+    ReactiveFormsModule,
+    RouterLink,
+    CdkDropList,
+    CdkDrag,
+    MatButtonModule,
+    MatCheckboxModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatProgressBarModule,
+    MatSlideToggleModule,
+    PostPreviewComponent,
+    RichTextEditorComponent,
+  ],
+  templateUrl: './post-edit.component.html',
+  styleUrl: './post-edit.component.scss',
+})
+export default class PostEditComponent implements OnInit {
+  private readonly api = inject(AdminApiService);
+  private readonly notifier = inject(NotifierService);
+  private readonly router = inject(Router);
+  readonly mediaRoot = inject(MEDIA_ROOT);
+
+  /** The post's id from the address; none for a new post. */
+  readonly id = input<string | undefined>(undefined);
+
+  readonly limits = LIMITS;
+  readonly form = inject(NonNullableFormBuilder).group({
+    title: ['', [Validators.required, Validators.maxLength(LIMITS.title)]],
+    description: ['', [Validators.maxLength(LIMITS.description)]],
+    text: ['', [Validators.maxLength(LIMITS.text)]],
+    site: new FormControl<string[]>([], { nonNullable: true, validators: [Validators.required] }),
+    isPinned: [false],
+  });
+  readonly push = new FormControl(true, { nonNullable: true });
+
+  readonly post = signal<AdminPost | null>(null);
+  readonly loaded = signal(false);
+  readonly sites = signal<SiteEntry[]>([]);
+  readonly images = signal<MediaFile[]>([]);
+  readonly files = signal<MediaFile[]>([]);
+  readonly uploading = signal(0);
+  readonly saving = signal(false);
+  private readonly formValue = signal(this.form.getRawValue());
+
+  readonly draft = computed<PostDraft>(() => ({ ...this.formValue(), images: this.images(), files: this.files() }));
+  readonly siteChoices = computed<SiteChoice[]>(() => {
+    const own = this.sites().map((site) => ({ key: site.key, title: site.title, foreign: false }));
+    const ownKeys = new Set(own.map((site) => site.key));
+    const foreign = (this.post()?.site ?? [])
+      .filter((key) => !ownKeys.has(key))
+      .map((key) => ({ key, title: key, foreign: true }));
+    return [...own, ...foreign];
+  });
+
+  constructor() {
+    this.form.valueChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.formValue.set(this.form.getRawValue()));
+    this.api.sites().then(
+      (sites) => this.sites.set(sites),
+      (error: unknown) => this.notifier.error(error),
+    );
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const id = this.id();
+    if (!id) {
+      this.show(null, emptyDraft());
+      return;
+    }
+    try {
+      const post = await this.api.post(id);
+      this.show(post, draftOf(post));
+    } catch (error) {
+      this.notifier.error(error);
+      await this.router.navigate(['/beitraege']);
+    }
+  }
+
+  hasSite(key: string): boolean {
+    return this.formValue().site.includes(key);
+  }
+
+  toggleSite(key: string, checked: boolean): void {
+    const current = this.form.controls.site.value.filter((site) => site !== key);
+    this.form.controls.site.setValue(checked ? [...current, key] : current);
+    this.form.controls.site.markAsTouched();
+  }
+
+  async addFiles(kind: 'images' | 'files', input: HTMLInputElement): Promise<void> {
+    const chosen = Array.from(input.files ?? []);
+    input.value = '';
+    const target = kind === 'images' ? this.images : this.files;
+    for (const file of chosen) {
+      this.uploading.update((n) => n + 1);
+      try {
+        const stored = await this.api.upload(file);
+        const entry: MediaFile = {
+          type: kind === 'images' ? 'image' : stored.type,
+          path: stored.path,
+          mimetype: stored.mimetype,
+          name: stored.name,
+        };
+        target.update((list) => [...list, entry]);
+      } catch (error) {
+        this.notifier.error(error);
+      } finally {
+        this.uploading.update((n) => n - 1);
+      }
+    }
+  }
+
+  moveImage(from: number, to: number): void {
+    this.images.update((list) => moveItem(list, from, to));
+  }
+
+  dropImage(event: CdkDragDrop<MediaFile[]>): void {
+    this.moveImage(event.previousIndex, event.currentIndex);
+  }
+
+  removeImage(index: number): void {
+    this.images.update((list) => list.filter((_, i) => i !== index));
+  }
+
+  moveFile(from: number, to: number): void {
+    this.files.update((list) => moveItem(list, from, to));
+  }
+
+  removeFile(index: number): void {
+    this.files.update((list) => list.filter((_, i) => i !== index));
+  }
+
+  async save(action: 'save' | 'publish'): Promise<void> {
+    this.form.markAllAsTouched();
+    if (this.form.invalid || this.saving() || this.uploading() > 0) return;
+    const existing = this.post();
+    const body = postBody(this.draft(), action, existing?.published ?? false, this.push.value);
+    this.saving.set(true);
+    try {
+      const saved = existing ? await this.api.updatePost(existing._id, body) : await this.api.createPost(body);
+      if (action === 'publish') {
+        this.notifier.info(
+          body.push
+            ? 'Der Beitrag ist veröffentlicht; die Push-Benachrichtigungen gehen hinaus.'
+            : 'Der Beitrag ist veröffentlicht.',
+        );
+        await this.router.navigate(['/beitraege']);
+        return;
+      }
+      this.notifier.info('Der Beitrag ist gespeichert.');
+      this.show(saved, draftOf(saved));
+      if (!existing) await this.router.navigate(['/beitraege', saved._id], { replaceUrl: true });
+    } catch (error) {
+      this.notifier.error(error);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  label = fileLabel;
+  name = fileName;
+
+  private show(post: AdminPost | null, draft: PostDraft): void {
+    this.post.set(post);
+    this.form.reset({
+      title: draft.title,
+      description: draft.description,
+      text: draft.text,
+      site: draft.site,
+      isPinned: draft.isPinned,
+    });
+    this.formValue.set(this.form.getRawValue());
+    this.images.set(draft.images);
+    this.files.set(draft.files);
+    this.push.setValue(pushByDefault(post));
+    this.loaded.set(true);
+  }
+}

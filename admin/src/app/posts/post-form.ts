@@ -1,0 +1,83 @@
+import type { AdminPost, MediaFile, PostBody, SiteEntry } from '../api/models';
+
+/** The fields of a post that the editor changes. */
+export interface PostDraft {
+  title: string;
+  description: string;
+  text: string;
+  site: string[];
+  isPinned: boolean;
+  images: MediaFile[];
+  files: MediaFile[];
+}
+
+/** Limits that the backend enforces, checked before sending. */
+export const LIMITS = { title: 200, description: 1000, text: 100000 } as const;
+
+export const emptyDraft = (): PostDraft => ({
+  title: '',
+  description: '',
+  text: '',
+  site: [],
+  isPinned: false,
+  images: [],
+  files: [],
+});
+
+export const draftOf = (post: AdminPost): PostDraft => ({
+  title: post.title,
+  description: post.description,
+  text: post.text,
+  site: [...post.site],
+  isPinned: post.isPinned,
+  images: [...(post.images ?? [])],
+  files: [...(post.files ?? [])],
+});
+
+/**
+ * The body for "Speichern" (keeps a published post published, leaves a new or draft post a draft, never pushes) or
+ * "Veröffentlichen" (publishes; pushes when the tick is set).
+ */
+export function postBody(draft: PostDraft, action: 'save' | 'publish', wasPublished: boolean, push: boolean): PostBody {
+  return {
+    title: draft.title.trim(),
+    description: draft.description.trim(),
+    text: draft.text,
+    site: [...draft.site],
+    isPinned: draft.isPinned,
+    images: draft.images,
+    files: draft.files,
+    published: action === 'publish' || wasPublished,
+    push: action === 'publish' && push,
+  };
+}
+
+/** The tick "Push-Benachrichtigung senden" starts set for a post that readers have not been told about yet. */
+export const pushByDefault = (post: AdminPost | null): boolean => post === null || !post.published;
+
+/** A copy of the list with one entry moved; an index outside the list changes nothing. */
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
+  const copy = [...list];
+  if (from < 0 || from >= copy.length || to < 0 || to >= copy.length) return copy;
+  const [item] = copy.splice(from, 1);
+  copy.splice(to, 0, item);
+  return copy;
+}
+
+export const siteTitles = (sites: readonly SiteEntry[]): Map<string, string> =>
+  new Map(sites.map((site) => [site.key, site.title]));
+
+/** The label of a file's button in the app; a type it does not know gets none. */
+export function fileLabel(type: string): string | null {
+  const labels: Record<string, string> = {
+    pdf: 'PDF',
+    ppoint: 'Powerpoint',
+    excel: 'Excel',
+    word: 'Word',
+    video: 'Video',
+  };
+  return labels[type] ?? null;
+}
+
+/** The name to show for a file entry: its own, or the last part of its path. */
+export const fileName = (file: MediaFile): string => file.name || file.path.split('/').pop() || file.path;

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import { Accounts } from './accounts.ts';
+import type { BackendConfig } from './config.ts';
+import { Content } from './content.ts';
+import type { Db } from './db/index.ts';
+import { Sessions, type Authenticated } from './sessions.ts';
+
+/**
+ * What the route modules work with: the settings, the database and the services over it. `buildApp`
+ * makes one and decorates the Fastify instance with it (`app.backend`), so every route module
+ * registered on the app reaches it.
+ */
+export interface Backend {
+  config: BackendConfig;
+  db: Db;
+  sessions: Sessions;
+  accounts: Accounts;
+  content: Content;
+  /** The session of a request's `Authorization` header; refuses a missing, unknown or expired one. */
+  auth(request: FastifyRequest): Promise<Authenticated>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: Backend;
+  }
+}
+
+export function createBackend(config: BackendConfig, db: Db): Backend {
+  const sessions = new Sessions(db, config);
+  return {
+    config,
+    db,
+    sessions,
+    accounts: new Accounts(db, config),
+    content: new Content(db),
+    auth: (request) => sessions.authenticate(request.headers.authorization),
+  };
+}

@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as initial from './0001-initial.ts';
+
+/**
+ * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
+ * at the end; an applied one is never changed. Each runs in both databases (see `dialectOf`).
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-initial': initial,
+};

@@ -1,0 +1,94 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the queries see them. Flags are stored as 0/1, times of sessions and tokens as
+ * milliseconds since the epoch, dates of users and posts as ISO texts, lists as JSON texts.
+ */
+export interface SitesTable {
+  key: string;
+  title: string;
+  position: number;
+}
+
+export interface UsersTable {
+  id: string;
+  /** Stored in lower case (umlauts too), so that an exact match is a case-insensitive one. */
+  email: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  /** JSON list of site keys. */
+  sites: string;
+  is_terminal: number;
+  permission: string;
+  platform: string | null;
+  released: number;
+  disabled: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: string;
+  access_hash: string;
+  access_expires: number;
+  /** The access token that the last refresh replaced. */
+  prev_access_hash: string | null;
+  refresh_hash: string;
+  refresh_expires: number;
+  platform: string | null;
+  uuid: string | null;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface PushTokensTable {
+  user_id: string;
+  uuid: string;
+  platform: string;
+  token: string;
+  updated_at: number;
+}
+
+export interface ResetTokensTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface PostsTable {
+  id: string;
+  alias: string;
+  creation_date: string;
+  creator: string;
+  deactivated: number;
+  description: string;
+  /** JSON list of file entries, or null when the post was stored without one. */
+  files: string | null;
+  images: string | null;
+  language: string;
+  last_update: string;
+  position: number;
+  ready_for_activation: number;
+  /** JSON: a list of site keys or a single key as text. */
+  site: string;
+  text: string;
+  title: string;
+  is_pinned: number;
+}
+
+export interface PostSitesTable {
+  post_id: string;
+  site_key: string;
+}
+
+export interface Database {
+  sites: SitesTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  push_tokens: PushTokensTable;
+  reset_tokens: ResetTokensTable;
+  posts: PostsTable;
+  post_sites: PostSitesTable;
+}

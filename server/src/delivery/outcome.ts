@@ -1,0 +1,47 @@
+/** What one push notification carries: shown as title and body, `postId` for the app. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  postId: string;
+}
+
+/** A device to notify, as the app registered it. */
+export interface PushTarget {
+  platform: string;
+  token: string;
+}
+
+/**
+ * The result of one attempt to hand a message to a push service or a mail server:
+ * - `sent`: accepted;
+ * - `invalid-token`: the service says the device token is no longer valid (it is deleted);
+ * - `retry`: a passing fault (rate limit, server error, network); `retryAfterMs` when the service named a wait;
+ * - `failed`: refused for good.
+ */
+export type SendOutcome =
+  | { kind: 'sent' }
+  | { kind: 'invalid-token'; reason: string }
+  | { kind: 'retry'; reason: string; retryAfterMs?: number }
+  | { kind: 'failed'; reason: string };
+
+/** Sends one push message to one device. */
+export interface PushSender {
+  send(target: PushTarget, message: PushMessage): Promise<SendOutcome>;
+  /** Ends open connections; a closed sender is not used again. */
+  close(): Promise<void>;
+}
+
+/**
+ * Reads a `Retry-After` value (seconds or an HTTP date) as milliseconds from `now`; undefined when
+ * absent or unreadable.
+ */
+export function retryAfterMs(value: string | string[] | undefined, now: number): number | undefined {
+  const raw = Array.isArray(value) ? value[0] : value;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(raw)) return Number(raw) * 1000;
+  const date = Date.parse(raw);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+/** Status codes after which the same request may well succeed later. */
+export const isPassingStatus = (status: number): boolean => status === 429 || status >= 500;

@@ -1,0 +1,344 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { importSPKI, jwtVerify } from 'jose';
+import { SMTPServer } from 'smtp-server';
+import type { ClaimedJob, JobStore, NewJob } from '../../src/delivery/jobs.ts';
+
+/** A scripted answer of a fake push service; without one the fake accepts. */
+export interface Answer {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'delivery-'));
+
+const listenPort = (server: { address(): AddressInfo | string | null }): number =>
+  (server.address() as AddressInfo).port;
+
+/** A service-account file whose token endpoint is `tokenUri`, with a fresh RSA key. */
+export function serviceAccount(tokenUri: string): { file: string; publicKey: string; json: Record<string, string> } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const json = {
+    type: 'service_account',
+    project_id: 'velmora-test',
+    private_key_id: 'key-1',
+    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    client_email: 'push@velmora-test.iam.example',
+    token_uri: tokenUri,
+  };
+  const file = path.join(tempDir(), 'service-account.json');
+  fs.writeFileSync(file, JSON.stringify(json));
+  return { file, publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(), json };
+}
+
+/**
+ * A fake FCM HTTP v1 endpoint and OAuth token endpoint on one loopback server. The token endpoint
+ * checks the JWT-bearer assertion against the service account's public key; the send endpoint
+ * accepts only access tokens that it issued.
+ */
+export async function startFakeFcm(options: { expiresIn?: number } = {}) {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${listenPort(server)}`;
+  const account = serviceAccount(`${url}/token`);
+  const key = await importSPKI(account.publicKey, 'RS256');
+  const issued = new Set<string>();
+  const state = {
+    url,
+    account,
+    tokenRequests: 0,
+    assertions: [] as Record<string, unknown>[],
+    messages: [] as { project: string; message: Record<string, unknown> }[],
+    /** Answers for a device token, used one per send, in order. */
+    script: new Map<string, Answer[]>(),
+    tokenAnswers: [] as Answer[],
+    revokeAll: () => issued.clear(),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  server.on('request', (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const reply = (answer: Answer): void => {
+        response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+        response.end(JSON.stringify(answer.body ?? {}));
+      };
+      void (async () => {
+        if (request.method === 'POST' && request.url === '/token') {
+          state.tokenRequests++;
+          const scripted = state.tokenAnswers.shift();
+          if (scripted) return reply(scripted);
+          const form = new URLSearchParams(text);
+          if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
+            return reply({ status: 400, body: { error: 'unsupported_grant_type' } });
+          }
+          try {
+            const { payload, protectedHeader } = await jwtVerify(form.get('assertion') ?? '', key, {
+              audience: `${url}/token`,
+              issuer: account.json.client_email,
+            });
+            state.assertions.push({ ...payload, kid: protectedHeader.kid });
+          } catch {
+            return reply({ status: 400, body: { error: 'invalid_grant' } });
+          }
+          const accessToken = crypto.randomBytes(16).toString('hex');
+          issued.add(accessToken);
+          return reply({
+            status: 200,
+            body: { access_token: accessToken, expires_in: options.expiresIn ?? 3599, token_type: 'Bearer' },
+          });
+        }
+        const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(request.url ?? '');
+        if (request.method === 'POST' && match) {
+          const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+          if (!bearer || !issued.has(bearer)) {
+            return reply({ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } });
+          }
+          const message = (JSON.parse(text) as { message: Record<string, unknown> }).message;
+          const scripted = state.script.get(String(message['token']))?.shift();
+          if (scripted) return reply(scripted);
+          state.messages.push({ project: decodeURIComponent(match[1]), message });
+          return reply({ status: 200, body: { name: `projects/${match[1]}/messages/${state.messages.length}` } });
+        }
+        reply({ status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } });
+      })();
+    });
+  });
+  return state;
+}
+
+/** An FCM error body as the service sends it. */
+export const fcmError = (code: number, status: string, errorCode: string): Answer => ({
+  status: code,
+  body: {
+    error: {
+      code,
+      status,
+      message: errorCode,
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
+    },
+  },
+});
+
+/** A self-signed certificate for 127.0.0.1, made with openssl for this test run. */
+export function testCertificate(): { key: string; cert: string } {
+  const dir = tempDir();
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
+    cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
+  };
+}
+
+/** An APNs signing key as a `.p8` file holds it, and its public half for the fake to check with. */
+export function apnsKey(): { p8: string; publicKey: string } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  return {
+    p8: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  };
+}
+
+/** A fake APNs HTTP/2 server over TLS that checks the provider token's ES256 signature. */
+export async function startFakeApns(options: { publicKey: string; keyId: string; teamId: string }) {
+  const certificate = testCertificate();
+  const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const key = await importSPKI(options.publicKey, 'ES256');
+  const state = {
+    url: `https://127.0.0.1:${listenPort(server)}`,
+    ca: certificate.cert,
+    requests: [] as { deviceToken: string; headers: http2.IncomingHttpHeaders; payload: Record<string, unknown> }[],
+    providerTokens: new Set<string>(),
+    script: new Map<string, Answer[]>(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const session of sessions) session.destroy();
+      }),
+  };
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  server.on('stream', (stream, headers) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => {
+      void (async () => {
+        const reply = (answer: Answer): void => {
+          stream.respond({ ':status': answer.status, ...answer.headers });
+          stream.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+        };
+        const match = /^\/3\/device\/([0-9a-f]+)$/.exec(String(headers[':path']));
+        if (headers[':method'] !== 'POST' || !match) return reply({ status: 404, body: { reason: 'BadPath' } });
+        const jwt = /^bearer (.+)$/.exec(String(headers['authorization']))?.[1] ?? '';
+        try {
+          const { protectedHeader } = await jwtVerify(jwt, key, { issuer: options.teamId, algorithms: ['ES256'] });
+          if (protectedHeader.kid !== options.keyId) throw new Error('kid');
+        } catch {
+          return reply({ status: 403, body: { reason: 'InvalidProviderToken' } });
+        }
+        state.providerTokens.add(jwt);
+        const scripted = state.script.get(match[1])?.shift();
+        if (scripted) return reply(scripted);
+        state.requests.push({
+          deviceToken: match[1],
+          headers,
+          payload: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+        });
+        stream.respond({ ':status': 200, 'apns-id': crypto.randomUUID() });
+        stream.end();
+      })();
+    });
+  });
+  return state;
+}
+
+export interface ReceivedMail {
+  from: string;
+  to: string[];
+  raw: string;
+  user?: string;
+}
+
+/**
+ * An SMTP server on loopback (no TLS) that keeps what it receives. `refuse` answers the next
+ * messages' DATA with the given codes instead of accepting them.
+ */
+export async function startSmtp(options: { users?: Record<string, string> } = {}) {
+  const received: ReceivedMail[] = [];
+  const refuse: number[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    authOptional: !options.users,
+    allowInsecureAuth: true,
+    logger: false,
+    onAuth(auth, _session, callback) {
+      if (options.users && options.users[auth.username ?? ''] === auth.password) {
+        callback(null, { user: auth.username });
+      } else {
+        callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
+      }
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const code = refuse.shift();
+        if (code) return callback(Object.assign(new Error('Try again later'), { responseCode: code }));
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+          user: typeof session.user === 'string' ? session.user : undefined,
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return {
+    port,
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    refuse,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A job store in memory, with the same claim rules as the database's. */
+export class MemoryJobStore implements JobStore {
+  readonly jobs: (NewJob & {
+    id: number;
+    state: 'pending' | 'sent' | 'failed';
+    attempts: number;
+    runAt: number;
+    lockedUntil: number;
+    error?: string;
+  })[] = [];
+
+  async add(jobs: NewJob[], now: number): Promise<void> {
+    for (const job of jobs) {
+      this.jobs.push({ ...job, id: this.jobs.length + 1, state: 'pending', attempts: 0, runAt: now, lockedUntil: 0 });
+    }
+  }
+
+  async claim(limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
+    const due = this.jobs.filter((job) => job.state === 'pending' && job.runAt <= now && job.lockedUntil <= now);
+    return due.slice(0, limit).map((job) => {
+      job.attempts++;
+      job.lockedUntil = now + leaseMs;
+      return { id: job.id, kind: job.kind, payload: job.payload, attempts: job.attempts };
+    });
+  }
+
+  async finish(id: number, state: 'sent' | 'failed', _now: number, error?: string): Promise<void> {
+    Object.assign(this.jobs[id - 1], { state, error, lockedUntil: 0 });
+  }
+
+  async retryLater(id: number, runAt: number, error: string): Promise<void> {
+    Object.assign(this.jobs[id - 1], { runAt, error, lockedUntil: 0 });
+  }
+}
+
+/** Resolves once `check` holds, polling; rejects after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** The plain-text body of a received message, decoded from its transfer encoding. */
+export function bodyOf(raw: string): string {
+  const normal = raw.replace(/\r\n/g, '\n');
+  const split = normal.indexOf('\n\n');
+  const head = normal.slice(0, split);
+  const body = normal.slice(split + 2);
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
+    return Buffer.from(
+      body
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8');
+  }
+  if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body, 'base64').toString('utf8');
+  return body;
+}

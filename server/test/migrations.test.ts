@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { repoRoot } from '../src/config.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { DEMO, login, query, testBackend } from './helpers.ts';
+
+describe('migrations', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  it('take over a data folder made before migrations were recorded, keeping its data', async () => {
+    const b = await testBackend();
+    dirs.push(b.dataDir);
+    const before = await login(b.app, DEMO);
+    // A data folder of an earlier backend has the tables but no record of migrations.
+    await b.query('DROP TABLE kysely_migration');
+    await b.query('DROP TABLE kysely_migration_lock');
+    await b.app.close();
+
+    const app = await buildApp({ dataDir: b.dataDir });
+    try {
+      const applied = await query<{ name: string }>(app.backend.db, 'SELECT name FROM kysely_migration ORDER BY name');
+      expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
+      const session = await login(app, DEMO);
+      expect(session.id).toBe(before.id);
+      const sessions = await query<{ n: number }>(app.backend.db, 'SELECT COUNT(*) AS n FROM sessions');
+      expect(Number(sessions.rows[0].n)).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('run alone through the migrate command, once', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migrate-test-'));
+    dirs.push(dataDir);
+    const migrate = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), 'migrate'], {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+    expect(migrate()).toMatchObject({ status: 0, stdout: `applied ${Object.keys(migrations).join(', ')}\n` });
+    expect(migrate()).toMatchObject({ status: 0, stdout: 'the schema is up to date\n' });
+  });
+});

@@ -1,0 +1,72 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { provideFakePlatform, provideTestTranslations, settle } from '../../testing';
+import { InformationModel } from '../information/information.model';
+import { RequestService } from '../request/request.service';
+import { SiteService } from '../site/site.service';
+import { InformationRowsComponent } from './information-rows.component';
+
+const posts = (count: number): InformationModel[] =>
+  Array.from({ length: count }, (_, index) => Object.assign(new InformationModel(`p${index}`), { title: `T${index}` }));
+
+describe('InformationRowsComponent', () => {
+  let fixture: ComponentFixture<InformationRowsComponent>;
+  let opened: InformationModel[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestTranslations(),
+        provideFakePlatform(),
+        { provide: SiteService, useValue: new SiteService(undefined as unknown as RequestService) },
+      ],
+    });
+    fixture = TestBed.createComponent(InformationRowsComponent);
+    opened = [];
+    fixture.componentInstance.opened.subscribe((record) => opened.push(record));
+  });
+
+  const rows = (): HTMLElement[] =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.information-row'));
+  const show = (records: InformationModel[], loading = false): void => {
+    fixture.componentRef.setInput('records', records);
+    fixture.componentRef.setInput('loading', loading);
+    fixture.detectChanges();
+  };
+
+  it('draws the first screenful of the first list at once and the other rows after the next frame', async () => {
+    show(posts(100));
+    const first = rows().length;
+    expect(first).toBeGreaterThanOrEqual(8);
+    expect(first).toBeLessThan(100);
+    expect(rows().map((row) => row.querySelector('.title')?.textContent)).toEqual(
+      posts(first).map((post) => post.title),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    fixture.detectChanges();
+    expect(rows()).toHaveLength(100);
+
+    // A later list is drawn whole: a reload never takes away rows the user has scrolled to.
+    show(posts(60));
+    expect(rows()).toHaveLength(60);
+  });
+
+  it('a short first list is drawn whole; the empty line waits for the load', async () => {
+    show([], true);
+    expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
+    show([]);
+    expect(fixture.nativeElement.querySelector('.no-infos')?.textContent.trim()).toBe('Keine Informationen vorhanden.');
+    show(posts(3));
+    await settle();
+    expect(rows()).toHaveLength(3);
+    expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
+  });
+
+  it('a tap, Enter or Space on a row opens its record', () => {
+    show(posts(3));
+    rows()[0].click();
+    rows()[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    rows()[2].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(opened.map((record) => record._id)).toEqual(['p0', 'p1', 'p2']);
+  });
+});
