@@ -23,7 +23,7 @@ RUN apt-get update \
 COPY package.json package-lock.json ./
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
 
-# The image that runs: node, the runtime dependencies, the compiled backend, the web build and the demo media.
+# The image that runs: node, the runtime dependencies, the compiled backend, the web builds and the demo media.
 FROM node:${NODE_VERSION}-bookworm-slim
 ENV NODE_ENV=production \
   HOST=0.0.0.0 \
@@ -37,6 +37,7 @@ COPY --from=build /app/server/package.json ./server/package.json
 COPY --from=build /app/server/dist ./server/dist
 COPY --from=build /app/server/seed/media ./server/seed/media
 COPY --from=build /app/www ./www
+COPY --from=build /app/www-admin ./www-admin
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]
