@@ -30,6 +30,9 @@ export interface Authenticated {
   uuid: string | null;
 }
 
+/** How long after a refresh its replaced refresh token is taken for a racing request, not a copy. */
+export const REUSE_GRACE_MS = 10_000;
+
 const lost = (code: 'authentication_not_found' | 'invalid_authorization' | 'user_for_authentication_not_found') =>
   new ApiError(404, code);
 
@@ -132,6 +135,7 @@ export class Sessions {
         .values({
           token_hash: refreshHash,
           session_id: Number(session.id),
+          spent_at: now,
           expires_at: Number(session.refresh_expires),
         })
         .execute();
@@ -212,16 +216,18 @@ export class Sessions {
   /**
    * A refresh token that a refresh has already replaced was copied: whoever holds the session now,
    * its owner or the copier, is not known, so the session ends with both of its current tokens.
+   * Within `REUSE_GRACE_MS` of the replacement it is taken for a request that raced the refresh
+   * (sent twice at once, or by two windows of one browser) and only refused.
    */
   private async endSessionOfSpentToken(refreshHash: string): Promise<void> {
     const now = this.config.now();
     const spent = await this.db
       .selectFrom('spent_refresh_tokens')
-      .select('session_id')
+      .select(['session_id', 'spent_at'])
       .where('token_hash', '=', refreshHash)
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    if (!spent) return;
+    if (!spent || now - Number(spent.spent_at) < REUSE_GRACE_MS) return;
     await this.db
       .updateTable('sessions')
       .set({ revoked_at: now })

@@ -10,6 +10,7 @@ import { configFromEnv } from '../src/config.ts';
 import { mediaDir } from '../src/db/index.ts';
 import { DEFAULTS } from '../src/config.ts';
 import { tokenHash } from '../src/secrets.ts';
+import { REUSE_GRACE_MS } from '../src/sessions.ts';
 import { addressKey, RATE_LIMIT_DEFAULTS } from '../src/security/rate-limits.ts';
 import { api, DEMO, errorOf, login, TERMINAL, testBackend, type TestBackend } from './helpers.ts';
 
@@ -245,7 +246,8 @@ describe('a reused refresh token', () => {
     const third = (await refresh(second)).json<{ accessToken: string; refreshToken: string }>();
     expect((await account(third.accessToken)).statusCode).toBe(200);
 
-    // The first refresh token, rotated two refreshes ago, comes back: a copy of it was taken.
+    // The first refresh token, rotated two refreshes ago, comes back later: a copy of it was taken.
+    b.advance(REUSE_GRACE_MS / 1000 + 1);
     expect(errorOf(await refresh(first))).toEqual({ status: 404, error: 'authentication_not_found' });
     expect(errorOf(await account(third.accessToken))).toEqual({ status: 404, error: 'authentication_not_found' });
     expect(errorOf(await account(second.accessToken))).toEqual({ status: 404, error: 'authentication_not_found' });
@@ -253,6 +255,15 @@ describe('a reused refresh token', () => {
 
     expect((await account(other.accessToken)).statusCode).toBe(200);
     expect((await refresh(other)).statusCode).toBe(200);
+  });
+
+  it('only refuses a replaced token that comes right after its refresh, as a request racing it', async () => {
+    const session = await login(b.app, DEMO);
+    const next = (await refresh(session)).json<{ accessToken: string; refreshToken: string }>();
+    b.advance(REUSE_GRACE_MS / 1000 - 1);
+    expect(errorOf(await refresh(session))).toEqual({ status: 404, error: 'authentication_not_found' });
+    expect((await account(next.accessToken)).statusCode).toBe(200);
+    expect((await refresh(next)).statusCode).toBe(200);
   });
 
   it('forgets rotated tokens once they would have expired', async () => {

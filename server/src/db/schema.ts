@@ -46,6 +46,8 @@ export interface SessionsTable {
 export interface SpentRefreshTokensTable {
   token_hash: string;
   session_id: number;
+  /** When the refresh that replaced it ran. */
+  spent_at: number;
   expires_at: number;
 }
 

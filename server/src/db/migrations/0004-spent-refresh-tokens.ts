@@ -12,6 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `CREATE TABLE IF NOT EXISTS spent_refresh_tokens (
       token_hash TEXT PRIMARY KEY,
       session_id ${ms} NOT NULL,
+      spent_at ${ms} NOT NULL,
       expires_at ${ms} NOT NULL
     )`,
     'CREATE INDEX IF NOT EXISTS spent_refresh_tokens_expires ON spent_refresh_tokens(expires_at)',
