@@ -11,6 +11,7 @@ import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
@@ -57,8 +58,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly analytics: AnalyticsTracker,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
+    private readonly readState: ReadState,
   ) {
     this.rowsLoad = new RowsLoad(informationService);
+    void this.readState.load();
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
@@ -75,6 +78,21 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   /** A load started by `getInformation` is running. */
   get loading(): boolean {
     return this.rowsLoad.loading();
+  }
+
+  /** A further page of the list may follow. */
+  get hasMore(): boolean {
+    return this.rowsLoad.hasMore();
+  }
+
+  /** The search term in effect; empty for none. */
+  get searchTerm(): string {
+    return this.rowsLoad.searchTerm();
+  }
+
+  /** How many of the loaded posts the user has not opened in their current version. */
+  get unreadCount(): number {
+    return this.informationList.filter((record) => this.readState.isUnread(record)).length;
   }
 
   /** The title bar's name of the selection: "deiner Standorte" or the chosen site's title. */
@@ -98,12 +116,23 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.rowsLoad.stop();
     this.pushRegistration.release(this);
   }
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
     void this.rowsLoad.load(pager, true).then(() => this.redraw());
+  }
+
+  /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
+  loadMore(): void {
+    void this.rowsLoad.loadMore();
+  }
+
+  /** The search field changed: matching rows show at once, then the backend's matches within the selection. */
+  search(term: string): void {
+    this.rowsLoad.search(term, this.ensurePager());
   }
 
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
@@ -149,10 +178,12 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       }
       return;
     }
+    this.readState.reset();
     await this.navigation.setRoot(LoginComponent).catch(() => undefined);
   }
 
   goToDetail(record: InformationModel): void {
+    void this.readState.markRead(record);
     void this.navigation.push(InformationDetailComponent, { id: record._id });
   }
 
