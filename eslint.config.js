@@ -31,6 +31,32 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The app's code imports the framework's components and controllers by their own entry points: an index file
+    // brings every module it names into the start bundle, whether a screen uses it or not. Types may come from
+    // anywhere, they leave no code behind.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import the component or controller by its entry point, e.g. @ionic/angular/ion-content.',
+              allowTypeImports: true,
+            },
+            {
+              name: '@ionic/angular/common',
+              message: 'Its index brings @angular/forms and every overlay into the start; import by entry point.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
