@@ -12,6 +12,10 @@ export interface BackendConfig {
   dataDir: string;
   /** The web build served at `/`; may be missing (then `/` explains how to build it). */
   wwwDir: string;
+  /** The editor's web app served at `/admin/`; may be missing. */
+  adminWwwDir: string;
+  /** Largest file the editor's app may upload, in bytes. */
+  uploadMaxBytes: number;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtl: number;
   /** Lifetime of a refresh token, in seconds. */
@@ -42,6 +46,8 @@ export const DEFAULTS = {
   port: 8100,
   dataDir: path.join(repoRoot, '.data'),
   wwwDir: path.join(repoRoot, 'www'),
+  adminWwwDir: path.join(repoRoot, 'www-admin'),
+  uploadMaxBytes: 50 * 1024 * 1024,
   accessTokenTtl: 900,
   refreshTokenTtl: 2592000,
   resetTokenTtl: 3600,
@@ -57,6 +63,8 @@ export const ownUrl = (host: string, port: number): string =>
 export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>): BackendConfig {
   return {
     wwwDir: '',
+    adminWwwDir: '',
+    uploadMaxBytes: DEFAULTS.uploadMaxBytes,
     accessTokenTtl: DEFAULTS.accessTokenTtl,
     refreshTokenTtl: DEFAULTS.refreshTokenTtl,
     resetTokenTtl: DEFAULTS.resetTokenTtl,
@@ -90,6 +98,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     port,
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
     wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),
+    adminWwwDir: path.resolve(env['ADMIN_WWW_DIR'] || DEFAULTS.adminWwwDir),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', DEFAULTS.accessTokenTtl),
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', DEFAULTS.refreshTokenTtl),
     resetTokenTtl: positiveInt(env, 'RESET_TOKEN_TTL', DEFAULTS.resetTokenTtl),

@@ -76,6 +76,8 @@ export interface PostsTable {
   text: string;
   title: string;
   is_pinned: number;
+  /** 0 for a draft of the editor's app, which readers do not see. */
+  published: Generated<number>;
 }
 
 export interface PostSitesTable {
