@@ -22,6 +22,13 @@ export interface Harness {
   newPage(): Promise<Page>;
   /** Console errors and uncaught page errors seen on `page` so far. */
   consoleErrors(page: Page): string[];
+  /**
+   * Content security policy violations and policy warnings reported on `page` so far. `close` fails when any page
+   * had one that its test did not accept, so every test runs under the web build's policy.
+   */
+  policyViolations(page: Page): PolicyViolation[];
+  /** Lets `close` pass violations of `directives` on `page`: for a test that shows the policy blocking hostile content. */
+  acceptPolicyViolations(page: Page, directives: string[]): void;
   /** Runs an admin command of the backend against this harness's data. */
   backendCli(args: string[]): string;
   stopBackend(): Promise<void>;
@@ -31,7 +38,40 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** One report of the page's content security policy: the directive it broke and what was blocked. */
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  document: string;
+}
+
 const errorsByPage = new WeakMap<Page, string[]>();
+
+const POLICY_REPORT = 'csp-violation';
+
+/** Runs in every document before its own scripts and reports each policy violation as a debug message. */
+function reportPolicyViolations(prefix: string): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const report = {
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI || 'inline',
+      document: event.documentURI,
+    };
+    console.debug(prefix, JSON.stringify(report));
+  });
+}
+
+/**
+ * The violation a console message tells of: the listener's reports, and Chromium's notes on a policy it could not
+ * apply as written (an ignored or unknown directive). Chromium's own echo of a violation is the listener's report.
+ */
+function policyViolation(text: string, document: string): PolicyViolation | undefined {
+  if (text.startsWith(`${POLICY_REPORT} `)) return JSON.parse(text.slice(POLICY_REPORT.length + 1)) as PolicyViolation;
+  if (/Content.Security.Policy/i.test(text) && !/violates the following Content Security Policy/i.test(text)) {
+    return { directive: 'policy', blocked: text, document };
+  }
+  return undefined;
+}
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -42,6 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await backend.start();
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
+  const policyByPage = new Map<Page, { violations: PolicyViolation[]; accepted: Set<string> }>();
 
   return {
     baseUrl: backend.baseUrl,
@@ -59,10 +100,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         baseURL: backend.baseUrl,
       });
       contexts.push(context);
+      await context.addInitScript(reportPolicyViolations, POLICY_REPORT);
       const page = await context.newPage();
       const errors: string[] = [];
       errorsByPage.set(page, errors);
+      const policy = { violations: [] as PolicyViolation[], accepted: new Set<string>() };
+      policyByPage.set(page, policy);
       page.on('console', (message) => {
+        const violation = policyViolation(message.text(), page.url());
+        if (violation) policy.violations.push(violation);
         if (message.type() === 'error') errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -70,6 +116,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     consoleErrors(page) {
       return errorsByPage.get(page) ?? [];
+    },
+    policyViolations(page) {
+      return [...(policyByPage.get(page)?.violations ?? [])];
+    },
+    acceptPolicyViolations(page, directives) {
+      for (const directive of directives) policyByPage.get(page)?.accepted.add(directive);
     },
     backendCli: (args) => backend.cli(args),
     stopBackend: () => backend.stop(),
@@ -92,6 +144,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await browser.close().catch(() => undefined);
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
+      const broken = [...policyByPage.values()].flatMap(({ violations, accepted }) =>
+        violations.filter((violation) => !accepted.has(violation.directive)),
+      );
+      if (broken.length > 0) {
+        const lines = broken.map((v) => `${v.directive} blocked ${v.blocked} in ${v.document}`);
+        throw new Error(`The app's pages broke the content security policy:\n${lines.join('\n')}`);
+      }
     },
   };
 }

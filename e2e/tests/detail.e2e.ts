@@ -193,6 +193,8 @@ describe('post detail', () => {
       void dialog.dismiss();
     });
     const frames = recordPaths(page, '/');
+    // The sanitiser parses the text in an inert document of the page, where the policy refuses the handlers too.
+    h.acceptPolicyViolations(page, ['script-src-attr']);
     const detail = await openPost(page, canary.title);
     const text = detail.locator('.text');
     await text.waitFor({ state: 'visible' });
@@ -215,8 +217,11 @@ describe('post detail', () => {
     expect(await page.evaluate(() => Object.keys(window).filter((key) => /canary/i.test(key)))).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(frames.filter((request) => request.frame() !== page.mainFrame())).toEqual([]);
-    // The text's picture points to a file that does not exist; its failed load is the only note expected.
-    expect(unexpectedErrors(h.consoleErrors(page), [404])).toEqual([]);
+    // The text's picture points to a file that does not exist; its failed load is the only note expected besides
+    // the policy's refusals of the inline handlers, and nothing else broke the policy.
+    const refusals = /^Executing inline event handler violates the following Content Security Policy directive/;
+    expect(unexpectedErrors(h.consoleErrors(page), [404]).filter((error) => !refusals.test(error))).toEqual([]);
+    expect(h.policyViolations(page).filter((violation) => violation.directive !== 'script-src-attr')).toEqual([]);
   });
 
   it('opens a link of the text in a new tab and keeps the app page', async () => {
@@ -237,7 +242,7 @@ describe('post detail', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
-  it('opens a file of an unknown type from a button without label, and a Word file sent as a binary stream as Word', async () => {
+  it('saves a file of an unknown type from a button without label, and a Word file sent as a binary stream, under their own names', async () => {
     const post = pick(
       posts,
       'a file of an unknown type and a Word file sent as a binary stream',
@@ -246,16 +251,18 @@ describe('post detail', () => {
         !!p.files?.some((file) => file.type === 'word' && file.mimetype === 'application/octet-stream'),
     );
     const page = await h.newPage();
-    // Watches which types the new tabs get; the browser itself then saves such files rather than showing them.
+    // Watches which types the handed-over files get: a browser shows none of these, so they are saved.
     await page.addInitScript(() => {
       const create = URL.createObjectURL.bind(URL);
       const seen: string[] = [];
-      (window as unknown as { __tabTypes: string[] }).__tabTypes = seen;
+      (window as unknown as { __blobTypes: string[] }).__blobTypes = seen;
       URL.createObjectURL = (object: Blob | MediaSource) => {
         if (object instanceof Blob) seen.push(object.type);
         return create(object);
       };
     });
+    const tabs: Page[] = [];
+    page.context().on('page', (tab) => tabs.push(tab));
     const media = recordPaths(page, '/media/');
     const detail = await openPost(page, post.title);
     const buttons = detail.locator('.file-button');
@@ -263,23 +270,21 @@ describe('post detail', () => {
     const labels = await buttons.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
     const expectedLabels = post.files!.map((file) => ({ word: 'Word' })[file.type as 'word'] ?? '');
     expect(labels).toEqual(expectedLabels);
-    const tabTypes = () => page.evaluate(() => (window as unknown as { __tabTypes: string[] }).__tabTypes);
 
+    const names: string[] = [];
     for (const [index, file] of post.files!.entries()) {
-      await buttons.nth(index).click();
-      await expect.poll(async () => (await tabTypes()).length).toBe(index + 1);
+      const [saved] = await Promise.all([page.waitForEvent('download'), buttons.nth(index).click()]);
+      names.push(saved.suggestedFilename());
       const download = media.find((request) => request.url() === `${h.baseUrl}/${file.path}`);
       expect(download).toBeDefined();
       expect(await download!.allHeaders()).not.toHaveProperty('authorization');
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     }
-    expect(await tabTypes()).toEqual(
-      post.files!.map((file) =>
-        file.type === 'word'
-          ? 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
-          : file.mimetype,
-      ),
+    expect(names).toEqual(post.files!.map((file) => file.path.split('/').at(-1)));
+    expect(await page.evaluate(() => (window as unknown as { __blobTypes: string[] }).__blobTypes)).toEqual(
+      post.files!.map(() => 'application/octet-stream'),
     );
+    expect(tabs).toEqual([]);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, signal, Type } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { documentOutline } from 'ionicons/icons';
@@ -43,12 +43,22 @@ export class InformationDetailComponent {
   /** The `_id` of the post to show. */
   @Input() id = '';
 
-  item: DetailItem = { title: '' };
+  /** The post shown. Replies arrive in promise callbacks, so it is held in a signal and the screen follows it. */
+  get item(): DetailItem {
+    return this.shownItem();
+  }
+  set item(item: DetailItem) {
+    this.shownItem.set(item);
+  }
   serverUrl: string;
   slideOptions: SwiperOptions = { initialSlide: 0, loop: false, pagination: { clickable: true } };
 
   /** The slider component, once its code has been loaded. */
-  sliderComponent?: Type<unknown>;
+  get sliderComponent(): Type<unknown> | undefined {
+    return this.loadedSlider();
+  }
+  private readonly shownItem = signal<DetailItem>({ title: '' });
+  private readonly loadedSlider = signal<Type<unknown> | undefined>(undefined);
   /** The slider's inputs; replaced only when the post changes, so that unchanged images are not set again. */
   sliderInputs: Record<string, unknown> = {};
 
@@ -60,7 +70,6 @@ export class InformationDetailComponent {
     private readonly files: FilesFacility,
     private readonly browser: BrowserFacility,
     private readonly loadingController: LoadingController,
-    private readonly changes: ChangeDetectorRef,
     settings: Settings,
   ) {
     addIcons({ documentOutline });
@@ -150,7 +159,7 @@ export class InformationDetailComponent {
     }
   }
 
-  /** Shows a fetched post. Results of background work redraw only when asked to (the app has no zone). */
+  /** Shows a fetched post. */
   private show(post: InformationModel): void {
     this.item = post;
     this.sliderInputs = {
@@ -159,13 +168,9 @@ export class InformationDetailComponent {
       options: this.slideOptions,
       imageTap: (image: FileModel) => void this.goToMedia(image),
     };
-    this.changes.markForCheck();
     if (this.images.length > 1 && !this.sliderComponent) {
       loadSlider().then(
-        (component) => {
-          this.sliderComponent = component;
-          this.changes.markForCheck();
-        },
+        (component) => this.loadedSlider.set(component),
         (error: unknown) => console.error('Image slider could not be loaded', error),
       );
     }

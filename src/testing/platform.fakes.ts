@@ -1,5 +1,6 @@
 import { Injectable, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { BrowserFacility } from '../shared/platform/browser';
@@ -11,6 +12,7 @@ import { PushEventName, PushEvents, PushFacility, PushInitOptions, PushObject } 
 import { SplashScreenFacility } from '../shared/platform/splash-screen';
 import { StatusBarContent, StatusBarFacility } from '../shared/platform/status-bar';
 import { KeyValueStorage, PrivateStorage, ProtectedStorage } from '../shared/platform/storage';
+import { LockTimeout, SessionNotice, SessionSync } from '../shared/session/session-sync';
 
 /** A recorded call: the method name followed by its arguments. */
 export type Call = [string, ...unknown[]];
@@ -314,6 +316,45 @@ export class FakePrivateStorage extends MemoryStorage {}
 export class FakeProtectedStorage extends MemoryStorage {}
 
 /**
+ * The coordination between tabs: `announced` records what this tab told the others; `notify` delivers another tab's
+ * notice; the lock runs the work at once unless `holdLock()` makes it wait until `releaseLock()`, or `lockTimesOut`
+ * makes it fail as a lock not granted in time.
+ */
+@Injectable()
+export class FakeSessionSync extends SessionSync {
+  readonly notices = new Subject<SessionNotice>();
+  readonly announced: SessionNotice[] = [];
+  lockTimesOut = false;
+  lockRuns = 0;
+  private held: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  holdLock(): void {
+    this.held = new Promise((resolve) => (this.release = resolve));
+  }
+
+  releaseLock(): void {
+    this.held = undefined;
+    this.release?.();
+  }
+
+  async withRefreshLock<T>(_waitMs: number, work: () => Promise<T>): Promise<T> {
+    if (this.lockTimesOut) throw new LockTimeout();
+    await this.held;
+    this.lockRuns++;
+    return work();
+  }
+
+  announce(notice: SessionNotice): void {
+    this.announced.push(notice);
+  }
+
+  notify(notice: SessionNotice): void {
+    this.notices.next(notice);
+  }
+}
+
+/**
  * Fakes for every platform adapter. Each fake is injectable under its own class and under the adapter's token, so a
  * test can `TestBed.inject(FakeStatusBar)` (or use `platformFakes()`).
  */
@@ -330,6 +371,7 @@ export function provideFakePlatform(): Provider[] {
     [FilesFacility, FakeFilesFacility],
     [BrowserFacility, FakeBrowserFacility],
     [PushFacility, FakePushFacility],
+    [SessionSync, FakeSessionSync],
   ];
   return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
 }
@@ -348,5 +390,6 @@ export function platformFakes() {
     files: TestBed.inject(FakeFilesFacility),
     browser: TestBed.inject(FakeBrowserFacility),
     push: TestBed.inject(FakePushFacility),
+    sessionSync: TestBed.inject(FakeSessionSync),
   };
 }

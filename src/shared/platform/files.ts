@@ -31,8 +31,8 @@ export abstract class FilesFacility {
   abstract download(url: string, directory: string, fileName: string): Promise<string>;
 
   /**
-   * Opens a downloaded file with the given MIME type in another app (on the web: in a new browser tab). Rejects
-   * when nothing can open it.
+   * Opens a downloaded file with the given MIME type in another app (on the web: in a new browser tab when the type
+   * is one the browser shows in a viewer of its own, otherwise as a saved download). Rejects when nothing can open it.
    */
   abstract open(localFile: string, mimeType: string): Promise<void>;
 }

@@ -17,6 +17,7 @@ const LOST_KEYS: SessionKey[] = [
   'info_accessToken',
   'info_refreshToken',
 ];
+const TIMEOUT = 5000;
 const CONTENT: RequestParams = { method: 'get', url: '/content?page=1', authorization: true };
 
 /** Lets the service's promise chains (HTTP answer, session writes) run on. */
@@ -64,7 +65,7 @@ describe('RequestService', () => {
         provideHttpClientTesting(),
         provideFakePlatform(),
         RequestService,
-        { provide: Settings, useValue: { apiUrl: API } },
+        { provide: Settings, useValue: { apiUrl: API, requestTimeout: TIMEOUT } },
       ],
     });
     service = TestBed.inject(RequestService);
@@ -336,15 +337,13 @@ describe('RequestService', () => {
 
     const failures: [string, Reply | undefined, Reply | undefined][] = [
       ['the refresh is refused', json(404, { status: 404, error: 'authentication_not_found' }), undefined],
-      ['the refresh fails without body', { status: 500, body: '' }, undefined],
-      ['the refresh connection fails', { status: 0 }, undefined],
+      ['the refresh is refused with another code', json(400, { status: 400, error: 'invalid_structure' }), undefined],
       ['the refresh succeeds with no value', json(400, { status: 200 }), undefined],
       ['the refresh reply lacks the tokens', json(200, {}), undefined],
       ['the refresh itself is expired', expired, undefined],
       ['the repeat is expired again', tokens, expired],
       ['the repeat fails with a code', tokens, json(400, { status: 400, error: 'invalid_structure', param: 'x' })],
       ['the repeat finds no object', tokens, json(404, { status: 404, error: 'object_not_found' })],
-      ['the repeat connection fails', tokens, { status: 0 }],
     ];
 
     it.each(failures)('loses the session when %s', async (_case, refreshReply, repeatReply) => {
@@ -493,6 +492,231 @@ describe('RequestService', () => {
       await settle();
       expect(first.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
     });
+
+    // Only the backend ends a session: a refresh or repeat that got no usable answer keeps it.
+    const kept: [string, Reply, Reply | undefined][] = [
+      ['the refresh connection fails', { status: 0 }, undefined],
+      ['the refresh fails with 500 and no body', { status: 500, body: '' }, undefined],
+      ['the refresh fails with 503 and an error body', json(503, { status: 503, error: 'unavailable' }), undefined],
+      ['the refresh gets a proxy page', { status: 502, body: '<html>Bad Gateway</html>' }, undefined],
+      ['the refresh gets a success that is not JSON', { status: 200, body: '<html>portal</html>' }, undefined],
+      ['the refresh gets a 4xx that is not the backend JSON', { status: 407, body: 'Proxy login' }, undefined],
+      ['the repeat connection fails', tokens, { status: 0 }],
+      ['the repeat fails with 503', tokens, { status: 503, body: 'down' }],
+    ];
+
+    it.each(kept)('keeps the session and fails without code when %s', async (_case, refreshReply, repeatReply) => {
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      answer(expectRefresh(), refreshReply);
+      await settle();
+      if (repeatReply) {
+        answer(http.expectOne(`${API}${CONTENT.url}`), repeatReply);
+        await settle();
+      }
+
+      expect(result.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(lost).toBe(0);
+      expect(service.tokenRequested).toBe(false);
+      expectSessionKept();
+      expect(store.get('info_accessToken')).toBe(repeatReply ? 'access-1' : 'access-0');
+      expect(platformFakes().sessionSync.announced).not.toContain('signedOut');
+
+      // The next request that meets an expired token refreshes again.
+      const next = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      const again = expectRefresh();
+      expect(JSON.parse(again.request.body as string)).toEqual({
+        accessToken: store.get('info_accessToken'),
+        refreshToken: store.get('info_refreshToken'),
+      });
+      answer(again, json(200, { accessToken: 'access-2', refreshToken: 'refresh-2' }));
+      await settle();
+      answer(http.expectOne(`${API}${CONTENT.url}`), json(200, { entries: [] }));
+      await settle();
+      expect(next.outcome).toEqual({ settled: true, value: { entries: [] }, failed: false });
+    });
+
+    it('lets requests waiting on a refresh that got no answer fail without code, session kept', async () => {
+      const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
+      const second = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
+      answer(http.expectOne(`${API}/content/a`), expired);
+      await settle();
+      const refresh = expectRefresh();
+      answer(http.expectOne(`${API}/content/b`), expired);
+      await settle();
+      answer(refresh, { status: 0 });
+      await settle();
+
+      expect([first.outcome, second.outcome]).toEqual([
+        { settled: true, failure: new RequestErrorModel(), failed: true },
+        { settled: true, failure: new RequestErrorModel(), failed: true },
+      ]);
+      expect(service.pendingRequestsAfterRefresh).toEqual([]);
+      expect(lost).toBe(0);
+      expectSessionKept();
+    });
+  });
+
+  describe('request timeout', () => {
+    const expired = json(401, { status: 401, error: 'token_expired' });
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
+    afterEach(() => vi.useRealTimers());
+
+    const tick = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+
+    it('gives up a request without reply after the timeout: cancelled, failed without code', async () => {
+      const result = track(service.send(CONTENT));
+      const request = http.expectOne(`${API}${CONTENT.url}`);
+      await tick(TIMEOUT - 1);
+      expect(result.outcome.settled).toBe(false);
+      await tick(1);
+
+      expect(request.cancelled).toBe(true);
+      expect(result.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(service.pendingRequests).toBe(0);
+      expectSessionKept();
+    });
+
+    it('ends a hanging refresh and the requests waiting for it within the timeout, flags cleared', async () => {
+      const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
+      answer(http.expectOne(`${API}/content/a`), expired);
+      await tick(0);
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      await tick(TIMEOUT / 2);
+      const second = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
+      answer(http.expectOne(`${API}/content/b`), expired);
+      await tick(0);
+      expect(service.pendingRequestsAfterRefresh.length).toBe(1);
+
+      await tick(TIMEOUT / 2);
+      expect(refresh.cancelled).toBe(true);
+      expect(first.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(second.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(service.tokenRequested).toBe(false);
+      expect(service.pendingRequestsAfterRefresh).toEqual([]);
+      expect(service.pendingRequests).toBe(0);
+      expect(lost).toBe(0);
+      expectSessionKept();
+    });
+
+    it('lets a request wait for a refresh at most the timeout', async () => {
+      const sync = platformFakes().sessionSync;
+      // The refresh waits for another tab's lock; the timer of a waiting request runs meanwhile.
+      sync.holdLock();
+      const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
+      answer(http.expectOne(`${API}/content/a`), expired);
+      await tick(0);
+      const second = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
+      answer(http.expectOne(`${API}/content/b`), expired);
+      await tick(TIMEOUT);
+
+      expect(second.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(service.pendingRequestsAfterRefresh).toEqual([]);
+      expect(first.outcome.settled).toBe(false);
+      sync.releaseLock();
+      await tick(0);
+      answer(http.expectOne(`${API}/authentication/refresh`), json(200, { accessToken: 'a1', refreshToken: 'r1' }));
+      await tick(0);
+      answer(http.expectOne(`${API}/content/a`), json(200, { ok: true }));
+      await tick(0);
+      expect(first.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
+    });
+  });
+
+  describe('between tabs', () => {
+    const expired = json(401, { status: 401, error: 'token_expired' });
+    const tokens = json(200, { accessToken: 'access-1', refreshToken: 'refresh-1' });
+
+    it('refreshes under the lock, and tells the other tabs once the new pair is persisted', async () => {
+      const sync = platformFakes().sessionSync;
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      answer(http.expectOne(`${API}/authentication/refresh`), tokens);
+      await settle();
+      answer(http.expectOne(`${API}${CONTENT.url}`), json(200, {}));
+      await settle();
+
+      expect(result.outcome).toEqual({ settled: true, value: {}, failed: false });
+      expect(sync.lockRuns).toBe(1);
+      expect(sync.announced).toEqual(['tokens']);
+      expect(platformFakes().protectedStorage.values.get('info_refreshToken')).toBe('refresh-1');
+    });
+
+    // What another tab left in the shared storage when this tab's refresh gets the lock.
+    const elsewhere: [string, Record<string, string | undefined>, 'adopt' | 'ended'][] = [
+      ['refreshed', { info_accessToken: 'access-9', info_refreshToken: 'refresh-9' }, 'adopt'],
+      ['ended the session', { info_accessToken: undefined, info_refreshToken: undefined }, 'ended'],
+    ];
+
+    it.each(elsewhere)('takes over when another tab has %s, without a refresh of its own', async (_c, left, then) => {
+      const protectedValues = platformFakes().protectedStorage.values;
+      for (const [key, value] of Object.entries(left)) {
+        if (value === undefined) protectedValues.delete(key);
+        else protectedValues.set(key, value);
+      }
+      if (then === 'ended') platformFakes().privateStorage.values.delete('info_logged_in');
+
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+
+      if (then === 'adopt') {
+        const repeat = http.expectOne(`${API}${CONTENT.url}`);
+        expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-9');
+        answer(repeat, json(200, { n: 1 }));
+        await settle();
+        expect(result.outcome).toEqual({ settled: true, value: { n: 1 }, failed: false });
+        expect(lost).toBe(0);
+      } else {
+        expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+        expect(lost).toBe(1);
+        expect(store.get('info_accessToken')).toBeNull();
+        // The other tab's notice that follows changes nothing more.
+        platformFakes().sessionSync.notify('signedOut');
+        expect(lost).toBe(1);
+      }
+      // verify(): no refresh went out with the spent token.
+    });
+
+    it('follows the other tabs: new tokens for the next request, their sign-out signs this tab out', async () => {
+      const sync = platformFakes().sessionSync;
+      platformFakes().protectedStorage.values.set('info_accessToken', 'access-7');
+      sync.notify('tokens');
+      await settle();
+      void service.send(CONTENT);
+      const request = http.expectOne(`${API}${CONTENT.url}`);
+      expect(request.request.headers.get('Authorization')).toBe('Bearer access-7');
+      answer(request, json(200, {}));
+      await settle();
+
+      sync.notify('signedOut');
+      expect(lost).toBe(1);
+      expect(store.get('info_logged_in')).toBeNull();
+      expect(store.get('info_accessToken')).toBeNull();
+      sync.notify('signedOut');
+      expect(lost).toBe(1);
+    });
+
+    it('fails without code and keeps the session when the lock is not granted in time', async () => {
+      platformFakes().sessionSync.lockTimesOut = true;
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(service.tokenRequested).toBe(false);
+      expect(lost).toBe(0);
+      expectSessionKept();
+    });
+
+    it('tells the other tabs when the session is lost', async () => {
+      await exchange(json(404, { status: 404, error: 'invalid_authorization' }));
+      expect(platformFakes().sessionSync.announced).toEqual(['signedOut']);
+    });
   });
 
   describe('any reply', () => {
@@ -574,7 +798,7 @@ describe('RequestService', () => {
         await settle();
         if (expected === 'lost' && reply.body?.includes('token_expired')) {
           // The refresh is refused, so an expired token ends like any other lost session.
-          answer(http.expectOne(`${API}/authentication/refresh`), { status: 500, body: 'down' });
+          answer(http.expectOne(`${API}/authentication/refresh`), json(404, { status: 404, error: null }));
           await settle();
         }
         const outcome = result.outcome;
@@ -596,6 +820,6 @@ describe('RequestService', () => {
         expect(lost - lostBefore, label).toBe(expected === 'lost' ? 1 : 0);
         expect(missing - missingBefore, label).toBe(expected === 'missing' ? 1 : 0);
       }
-    });
+    }, 20_000);
   });
 });

@@ -1,22 +1,14 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { Subject, firstValueFrom } from 'rxjs';
+import { Subject, firstValueFrom, timeout } from 'rxjs';
 
-import { SessionKey } from '../session/session-keys';
+import { OfflineStore } from '../offline/offline.store';
 import { SessionStore } from '../session/session.store';
-import { Settings } from '../settings/settings';
+import { SessionSync } from '../session/session-sync';
+import { Settings, boundedTimeout } from '../settings/settings';
 import { buildFilterURI } from './filter-uri';
 import { RequestPagerModel } from './request-pager.model';
 import { RequestErrorModel, RequestParams } from './request.models';
-
-/** The keys a lost session removes, in removal order; the user's sites and the login time stay. */
-const LOST_SESSION_KEYS: readonly SessionKey[] = [
-  'info_logged_in',
-  'info_userId',
-  'info_tokenType',
-  'info_accessToken',
-  'info_refreshToken',
-];
 
 /** The `error` codes that, with `status` 404, say the backend no longer knows the session (null counts too). */
 const LOST_SESSION_CODES: readonly (string | null)[] = [
@@ -31,11 +23,21 @@ interface RefreshReply {
   refreshToken?: unknown;
 }
 
+/**
+ * How a refresh ended: new tokens are stored (`refreshed`); the backend refused it and the session is lost
+ * (`lost`); it got no usable answer (no reply, timeout, server error) and the session stays (`kept`); another tab
+ * ended the session, which has been answered already (`ended`).
+ */
+type RefreshOutcome = 'refreshed' | 'lost' | 'kept' | 'ended';
+
 /** A request refused with an expired token while another request's refresh was under way. */
 interface WaitingRequest {
-  /** Called once the running refresh has been answered: true when new tokens were stored. */
-  resume(refreshed: boolean): void;
+  /** Called once the running refresh has ended. */
+  resume(outcome: RefreshOutcome): void;
 }
+
+/** One HTTP exchange before decoding: the reply, or the failure together with the reply's status (0: none). */
+type Exchange = { reply: HttpResponse<string> } | { failure: unknown; httpStatus: number };
 
 /**
  * The app's only road to the content backend. Sends a request, decodes the reply or the error body, refreshes an
@@ -47,32 +49,59 @@ interface WaitingRequest {
 export class RequestService {
   /** The API root; every request goes to it followed by the request's `url`. */
   readonly apiUrl: string;
-  /** True while a token refresh is under way: only one runs at a time. */
-  tokenRequested = false;
   /** Raised when the session is lost, after its keys have been removed and before the caller's result settles. */
   readonly invalidAuthorization = new Subject<void>();
   /** Raised when the backend reports that a requested object does not exist. */
   readonly objectNotFound = new Subject<void>();
+
+  private refreshing = false;
   /**
-   * Requests refused with "token_expired" while another request's refresh runs. They wait for that refresh and are
-   * then sent once more with the new token, instead of being dropped.
+   * Requests refused with "token_expired" while another request's refresh runs. They wait for that refresh (at most
+   * the request timeout) and are then sent once more with the new token, instead of being dropped.
    */
-  readonly pendingRequestsAfterRefresh: WaitingRequest[] = [];
-  /** The number of requests under way. */
-  pendingRequests = 0;
+  private readonly waiting: WaitingRequest[] = [];
+  private pending = 0;
+  private readonly timeoutMs: number;
 
   constructor(
     private readonly http: HttpClient,
     private readonly session: SessionStore,
+    private readonly sync: SessionSync,
+    private readonly offline: OfflineStore,
     settings: Settings,
   ) {
     this.apiUrl = settings.apiUrl;
+    this.timeoutMs = boundedTimeout(settings.requestTimeout);
+    // Another tab's new tokens are used by this tab's next request; its logout or lost session ends this tab's too.
+    this.sync.notices.subscribe((notice) => {
+      if (notice === 'tokens') {
+        void this.session.adoptPersisted();
+      } else {
+        this.endedElsewhere();
+      }
+    });
+  }
+
+  /** True while a token refresh is under way: only one runs at a time. */
+  get tokenRequested(): boolean {
+    return this.refreshing;
+  }
+
+  /** The requests waiting for the running refresh. */
+  get pendingRequestsAfterRefresh(): readonly WaitingRequest[] {
+    return this.waiting;
+  }
+
+  /** The number of requests under way. */
+  get pendingRequests(): number {
+    return this.pending;
   }
 
   /**
    * Sends one backend request. Succeeds with the decoded body (an empty object for an empty body), or with no value
    * when the backend answered with an error body of status 200, the session was lost or the object is missing.
-   * Fails with the backend's error body, or with a `RequestErrorModel` without code when nothing decodable came back.
+   * Fails with the backend's error body, or with a `RequestErrorModel` without code when nothing decodable came back
+   * (also when no reply came within the request timeout).
    */
   send<T = unknown>(params: RequestParams): Promise<T | undefined> {
     return this.tryOrRefresh<T>(params);
@@ -80,9 +109,9 @@ export class RequestService {
 
   /** Sends the request once and answers its failure: token refresh and repeat, lost session, missing object. */
   async tryOrRefresh<T = unknown>(params: RequestParams): Promise<T | undefined> {
-    this.pendingRequests++;
+    this.pending++;
     // The token this request goes out with: a refresh that ends before its answer arrives replaces it.
-    const sentWith = this.session.get('info_accessToken');
+    const sentWith = this.session.accessToken();
     try {
       try {
         return await this.sendRequest<T>(params);
@@ -90,35 +119,20 @@ export class RequestService {
         return await this.answerFailure<T>(params, res, sentWith);
       }
     } finally {
-      this.pendingRequests--;
+      this.pending--;
     }
   }
 
-  /** One HTTP exchange: headers from the session store, the body as JSON text, the reply decoded. */
+  /**
+   * One HTTP exchange: headers from the session store, the body as JSON text, the reply decoded. A reply that has
+   * not arrived within the request timeout is given up (the request is cancelled) and fails without code.
+   */
   async sendRequest<T = unknown>(params: RequestParams): Promise<T | undefined> {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    if (params.authorization) {
-      headers = headers.set(
-        'Authorization',
-        `${this.session.get('info_tokenType')} ${this.session.get('info_accessToken')}`,
-      );
-    }
-    let reply: HttpResponse<string>;
-    try {
-      reply = await firstValueFrom(
-        this.http.request(params.method.toUpperCase(), this.apiUrl + params.url, {
-          body: params.data === undefined ? null : JSON.stringify(params.data),
-          headers,
-          observe: 'response',
-          responseType: 'text',
-        }),
-      );
-    } catch (failure: unknown) {
-      return this.handleError(failure);
-    }
+    const exchange = await this.exchange(params);
+    if ('failure' in exchange) return this.handleError(exchange.failure);
     let data: unknown;
     try {
-      data = this.extractData(reply);
+      data = this.extractData(exchange.reply);
     } catch {
       // A success reply whose body is not JSON: there is no error body to decode.
       return this.handleError(undefined);
@@ -158,16 +172,8 @@ export class RequestService {
   }
 
   /** Removes the keys of a lost session, in order; the user's sites and the login time stay. */
-  async removeAuthorizationData(): Promise<void> {
-    // All five go from the in-memory copy at once (the store persists them in this order), so that an answer
-    // arriving while they are persisted already finds the session gone.
-    await Promise.all(
-      LOST_SESSION_KEYS.map((key) =>
-        this.session.remove(key).catch((failure: unknown) => {
-          console.warn(`Session store: ${key} could not be removed`, failure);
-        }),
-      ),
-    );
+  removeAuthorizationData(): Promise<void> {
+    return this.session.forget('lostSession');
   }
 
   /** The query text of a list request for `pager`. The flag the information service passes changes nothing. */
@@ -175,11 +181,33 @@ export class RequestService {
     return buildFilterURI(pager);
   }
 
+  private async exchange(params: RequestParams): Promise<Exchange> {
+    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+    if (params.authorization) {
+      headers = headers.set('Authorization', this.session.authorization());
+    }
+    try {
+      const reply = await firstValueFrom(
+        this.http
+          .request(params.method.toUpperCase(), this.apiUrl + params.url, {
+            body: params.data === undefined ? null : JSON.stringify(params.data),
+            headers,
+            observe: 'response',
+            responseType: 'text',
+          })
+          .pipe(timeout({ first: this.timeoutMs })),
+      );
+      return { reply };
+    } catch (failure: unknown) {
+      return { failure, httpStatus: failure instanceof HttpErrorResponse ? failure.status : 0 };
+    }
+  }
+
   private async answerFailure<T>(params: RequestParams, res: unknown, sentWith: string | null): Promise<T | undefined> {
     const failure = typeof res === 'object' && res !== null ? (res as RequestErrorModel) : undefined;
     if (failure?.error === 'token_expired') {
-      if (this.tokenRequested) return this.waitForRefresh<T>(params);
-      const current = this.session.get('info_accessToken');
+      if (this.refreshing) return this.waitForRefresh<T>(params);
+      const current = this.session.accessToken();
       if (params.authorization && sentWith !== current) {
         // The session this request went out with has ended meanwhile (lost or logged out), and that has been
         // answered already: no refresh with a spent token, no second event.
@@ -201,59 +229,137 @@ export class RequestService {
   }
 
   private async refreshAndRepeat<T>(params: RequestParams): Promise<T | undefined> {
-    this.tokenRequested = true;
-    let refreshed = false;
+    this.refreshing = true;
+    const before = this.session.refreshToken();
+    let outcome: RefreshOutcome;
     try {
-      const reply = await this.sendRequest<RefreshReply>({
-        method: 'post',
-        url: '/authentication/refresh',
-        data: {
-          accessToken: this.session.get('info_accessToken'),
-          refreshToken: this.session.get('info_refreshToken'),
-        },
-        authorization: false,
-      });
-      if (reply && typeof reply.accessToken === 'string' && typeof reply.refreshToken === 'string') {
-        await this.session.set('info_accessToken', reply.accessToken);
-        await this.session.set('info_refreshToken', reply.refreshToken);
-        refreshed = true;
-      }
+      outcome = await this.sync.withRefreshLock(this.timeoutMs, () => this.refreshUnderLock(before));
     } catch {
-      refreshed = false;
+      // The lock was not granted in time (another tab's refresh hangs): nothing was refused.
+      outcome = 'kept';
     }
-    this.tokenRequested = false;
-    const waiting = this.pendingRequestsAfterRefresh.splice(0);
-    if (!refreshed) {
+    this.refreshing = false;
+    const waiting = this.waiting.splice(0);
+    if (outcome === 'lost') {
       await this.loseSession();
-      waiting.forEach((request) => request.resume(false));
+      waiting.forEach((request) => request.resume(outcome));
       return undefined;
     }
-    waiting.forEach((request) => request.resume(true));
+    waiting.forEach((request) => request.resume(outcome));
+    if (outcome === 'kept') throw new RequestErrorModel();
+    if (outcome === 'ended') return undefined;
     return this.repeat<T>(params);
   }
 
   /**
-   * A request refused with an expired token while another request refreshes: it waits for that refresh and goes
-   * once more with the new token; when the refresh failed the session is already lost and it ends with no value.
+   * The refresh proper, while this tab holds the refresh lock. When another tab has replaced the stored refresh
+   * token since this tab read it, its tokens are taken over instead of spending the old one; when another tab has
+   * ended the session, it ends here too.
    */
-  private waitForRefresh<T>(params: RequestParams): Promise<T | undefined> {
-    return new Promise<boolean>((resolve) => this.pendingRequestsAfterRefresh.push({ resume: resolve })).then(
-      (refreshed) => (refreshed ? this.repeat<T>(params) : undefined),
-    );
+  private async refreshUnderLock(before: string | null): Promise<RefreshOutcome> {
+    const known = this.session.refreshToken();
+    // Changed while this refresh waited for the lock, by another tab's notice: new tokens to use, or an end of the
+    // session that has been answered already.
+    if (known !== before) return known === null ? 'ended' : 'refreshed';
+    const persisted = await this.session.persistedRefreshToken();
+    if (persisted !== known) {
+      if (persisted === null) {
+        this.endedElsewhere();
+        return 'ended';
+      }
+      await this.session.adoptPersisted();
+      return 'refreshed';
+    }
+    const exchange = await this.exchange({
+      method: 'post',
+      url: '/authentication/refresh',
+      data: { accessToken: this.session.accessToken(), refreshToken: known },
+      authorization: false,
+    });
+    let reply: RefreshReply | undefined;
+    if ('failure' in exchange) {
+      if (exchange.httpStatus === 0 || exchange.httpStatus >= 500) return 'kept';
+      try {
+        reply = await this.handleError<RefreshReply>(exchange.failure);
+      } catch (refusal: unknown) {
+        // A refusal in the backend's own error body ends the session; anything else (a proxy's page) does not.
+        return refusal instanceof RequestErrorModel ? 'kept' : 'lost';
+      }
+    } else {
+      try {
+        reply = this.extractData(exchange.reply) as RefreshReply;
+      } catch {
+        return 'kept';
+      }
+    }
+    if (reply && typeof reply.accessToken === 'string' && typeof reply.refreshToken === 'string') {
+      try {
+        await this.session.saveTokens(reply.accessToken, reply.refreshToken);
+      } catch (failure: unknown) {
+        // The new pair is in memory and serves this run of the app; a later start finds the old one.
+        console.warn('Session store: the refreshed tokens could not be persisted', failure);
+      }
+      return 'refreshed';
+    }
+    return 'lost';
   }
 
-  /** The single repeat after a refresh. Any failure of it, a second "token_expired" included, loses the session. */
+  /**
+   * A request refused with an expired token while another request refreshes: it waits for that refresh (at most
+   * the request timeout) and goes once more with the new token. When the refresh lost the session it ends with no
+   * value; when the refresh got no answer, or the wait ran out, it fails without code.
+   */
+  private waitForRefresh<T>(params: RequestParams): Promise<T | undefined> {
+    return new Promise<RefreshOutcome>((resolve) => {
+      const request: WaitingRequest = {
+        resume: (outcome) => {
+          clearTimeout(timer);
+          resolve(outcome);
+        },
+      };
+      const timer = setTimeout(() => {
+        const index = this.waiting.indexOf(request);
+        if (index >= 0) this.waiting.splice(index, 1);
+        resolve('kept');
+      }, this.timeoutMs);
+      this.waiting.push(request);
+    }).then((outcome) => {
+      if (outcome === 'refreshed') return this.repeat<T>(params);
+      if (outcome === 'kept') throw new RequestErrorModel();
+      return undefined;
+    });
+  }
+
+  /**
+   * The single repeat after a refresh. A refusal of it, a second "token_expired" included, loses the session; a
+   * repeat that gets no usable answer (no reply, timeout, server error) fails without code and keeps it.
+   */
   private async repeat<T>(params: RequestParams): Promise<T | undefined> {
+    const exchange = await this.exchange(params);
+    if ('failure' in exchange && (exchange.httpStatus === 0 || exchange.httpStatus >= 500)) {
+      throw new RequestErrorModel();
+    }
     try {
-      return await this.sendRequest<T>(params);
-    } catch {
+      if ('failure' in exchange) return await this.handleError<T>(exchange.failure);
+      return this.extractData(exchange.reply) as T;
+    } catch (failure: unknown) {
+      if (failure instanceof RequestErrorModel || failure instanceof SyntaxError) throw new RequestErrorModel();
       await this.loseSession();
       return undefined;
     }
   }
 
   private async loseSession(): Promise<void> {
+    // The saved posts are the user's data and go with the session; the login screen need not wait for that.
+    void this.offline.clear();
     await this.removeAuthorizationData();
+    this.invalidAuthorization.next();
+  }
+
+  /** Another tab ended the session it shares with this one: this tab forgets it and shows the login too. */
+  private endedElsewhere(): void {
+    if (!this.session.isLoggedIn() && this.session.accessToken() === null) return;
+    this.session.forgetInMemory();
     this.invalidAuthorization.next();
   }
 }

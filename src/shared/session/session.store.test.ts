@@ -81,3 +81,67 @@ describe('SessionStore', () => {
     expect(fakes.privateStorage.values.get('info_userId')).toBe('2');
   });
 });
+
+describe('SessionStore intents', () => {
+  let store: SessionStore;
+  let fakes: ReturnType<typeof platformFakes>;
+  const login = { id: 17, tokenType: 'Bearer', accessToken: 'a-1', refreshToken: 'r-1', sites: ['alpha', 'beta'] };
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform()] });
+    store = TestBed.inject(SessionStore);
+    fakes = platformFakes();
+    await store.saveLogin(login);
+  });
+
+  it('stores a login: every key persisted, tokens in protected storage', () => {
+    expect(Object.fromEntries(fakes.privateStorage.values)).toEqual({
+      info_logged_in: 'true',
+      info_userId: '17',
+      info_userSites: '["alpha","beta"]',
+      info_tokenType: 'Bearer',
+      info_tokenTime: expect.any(String),
+    });
+    expect(Object.fromEntries(fakes.protectedStorage.values)).toEqual({
+      info_accessToken: 'a-1',
+      info_refreshToken: 'r-1',
+    });
+    expect([store.isLoggedIn(), store.userId(), store.authorization()]).toEqual([true, '17', 'Bearer a-1']);
+  });
+
+  it.each([
+    ['logout', ['info_tokenTime']],
+    ['lostSession', ['info_userSites', 'info_tokenTime']],
+  ] as const)('forgets the session at %s, keeping %j, and tells the other tabs', async (reason, kept) => {
+    await store.forget(reason);
+    const left = [...fakes.privateStorage.values.keys(), ...fakes.protectedStorage.values.keys()];
+    expect(left.sort()).toEqual([...kept].sort());
+    expect(store.isLoggedIn()).toBe(false);
+    expect(store.authorization()).toBe('null null');
+    expect(fakes.sessionSync.announced).toEqual(['signedOut']);
+  });
+
+  it('stores refreshed tokens, then tells the other tabs', async () => {
+    fakes.protectedStorage.pause();
+    const saved = store.saveTokens('a-2', 'r-2');
+    expect(store.accessToken()).toBe('a-2');
+    expect(fakes.sessionSync.announced).toEqual([]);
+    fakes.protectedStorage.resume();
+    await saved;
+    expect(fakes.protectedStorage.values.get('info_refreshToken')).toBe('r-2');
+    expect(fakes.sessionSync.announced).toEqual(['tokens']);
+  });
+
+  it("reads another tab's refresh token from storage and takes its session over", async () => {
+    fakes.protectedStorage.values.set('info_refreshToken', 'r-9');
+    fakes.protectedStorage.values.set('info_accessToken', 'a-9');
+    expect(store.refreshToken()).toBe('r-1');
+    await expect(store.persistedRefreshToken()).resolves.toBe('r-9');
+    await store.adoptPersisted();
+    expect([store.accessToken(), store.refreshToken()]).toEqual(['a-9', 'r-9']);
+
+    // An unreadable token counts as unchanged, so a storage fault ends nothing.
+    fakes.protectedStorage.failGet.add('info_refreshToken');
+    await expect(store.persistedRefreshToken()).resolves.toBe('r-9');
+  });
+});

@@ -2,6 +2,36 @@ import { Injectable } from '@angular/core';
 
 import { KeyValueStorage, PrivateStorage, ProtectedStorage } from '../platform/storage';
 import { PROTECTED_SESSION_KEYS, SESSION_KEYS, SessionKey } from './session-keys';
+import { SessionSync } from './session-sync';
+
+/** What a login stores. */
+export interface LoginRecord {
+  id: string | number;
+  tokenType: string;
+  accessToken: string;
+  refreshToken: string;
+  /** The user's site keys. */
+  sites: readonly string[];
+}
+
+/** The keys a logout removes, in removal order; `info_tokenTime` stays. */
+const LOGOUT_KEYS: readonly SessionKey[] = [
+  'info_logged_in',
+  'info_userId',
+  'info_userSites',
+  'info_tokenType',
+  'info_accessToken',
+  'info_refreshToken',
+];
+
+/** The keys a lost session removes, in removal order; the user's sites and the login time stay. */
+const LOST_SESSION_KEYS: readonly SessionKey[] = [
+  'info_logged_in',
+  'info_userId',
+  'info_tokenType',
+  'info_accessToken',
+  'info_refreshToken',
+];
 
 /**
  * The session store. Reads are synchronous, from an in-memory copy that `load` fills before the root component is
@@ -17,7 +47,96 @@ export class SessionStore {
   constructor(
     private readonly privateStorage: PrivateStorage,
     private readonly protectedStorage: ProtectedStorage,
+    private readonly sync: SessionSync,
   ) {}
+
+  /** True while a session is stored. */
+  isLoggedIn(): boolean {
+    return this.get('info_logged_in') === 'true';
+  }
+
+  /** The signed-in user's id as text, or null. */
+  userId(): string | null {
+    return this.get('info_userId');
+  }
+
+  /** The stored access token, or null. */
+  accessToken(): string | null {
+    return this.get('info_accessToken');
+  }
+
+  /** The stored refresh token, or null. */
+  refreshToken(): string | null {
+    return this.get('info_refreshToken');
+  }
+
+  /** The Authorization header: token type, a blank, access token; a missing value is the word null. */
+  authorization(): string {
+    return `${this.get('info_tokenType')} ${this.get('info_accessToken')}`;
+  }
+
+  /**
+   * Stores a login: flag, user id, sites, token type, both tokens and the login time. Settles once every key is
+   * persisted.
+   */
+  async saveLogin(login: LoginRecord): Promise<void> {
+    // The writes are persisted in call order, so they are issued at once and awaited together.
+    await Promise.all([
+      this.set('info_logged_in', 'true'),
+      this.set('info_userId', String(login.id)),
+      this.set('info_userSites', JSON.stringify(login.sites)),
+      this.set('info_tokenType', login.tokenType),
+      this.set('info_accessToken', login.accessToken),
+      this.set('info_refreshToken', login.refreshToken),
+      // The platform's long date form: weekday, month, day, year, time, offset from UTC and zone name.
+      this.set('info_tokenTime', new Date().toString()),
+    ]);
+  }
+
+  /** Stores the pair a refresh returned, then tells the other tabs. Settles once both are persisted. */
+  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await Promise.all([this.set('info_accessToken', accessToken), this.set('info_refreshToken', refreshToken)]);
+    this.sync.announce('tokens');
+  }
+
+  /**
+   * Ends the stored session. A logout removes every key but the login time; a lost session keeps the user's sites
+   * too. The keys leave the in-memory copy at once, so that an answer arriving meanwhile already finds the session
+   * gone; the result settles once they are removed from storage, and the other tabs are told. A key that cannot be
+   * removed is reported on the console and does not stop the others.
+   */
+  async forget(reason: 'logout' | 'lostSession'): Promise<void> {
+    const keys = reason === 'logout' ? LOGOUT_KEYS : LOST_SESSION_KEYS;
+    await Promise.all(
+      keys.map((key) =>
+        this.remove(key).catch((failure: unknown) => {
+          console.warn(`Session store: ${key} could not be removed`, failure);
+        }),
+      ),
+    );
+    this.sync.announce('signedOut');
+  }
+
+  /**
+   * The refresh token as persisted (after this tab's own writes), which another tab may have replaced since this
+   * tab read it.
+   */
+  async persistedRefreshToken(): Promise<string | null> {
+    await this.lastWrite;
+    // Unreadable: taken as unchanged, so that a storage fault does not end the session.
+    return this.protectedStorage.get('info_refreshToken').catch(() => this.refreshToken());
+  }
+
+  /** Takes over what another tab stored: reloads the in-memory copy once this tab's own writes are persisted. */
+  async adoptPersisted(): Promise<void> {
+    await this.lastWrite;
+    await this.load();
+  }
+
+  /** Another tab ended the session, and removed it from storage: drops it from the in-memory copy only. */
+  forgetInMemory(): void {
+    LOST_SESSION_KEYS.forEach((key) => this.values.delete(key));
+  }
 
   /**
    * Fills the in-memory copy from persistent storage. A key that cannot be read counts as absent, so a damaged
@@ -49,7 +168,10 @@ export class SessionStore {
     return this.values.get(key) ?? null;
   }
 
-  /** Stores `value` under `key`: readable at once, persisted after all earlier writes. */
+  /**
+   * Stores `value` under `key`: readable at once, persisted after all earlier writes. The services use the intents
+   * above; this is the store's own write.
+   */
   set(key: SessionKey, value: string): Promise<void> {
     this.values.set(key, value);
     return this.persist(() => this.backend(key).set(key, value));

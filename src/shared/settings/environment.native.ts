@@ -3,4 +3,5 @@ export const environment = {
   host: 'https://content.velmora.example',
   trackerId: 'UA-00000000-0',
   pushSenderId: '00000000000',
+  requestTimeout: 20000,
 };

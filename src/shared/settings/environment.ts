@@ -6,4 +6,6 @@ export const environment = {
   host: '',
   trackerId: 'UA-00000000-0',
   pushSenderId: '00000000000',
+  /** Longest wait for one backend reply, in milliseconds (at most 30 000). */
+  requestTimeout: 20000,
 };

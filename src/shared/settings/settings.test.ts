@@ -1,4 +1,4 @@
-import { resolveHost } from './settings';
+import { boundedTimeout, resolveHost } from './settings';
 
 describe('resolveHost', () => {
   it.each([
@@ -8,5 +8,19 @@ describe('resolveHost', () => {
     ['', undefined, ''],
   ])('configured %j with page origin %j gives %j', (configured, origin, expected) => {
     expect(resolveHost(configured, origin)).toBe(expected);
+  });
+});
+
+describe('boundedTimeout', () => {
+  it.each([
+    [20000, 20000],
+    [5000, 5000],
+    [45000, 30000],
+    [0, 20000],
+    [-1, 20000],
+    [Number.NaN, 20000],
+    [undefined, 20000],
+  ])('configured %j gives %j ms', (configured, expected) => {
+    expect(boundedTimeout(configured)).toBe(expected);
   });
 });

@@ -16,6 +16,11 @@ export class Settings {
   readonly trackerId: string = environment.trackerId;
   /** Sender ID of the app's push project: 11 decimal digits. */
   readonly pushSenderId: string = environment.pushSenderId;
+  /**
+   * How long one backend request may wait for its reply, in milliseconds: the build setting, never above 30 s.
+   * A request that gets no reply in time fails like one whose connection failed.
+   */
+  readonly requestTimeout: number = boundedTimeout(environment.requestTimeout);
 
   /** The API root: every backend request goes below it. */
   get apiUrl(): string {
@@ -31,4 +36,13 @@ export class Settings {
 export function resolveHost(configured: string, origin: string | undefined): string {
   const host = configured || origin || '';
   return host.replace(/\/+$/, '');
+}
+
+/** The longest request timeout the app accepts, and the one it uses when the build names none that is usable. */
+export const MAX_REQUEST_TIMEOUT = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT = 20_000;
+
+export function boundedTimeout(configured: number | undefined): number {
+  if (configured === undefined || !Number.isFinite(configured) || configured <= 0) return DEFAULT_REQUEST_TIMEOUT;
+  return Math.min(configured, MAX_REQUEST_TIMEOUT);
 }

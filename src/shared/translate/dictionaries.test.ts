@@ -60,6 +60,8 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['errors.user_for_authentication_not_found', 'Es wurde kein Nutzer mit dieser Authentifizierung gefunden.'],
   ['errors.user_not_exists', 'Nutzer ist nicht vorhanden.'],
   ['errors.user_not_found', 'Nutzer ist nicht vorhanden.'],
+  // Extensions of the specified table follow it, in both files alike.
+  ['errors.too_many_requests', 'Zu viele Versuche. Bitte warten Sie einige Minuten und versuchen Sie es dann erneut.'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];

@@ -30,6 +30,11 @@ describe('errorMessage', () => {
     ],
     ['user_not_exists', { status: 404, error: 'user_not_exists' }, 'Nutzer ist nicht vorhanden.'],
     ['user_not_found, the same text', { status: 404, error: 'user_not_found' }, 'Nutzer ist nicht vorhanden.'],
+    [
+      'a refusal of the rate limit',
+      { status: 429, error: 'too_many_requests' },
+      'Zu viele Versuche. Bitte warten Sie einige Minuten und versuchen Sie es dann erneut.',
+    ],
     ['an error value without code', new RequestErrorModel(), NO_CONNECTION],
     ['a status without code', { status: 0 }, NO_CONNECTION],
     ['a thrown Error', new Error('offline'), NO_CONNECTION],

@@ -2,19 +2,9 @@ import { Injectable, signal } from '@angular/core';
 
 import { RequestErrorModel } from '../request/request.models';
 import { RequestService } from '../request/request.service';
-import { SessionKey } from '../session/session-keys';
+import { OfflineStore } from '../offline/offline.store';
 import { SessionStore } from '../session/session.store';
 import { LoginForm, LoginReplyModel, PushTokenModel, RegisterForm, SendPasswordForm, UserModel } from './user.model';
-
-/** The keys a logout removes, in removal order; `info_tokenTime` stays. */
-const LOGOUT_KEYS: readonly SessionKey[] = [
-  'info_logged_in',
-  'info_userId',
-  'info_userSites',
-  'info_tokenType',
-  'info_accessToken',
-  'info_refreshToken',
-];
 
 /**
  * The operations on the user's account and session. A successful login writes the session store and a successful
@@ -37,6 +27,7 @@ export class UserService {
   constructor(
     private readonly request: RequestService,
     private readonly session: SessionStore,
+    private readonly offline: OfflineStore,
   ) {}
 
   /**
@@ -55,17 +46,13 @@ export class UserService {
       throw new RequestErrorModel();
     }
     this.user = reply.user;
-    // The store persists its writes in call order, so they are issued at once and awaited together.
-    await Promise.all([
-      this.session.set('info_logged_in', 'true'),
-      this.session.set('info_userId', String(reply.id)),
-      this.session.set('info_userSites', JSON.stringify(reply.user?.site ?? [])),
-      this.session.set('info_tokenType', reply.tokenType),
-      this.session.set('info_accessToken', reply.accessToken),
-      this.session.set('info_refreshToken', reply.refreshToken),
-      // The platform's long date form: weekday, month, day, year, time, offset from UTC and zone name.
-      this.session.set('info_tokenTime', new Date().toString()),
-    ]);
+    await this.session.saveLogin({
+      id: reply.id,
+      tokenType: reply.tokenType,
+      accessToken: reply.accessToken,
+      refreshToken: reply.refreshToken,
+      sites: reply.user?.site ?? [],
+    });
     return reply;
   }
 
@@ -91,11 +78,11 @@ export class UserService {
 
   /**
    * Signs out. When the request succeeds, with a reply or with no value, the session keys are removed (all but
-   * `info_tokenTime`) before the result settles; when it fails, nothing is removed.
+   * `info_tokenTime`) and the saved posts deleted before the result settles; when it fails, nothing is removed.
    */
   async logout(): Promise<unknown> {
     const result = await this.request.send({ method: 'post', url: '/authentication/logout', authorization: true });
-    await Promise.all(LOGOUT_KEYS.map((key) => this.session.remove(key)));
+    await Promise.all([this.offline.clear(), this.session.forget('logout')]);
     return result;
   }
 

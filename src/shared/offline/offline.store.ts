@@ -1,0 +1,170 @@
+import { Injectable } from '@angular/core';
+import { UseStore, clear, createStore, delMany, get, set, update } from 'idb-keyval';
+
+import { SessionStore } from '../session/session.store';
+
+/** Something saved, with the time it was received (milliseconds since 1970). */
+export interface Saved<T> {
+  savedAt: number;
+  value: T;
+}
+
+/** The bounds of what is kept: the oldest entries go first once either is passed. */
+export const OFFLINE_LIMITS = { posts: 500, bytes: 20 * 1024 * 1024 };
+
+/** One saved list or post in the bookkeeping of the bounds. */
+interface IndexEntry {
+  key: string;
+  savedAt: number;
+  /** How many posts it holds: a list counts each of its rows. */
+  posts: number;
+  /** About how large it is (the length of its JSON text). */
+  bytes: number;
+}
+
+const INDEX_KEY = 'index';
+
+/** Which saved list: the list screen's or the pinned screen's, of all sites or of one. */
+export function selectionKey(screen: 'list' | 'pinned', site: string | undefined): string {
+  return site === undefined ? `${screen}:all` : `${screen}:site:${site}`;
+}
+
+/**
+ * What the app has shown, kept for reading without a connection: the latest list of each selection and every post
+ * opened, each with the time it was received, in IndexedDB (the same in a browser and in the phones' web views).
+ * Entries belong to the signed-in user (by user id); without a session nothing is saved or read. The newest
+ * `OFFLINE_LIMITS.posts` posts and `OFFLINE_LIMITS.bytes` are kept, the oldest dropped first. It is the user's data:
+ * a logout and a lost session delete all of it. A small key/value area (`value`, `setValue`) serves screens'
+ * per-user state. Every operation settles; a storage failure is reported on the console and counts as nothing saved.
+ */
+@Injectable({ providedIn: 'root' })
+export class OfflineStore {
+  private db: UseStore | undefined;
+  /** Writes of the bookkeeping run one after another. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly session: SessionStore) {}
+
+  /** Saves the rows of a list selection (see `selectionKey`), replacing the selection's earlier list. */
+  saveList(selection: string, records: readonly object[]): Promise<void> {
+    return this.save(`list/${selection}`, records, records.length);
+  }
+
+  /** The saved list of a selection, or undefined. */
+  list<T = unknown>(selection: string): Promise<Saved<T[]> | undefined> {
+    return this.read<T[]>(`list/${selection}`);
+  }
+
+  /** Saves one post as the detail screen received it. */
+  savePost(id: string, record: object): Promise<void> {
+    return this.save(`post/${id}`, record, 1);
+  }
+
+  /** The saved copy of a post, or undefined. */
+  post<T = unknown>(id: string): Promise<Saved<T> | undefined> {
+    return this.read<T>(`post/${id}`);
+  }
+
+  /** A value of the signed-in user's key/value area, or undefined. */
+  async value<T = unknown>(key: string): Promise<T | undefined> {
+    return (await this.read<T>(`value/${key}`))?.value;
+  }
+
+  /** Stores a value (anything IndexedDB can clone) in the signed-in user's key/value area. */
+  setValue(key: string, value: unknown): Promise<void> {
+    const full = this.userKey(`value/${key}`);
+    if (full === undefined) return Promise.resolve();
+    return this.guard('write', () => set(full, { savedAt: Date.now(), value }, this.store()));
+  }
+
+  /** Deletes everything saved, of every user. */
+  clear(): Promise<void> {
+    const done = this.lastWrite.then(() => this.guard('clear', () => clear(this.store())));
+    this.lastWrite = done;
+    return done;
+  }
+
+  private save(kind: string, value: unknown, posts: number): Promise<void> {
+    const key = this.userKey(kind);
+    if (key === undefined) return Promise.resolve();
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch (failure: unknown) {
+      console.warn('Offline store: not saved', failure);
+      return Promise.resolve();
+    }
+    const savedAt = Date.now();
+    const entry: IndexEntry = { key, savedAt, posts, bytes: text.length };
+    const done = this.lastWrite.then(() =>
+      this.guard('write', async () => {
+        // Stored as plain data (the JSON form), so what is read back is what a reply would have given.
+        await set(key, { savedAt, value: JSON.parse(text) as unknown }, this.store());
+        let dropped: string[] = [];
+        await update<IndexEntry[]>(
+          INDEX_KEY,
+          (old) => {
+            const kept = bounded([...(old ?? []).filter((other) => other.key !== key), entry]);
+            dropped = kept.dropped;
+            return kept.entries;
+          },
+          this.store(),
+        );
+        if (dropped.length > 0) await delMany(dropped, this.store());
+      }),
+    );
+    this.lastWrite = done;
+    return done;
+  }
+
+  private async read<T>(kind: string): Promise<Saved<T> | undefined> {
+    const key = this.userKey(kind);
+    if (key === undefined) return undefined;
+    const found = await this.guard('read', () => get<Saved<T>>(key, this.store()));
+    return found && typeof found.savedAt === 'number' ? found : undefined;
+  }
+
+  private userKey(kind: string): string | undefined {
+    const user = this.session.isLoggedIn() ? this.session.userId() : null;
+    return user === null ? undefined : `${user}/${kind}`;
+  }
+
+  private store(): UseStore {
+    this.db ??= createStore('velmora-offline', 'saved');
+    return this.db;
+  }
+
+  private async guard<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+    try {
+      if (typeof globalThis.indexedDB === 'undefined') return undefined;
+      return await work();
+    } catch (failure: unknown) {
+      console.warn(`Offline store: ${what} failed`, failure);
+      return undefined;
+    }
+  }
+}
+
+/** The entries within the bounds, newest first kept, and the keys of those dropped. */
+export function bounded(entries: readonly IndexEntry[]): { entries: IndexEntry[]; dropped: string[] } {
+  const newestFirst = [...entries].sort((a, b) => b.savedAt - a.savedAt);
+  const kept: IndexEntry[] = [];
+  const dropped: string[] = [];
+  let posts = 0;
+  let bytes = 0;
+  let full = false;
+  for (const entry of newestFirst) {
+    // The newest entry is always kept, even a single list larger than the bounds; once one entry does not fit, it
+    // and everything older go.
+    full ||=
+      kept.length > 0 && (posts + entry.posts > OFFLINE_LIMITS.posts || bytes + entry.bytes > OFFLINE_LIMITS.bytes);
+    if (full) {
+      dropped.push(entry.key);
+    } else {
+      kept.push(entry);
+      posts += entry.posts;
+      bytes += entry.bytes;
+    }
+  }
+  return { entries: kept, dropped };
+}
