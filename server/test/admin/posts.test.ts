@@ -93,6 +93,47 @@ describe('posts of the editor', () => {
     expect(errorOf(await call('GET', `/admin/posts/${draft._id}`)).error).toBe('object_not_found');
   });
 
+  it("queues a push to the readers of the post's sites only when it is published with the tick", async () => {
+    for (const [token, uuid] of [
+      [reader, 'phone-demo'],
+      [terminal, 'phone-terminal'],
+    ]) {
+      const registered = await api(b.app, {
+        method: 'PUT',
+        url: '/authentication/token',
+        token,
+        body: { platform: 'android', token: `push-${uuid}`, uuid },
+      });
+      expect(registered.statusCode, registered.body).toBe(200);
+    }
+    const total = (post: AdminPost) => post.delivery.sent + post.delivery.failed + post.delivery.pending;
+    const draft = await create({ title: 'Erst Entwurf', site: ['hauptverwaltung'], published: false, push: true });
+    expect(total(draft)).toBe(0);
+    const quiet = await call('PUT', `/admin/posts/${draft._id}`, {
+      title: 'Still',
+      site: ['hauptverwaltung'],
+      push: false,
+    });
+    expect(total(quiet.json<AdminPost>())).toBe(0);
+    const loud = await call('PUT', `/admin/posts/${draft._id}`, {
+      title: 'Jetzt mit Push',
+      site: ['hauptverwaltung'],
+      published: true,
+      push: true,
+    });
+    // Only the demo user has hauptverwaltung; the terminal's phone gets nothing.
+    expect(total(loud.json<AdminPost>())).toBe(1);
+    await expect
+      .poll(async () => (await call('GET', `/admin/posts/${draft._id}`)).json<AdminPost>().delivery, {
+        timeout: 10_000,
+      })
+      .toEqual({ sent: 1, failed: 0, pending: 0 });
+    const jobs = await b.query<{ payload: string }>('SELECT payload FROM delivery_jobs WHERE post_id = ?', draft._id);
+    expect(jobs.rows.map((row) => JSON.parse(row.payload) as { token: string; title: string })).toMatchObject([
+      { token: 'push-phone-demo', title: 'Jetzt mit Push' },
+    ]);
+  });
+
   it('stores the text reduced to what the app shows', async () => {
     const post = await create({
       title: 'Formatiert',
