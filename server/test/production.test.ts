@@ -26,7 +26,7 @@ async function startCompiled(): Promise<{ child: ChildProcess; url: string; outp
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 20 s:\n${output}`)), 20000);
+    const timer = setTimeout(() => reject(new Error(`no start within 50 s:\n${output}`)), 50000);
     const look = () => {
       const match = /Backend listening on (http:\/\/\S+)/.exec(output);
       if (match) {
@@ -58,6 +58,7 @@ describe('the production build', () => {
     expect(run.stderr).toContain('tsx is a development dependency');
   });
 
+  // The seeding's password hashes share the machine with the other test files: the start may take a while.
   it('runs with plain node: seeds, serves the API and the media, and ends cleanly on SIGTERM', async () => {
     const { child, url, output } = await startCompiled();
     expect(output()).toContain('Demo data seeded');
@@ -85,5 +86,5 @@ describe('the production build', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
-  });
+  }, 90000);
 });

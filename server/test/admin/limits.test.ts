@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { seedDemo } from '../../src/seed.ts';
-import { login } from '../helpers.ts';
+import { login, testDatabase, type TestDatabase } from '../helpers.ts';
 import { EDITOR, PNG, upload } from './fixtures.ts';
 
 describe('upload size limit and the editor app at /admin/', () => {
   let app: FastifyInstance;
   let dataDir: string;
   let adminWwwDir: string;
+  let database: TestDatabase;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-limits-'));
@@ -19,11 +20,13 @@ describe('upload size limit and the editor app at /admin/', () => {
     fs.writeFileSync(path.join(adminWwwDir, 'index.html'), '<!doctype html><title>Redaktion</title>');
     fs.writeFileSync(path.join(adminWwwDir, 'main-ABC.js'), 'console.log(1)');
     // Larger than the JSON body limit, to show that uploads are not bound by it.
-    app = await buildApp({ dataDir, adminWwwDir, uploadMaxBytes: 3 * 1024 * 1024 });
+    database = await testDatabase();
+    app = await buildApp({ dataDir, databaseUrl: database.url, adminWwwDir, uploadMaxBytes: 3 * 1024 * 1024 });
     await seedDemo(app.backend.db, dataDir);
   });
   afterAll(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(adminWwwDir, { recursive: true, force: true });
   });

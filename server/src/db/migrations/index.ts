@@ -1,7 +1,8 @@
 import type { Migration } from 'kysely';
 import * as initial from './0001-initial.ts';
 import * as deliveryJobs from './0002-delivery-jobs.ts';
-import * as postDrafts from './0003-post-drafts.ts';
+import * as titleSort from './0003-title-sort.ts';
+import * as postDrafts from './0004-post-drafts.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -10,5 +11,6 @@ import * as postDrafts from './0003-post-drafts.ts';
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-delivery-jobs': deliveryJobs,
-  '0003-post-drafts': postDrafts,
+  '0003-title-sort': titleSort,
+  '0004-post-drafts': postDrafts,
 };

@@ -223,7 +223,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
             .where('s.site_key', 'in', site ? [site] : staff.sites),
         ),
       )
-      .$if(q !== '', (query) => query.where(sql<boolean>`sort_key(p.title) LIKE ${likePattern(q)} ESCAPE '\\'`))
+      .$if(q !== '', (query) => query.where(sql<boolean>`p.title_sort LIKE ${likePattern(q)} ESCAPE '\\'`))
       .$if(pinned !== undefined, (query) => query.where('p.is_pinned', '=', pinned ? 1 : 0));
     const [count, rows] = await Promise.all([
       matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
@@ -268,6 +268,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
           site: JSON.stringify(input.site),
           text: input.text,
           title: input.title,
+          title_sort: sortKey(input.title),
           is_pinned: input.isPinned ? 1 : 0,
           published: input.published ? 1 : 0,
         })
@@ -299,6 +300,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
           site: JSON.stringify(input.site),
           text: input.text,
           title: input.title,
+          title_sort: sortKey(input.title),
           is_pinned: input.isPinned ? 1 : 0,
           published: input.published ? 1 : 0,
         })
