@@ -9,6 +9,7 @@ module.exports = tseslint.config(
       'www/**',
       'www-admin/**',
       '.angular/**',
+      'server/dist/**',
       'android/**',
       'ios/**',
       'node_modules/**',
