@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
-import { repoRoot, wwwDir } from './paths';
+import { adminWwwDir, repoRoot, wwwDir } from './paths';
 
 export interface BackendOptions {
   dataDir: string;
