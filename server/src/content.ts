@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database, Db } from './db/index.ts';
+import { sortKey, type Database, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
 import { postRecord, type PostRecord } from './posts.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
@@ -24,6 +24,8 @@ export interface ListQuery {
   sites?: string[];
   /** Posts whose pinned state is one of these; undefined: no pinned filter. */
   pinned?: boolean[];
+  /** Folded words that each appear in the title, description or text; empty or undefined: no search. */
+  words?: string[];
   orderBy: keyof typeof ORDER_COLUMNS;
   orderDesc: boolean;
 }
@@ -48,10 +50,15 @@ function flag(value: string, name: string): boolean {
   throw invalid(name);
 }
 
+/** Longest search text, in characters. */
+export const MAX_SEARCH = 200;
+
 /**
  * Reads the list query: `page`, `limit`, `orderBy`, `orderDesc` and `filter`/`value` pairs in order
  * (`site` with one key, several comma-joined keys or an empty value that matches no site;
  * `isPinned` with true or false). Pieces with the same filter widen it, different filters narrow it.
+ * `q` is a search: every word of its value (percent-encoded) must appear in the post's title,
+ * description or text, whatever the case and accents; several `q` pieces add their words.
  */
 export function parseListQuery(search: string): ListQuery {
   const query: ListQuery = { page: 1, limit: 10, orderBy: 'createdAt', orderDesc: true };
@@ -60,7 +67,7 @@ export function parseListQuery(search: string): ListQuery {
   for (const [name, value] of new URLSearchParams(search)) {
     if (name === 'filter') {
       if (filter !== undefined) throw invalid('value');
-      if (value !== 'site' && value !== 'isPinned') throw invalid('filter');
+      if (value !== 'site' && value !== 'isPinned' && value !== 'q') throw invalid('filter');
       filter = value;
       continue;
     }
@@ -70,6 +77,9 @@ export function parseListQuery(search: string): ListQuery {
         const keys = value === '' ? [] : value.split(',');
         if (keys.some((key) => !SITE_KEY.test(key))) throw invalid('value');
         query.sites = [...(query.sites ?? []), ...keys];
+      } else if (filter === 'q') {
+        if ([...value].length > MAX_SEARCH) throw invalid('value');
+        query.words = [...(query.words ?? []), ...sortKey(value).split(/\s+/).filter(Boolean)];
       } else {
         query.pinned = [...(query.pinned ?? []), flag(value, 'value')];
       }
@@ -114,6 +124,10 @@ const onSites = (eb: PostsBuilder, keys: string[]): Expression<SqlBool> =>
       .where('s.site_key', 'in', keys),
   );
 
+/** The word appears in the post's stored search text; the word's own `%`, `_` and `\` are plain characters. */
+const containsWord = (eb: PostsBuilder, word: string): Expression<SqlBool> =>
+  sql<SqlBool>`${eb.ref('p.search_text')} LIKE ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+
 /** Reading posts: only active posts that share a site with the reader's own sites. */
 export class Content {
   constructor(private readonly db: Db) {}
@@ -134,6 +148,9 @@ export class Content {
           'in',
           [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
         ),
+      )
+      .$if((query.words?.length ?? 0) > 0, (q) =>
+        q.where((eb) => eb.and([...new Set(query.words)].map((word) => containsWord(eb, word)))),
       );
     const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
     const [count, rows] = await Promise.all([

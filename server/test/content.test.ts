@@ -10,6 +10,7 @@ interface Post {
   deactivated: boolean;
   images?: { type: string; path: string; mimetype: string }[];
   files?: { type: string; path: string; mimetype: string }[];
+  description: string;
   text: string;
 }
 
@@ -163,6 +164,53 @@ describe('posts', () => {
 
   it('the refused queries left every post in place', async () => {
     expect((await stored()).length).toBeGreaterThan(all.length);
+  });
+
+  describe('search', () => {
+    const titles = async (token: string, query: string) =>
+      (await list(token, `?page=1&limit=100${query}`)).map((post) => post.title).sort();
+    const q = (text: string) => `&filter=q&value=${encodeURIComponent(text)}`;
+
+    it.each([
+      ['a word of a title', 'Sommerfest', ['Sommerfest 2026: Die Bilder']],
+      [
+        'a word of the description only, in capitals and without ß',
+        'FUSSBALLTURNIERS',
+        ['Sommerfest 2026: Die Bilder'],
+      ],
+      ['a word of the text only, without its umlaut', 'spendenerlos', ['Sommerfest 2026: Die Bilder']],
+      ['a word of the text with its umlaut', 'Gäste', ['Sommerfest 2026: Die Bilder']],
+      ['two words that must both appear', 'grillstand turnier', ['Sommerfest 2026: Die Bilder']],
+      ['two words that no post has together', 'grillstand kantine', []],
+      ['a tag name or attribute, which is no text', 'onerror', []],
+      ['the SQL wildcard _', '_', []],
+    ])('finds %s', async (_case, text, expected) => {
+      expect(await titles(demo, q(text))).toEqual(expected);
+    });
+
+    it('takes % as itself and a blank search as none', async () => {
+      const percent = await list(demo, `?page=1&limit=100${q('%')}`);
+      expect(percent.length).toBeLessThan(all.length);
+      for (const post of percent) expect(`${post.title} ${post.description} ${post.text}`).toContain('%');
+      expect((await list(demo, `?page=1&limit=100${q('  ')}`)).length).toBe(all.length);
+    });
+
+    it("stays within the user's sites and narrows the other filters", async () => {
+      expect(await titles(demo, q('Fertigungslinie'))).toEqual([]);
+      expect(await titles(terminal, q('Fertigungslinie'))).toEqual(['Werk Süd: Neue Fertigungslinie']);
+      const north = await titles(demo, `&filter=site&value=werk-nord${q('Werk Nord')}`);
+      expect(north.length).toBeGreaterThan(0);
+      expect(north.length).toBeLessThan(all.length);
+      const pinned = await list(demo, `?page=1&limit=100&filter=isPinned&value=true${q('willkommen')}`);
+      expect(pinned.map((post) => [post.title, post.isPinned])).toEqual([
+        ['Willkommen in der neuen Informations-App', true],
+      ]);
+    });
+
+    it('refuses a search text over 200 characters', async () => {
+      const response = await api(b.app, { url: `/content${'?'}${q('x'.repeat(201)).slice(1)}`, token: demo });
+      expect(errorOf(response)).toEqual({ status: 400, error: 'invalid_structure', param: 'value' });
+    });
   });
 
   it('gives posts every field of a post record, and media entries that load without authorization', async () => {
