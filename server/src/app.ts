@@ -87,9 +87,16 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     jsonParser(request, String(body), done);
   });
 
+  // While the backend closes, each reply ends its connection, so that a kept-alive connection does
+  // not hold the close up once its request is answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (closing) reply.header('Connection', 'close');
     return payload;
   });
 

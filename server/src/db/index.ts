@@ -52,6 +52,8 @@ export function openDatabase(config: DatabaseConfig | string): Db {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: settings.databasePoolSize ?? 10,
+      // A database that does not answer fails the request instead of holding it forever.
+      connectionTimeoutMillis: 5000,
       types: pgTypes,
     });
     // An idle connection that the server drops must not take the process down; the next query reconnects.

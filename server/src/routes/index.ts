@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import authenticationRoutes from './authentication.ts';
 import contentRoutes from './content.ts';
+import healthRoutes from './health.ts';
 import mediaRoutes from './media.ts';
 import resetPasswordRoutes from './reset-password.ts';
 import userRoutes from './user.ts';
@@ -24,6 +25,7 @@ export const routeModules: RouteModule[] = [
   { name: 'authentication', prefix: API_PREFIX, plugin: authenticationRoutes },
   { name: 'user', prefix: API_PREFIX, plugin: userRoutes },
   { name: 'content', prefix: API_PREFIX, plugin: contentRoutes },
+  { name: 'health', prefix: '', plugin: healthRoutes },
   { name: 'reset-password', prefix: '', plugin: resetPasswordRoutes },
   { name: 'media', prefix: '', plugin: mediaRoutes },
   { name: 'web', prefix: '', plugin: webRoutes },
