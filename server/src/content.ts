@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { sortKey, type Database, type Db } from './db/index.ts';
+import { searchKey, type Database, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
 import { postRecord, type PostRecord } from './posts.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
@@ -24,8 +24,8 @@ export interface ListQuery {
   sites?: string[];
   /** Posts whose pinned state is one of these; undefined: no pinned filter. */
   pinned?: boolean[];
-  /** Folded words that each appear in the title, description or text; empty or undefined: no search. */
-  words?: string[];
+  /** Posts whose title, description or text holds one of these texts (folded); undefined: no search. */
+  search?: string[];
   orderBy: keyof typeof ORDER_COLUMNS;
   orderDesc: boolean;
 }
@@ -57,8 +57,8 @@ export const MAX_SEARCH = 200;
  * Reads the list query: `page`, `limit`, `orderBy`, `orderDesc` and `filter`/`value` pairs in order
  * (`site` with one key, several comma-joined keys or an empty value that matches no site;
  * `isPinned` with true or false). Pieces with the same filter widen it, different filters narrow it.
- * `q` is a search: every word of its value (percent-encoded) must appear in the post's title,
- * description or text, whatever the case and accents; several `q` pieces add their words.
+ * `q` is a search: the post's title, description or text holds the value (percent-encoded), whatever
+ * the case, the accents and the spacing; several `q` pieces widen it.
  */
 export function parseListQuery(search: string): ListQuery {
   const query: ListQuery = { page: 1, limit: 10, orderBy: 'createdAt', orderDesc: true };
@@ -79,7 +79,7 @@ export function parseListQuery(search: string): ListQuery {
         query.sites = [...(query.sites ?? []), ...keys];
       } else if (filter === 'q') {
         if ([...value].length > MAX_SEARCH) throw invalid('value');
-        query.words = [...(query.words ?? []), ...sortKey(value).split(/\s+/).filter(Boolean)];
+        query.search = [...(query.search ?? []), searchKey(value)];
       } else {
         query.pinned = [...(query.pinned ?? []), flag(value, 'value')];
       }
@@ -124,9 +124,9 @@ const onSites = (eb: PostsBuilder, keys: string[]): Expression<SqlBool> =>
       .where('s.site_key', 'in', keys),
   );
 
-/** The word appears in the post's stored search text; the word's own `%`, `_` and `\` are plain characters. */
-const containsWord = (eb: PostsBuilder, word: string): Expression<SqlBool> =>
-  sql<SqlBool>`${eb.ref('p.search_text')} LIKE ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+/** The post's stored search text holds the (folded) text; its own `%`, `_` and `\` are plain characters. */
+const holds = (eb: PostsBuilder, text: string): Expression<SqlBool> =>
+  sql<SqlBool>`${eb.ref('p.search_text')} LIKE ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 /** Reading posts: only active posts that share a site with the reader's own sites. */
 export class Content {
@@ -149,8 +149,9 @@ export class Content {
           [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
         ),
       )
-      .$if((query.words?.length ?? 0) > 0, (q) =>
-        q.where((eb) => eb.and([...new Set(query.words)].map((word) => containsWord(eb, word)))),
+      // A blank search text holds everywhere: it leaves the list as without a search.
+      .$if(query.search !== undefined && !query.search.includes(''), (q) =>
+        q.where((eb) => eb.or([...new Set(query.search)].map((text) => holds(eb, text)))),
       );
     const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
     const [count, rows] = await Promise.all([

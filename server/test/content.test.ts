@@ -14,6 +14,19 @@ interface Post {
   text: string;
 }
 
+/** What the search filter looks through: the words of title, description and text, case and accents folded. */
+const searchable = (post: Post): string =>
+  [post.title, post.description, post.text.replace(/<[^>]*>/g, ' ')]
+    .map((field) =>
+      field
+        .normalize('NFD')
+        .replace(/\p{M}+/gu, '')
+        .replace(/ß/g, 'ss')
+        .toLowerCase()
+        .replace(/\s+/g, ' '),
+    )
+    .join('\n');
+
 const keysOf = (post: Post): string[] => [post.site].flat();
 
 describe('posts', () => {
@@ -109,10 +122,39 @@ describe('posts', () => {
       (p: Post) => p.isPinned && keysOf(p).includes('hauptverwaltung'),
     ],
     ['an empty site list', '&filter=site&value=', () => false],
+    [
+      'a search text, regardless of case',
+      '&filter=q&value=SPEISEPLAN',
+      (p: Post) => searchable(p).includes('speiseplan'),
+    ],
+    [
+      'a percent-encoded search text with a space',
+      '&filter=q&value=neuer%20speiseplan',
+      (p: Post) => searchable(p).includes('neuer speiseplan'),
+    ],
+    ['a search for a wildcard, taken literally', '&filter=q&value=%25', (p: Post) => searchable(p).includes('%')],
+    ['a search for an underscore', '&filter=q&value=_', (p: Post) => searchable(p).includes('_')],
+    [
+      'a site and a search',
+      '&filter=site&value=werk-nord&filter=q&value=werk',
+      (p: Post) => keysOf(p).includes('werk-nord') && searchable(p).includes('werk'),
+    ],
   ])('filters by %s', async (_case, filter, keep) => {
     const expected = all.filter(keep).map((p) => p._id);
     const got = await list(demo, `?page=1&limit=100${filter}&orderBy=lastUpdate&orderDesc=true`);
     expect(got.map((p) => p._id)).toEqual(expected);
+    if (filter.includes('SPEISEPLAN')) expect(got.length).toBeGreaterThan(0);
+  });
+
+  it('a search finds only posts of the own sites and refuses a text longer than 200 characters', async () => {
+    const southOnly = (await stored()).filter((p) => !p.deactivated && p.sites.every((s) => s === 'werk-sued'));
+    const foreign = await list(terminal, `?page=1&limit=100&filter=site&value=werk-sued`);
+    const word = foreign.find((p) => southOnly.some((s) => s.id === p._id))?.title.split(' ')[0] ?? '';
+    expect(word).not.toBe('');
+    const found = await list(demo, `?page=1&limit=100&filter=q&value=${encodeURIComponent(word)}`);
+    expect(found.filter((p) => southOnly.some((s) => s.id === p._id))).toEqual([]);
+    const tooLong = await api(b.app, { url: `/content?filter=q&value=${'a'.repeat(201)}`, token: demo });
+    expect(errorOf(tooLong)).toMatchObject({ status: 400, param: 'value' });
   });
 
   it('the pinned posts of the demo user exist and include a post of each of its sites', () => {
@@ -180,18 +222,16 @@ describe('posts', () => {
       ],
       ['a word of the text only, without its umlaut', 'spendenerlos', ['Sommerfest 2026: Die Bilder']],
       ['a word of the text with its umlaut', 'Gäste', ['Sommerfest 2026: Die Bilder']],
-      ['two words that must both appear', 'grillstand turnier', ['Sommerfest 2026: Die Bilder']],
-      ['two words that no post has together', 'grillstand kantine', []],
+      ['a phrase with other spacing', 'siegerehrung   DES', ['Sommerfest 2026: Die Bilder']],
+      ['two words that stand apart', 'grillstand turnier', []],
       ['a tag name or attribute, which is no text', 'onerror', []],
-      ['the SQL wildcard _', '_', []],
     ])('finds %s', async (_case, text, expected) => {
       expect(await titles(demo, q(text))).toEqual(expected);
     });
 
-    it('takes % as itself and a blank search as none', async () => {
-      const percent = await list(demo, `?page=1&limit=100${q('%')}`);
-      expect(percent.length).toBeLessThan(all.length);
-      for (const post of percent) expect(`${post.title} ${post.description} ${post.text}`).toContain('%');
+    it('widens with several texts, and a blank text lists as without a search', async () => {
+      const both = await titles(demo, `${q('Sommerfest')}${q('Fahrradleasing')}`);
+      expect(both).toEqual(['Fahrradleasing für alle', 'Sommerfest 2026: Die Bilder']);
       expect((await list(demo, `?page=1&limit=100${q('  ')}`)).length).toBe(all.length);
     });
 
@@ -205,11 +245,6 @@ describe('posts', () => {
       expect(pinned.map((post) => [post.title, post.isPinned])).toEqual([
         ['Willkommen in der neuen Informations-App', true],
       ]);
-    });
-
-    it('refuses a search text over 200 characters', async () => {
-      const response = await api(b.app, { url: `/content${'?'}${q('x'.repeat(201)).slice(1)}`, token: demo });
-      expect(errorOf(response)).toEqual({ status: 400, error: 'invalid_structure', param: 'value' });
     });
   });
 

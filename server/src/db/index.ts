@@ -8,7 +8,7 @@ import type { Database as Tables } from './schema.ts';
 
 export type { DialectName } from './dialect.ts';
 export { dialectOf, isUniqueViolation } from './dialect.ts';
-export { htmlText, postKeys, sortKey } from './sort-key.ts';
+export { htmlText, postKeys, searchKey, sortKey } from './sort-key.ts';
 export type * from './schema.ts';
 
 /** The backend's database handle; `Db` in a transaction too. */

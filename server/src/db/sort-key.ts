@@ -22,11 +22,15 @@ export function htmlText(html: string): string {
     });
 }
 
+/** A text folded for search: as `sortKey`, with every run of white space one space, trimmed. */
+export const searchKey = (text: string): string => sortKey(text).replace(/\s+/g, ' ').trim();
+
 /**
  * The columns a post row keeps beside its title, description and text so that both databases order
  * and search alike: whatever writes one of those three fields writes these too.
  */
 export const postKeys = (post: { title: string; description: string; text: string }) => ({
   title_sort: sortKey(post.title),
-  search_text: sortKey([post.title, post.description, htmlText(post.text)].join('\n')).replace(/\s+/g, ' '),
+  // The fields stay apart (a unit separator between them), so that a search text never spans two.
+  search_text: [post.title, post.description, htmlText(post.text)].map(searchKey).join('\u001f'),
 });
