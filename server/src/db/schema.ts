@@ -80,6 +80,8 @@ export interface PostsTable {
   /** Title, description and the words of the text, folded for search. */
   search_text: string;
   is_pinned: number;
+  /** 0 for a draft of the editor's app, which readers do not see. */
+  published: Generated<number>;
 }
 
 export interface PostSitesTable {
