@@ -21,7 +21,7 @@ describe('health checks', () => {
   it('readyz refuses while a migration that the backend knows is not applied', async () => {
     const b = await testBackend();
     try {
-      await b.query("DELETE FROM kysely_migration WHERE name = '0005-post-search'");
+      await b.query("DELETE FROM kysely_migration WHERE name = '0006-post-search'");
       expect(await check(b, '/readyz')).toMatchObject({ status: 503, body: { status: 'unavailable' } });
       expect((await check(b, '/healthz')).status).toBe(200);
     } finally {
