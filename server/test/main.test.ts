@@ -37,7 +37,8 @@ function start(dataDir: string, database: TestDatabase, env: Record<string, stri
   return { child, listening, exited, output: () => output };
 }
 
-describe('the backend process', () => {
+// Each case starts the backend process (and seeds), slow while the other test files run.
+describe('the backend process', { timeout: 60_000 }, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-test-'));
   let database: TestDatabase;
   beforeAll(async () => {
