@@ -138,6 +138,12 @@ export class InformationDetailComponent {
     }
   }
 
+  /** The accessible name of a file button: its label and the file's name ("PDF: Speiseplan.pdf"). */
+  fileButtonName(file: FileModel, label: unknown): string {
+    const name = localFileName(file.path ?? '');
+    return typeof label === 'string' && label !== '' ? `${label}: ${name}` : name;
+  }
+
   /** The dictionary key of a file button's label, or undefined for a type without label. */
   labelKey(file: FileModel): string | undefined {
     return fileLabelKey(file.type);

@@ -192,7 +192,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     this.choosing = true;
     let choice: string | undefined;
     try {
-      choice = await this.navigation.popover<string>(Screens.sitePopover, event);
+      choice = await this.navigation.popover<string>(Screens.sitePopover, event, this.chooserName());
     } catch {
       return;
     } finally {
@@ -238,6 +238,12 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       siteTitle: this.siteTitle,
       siteFilter: this.currentSiteFilter(),
     });
+  }
+
+  /** What the site chooser is called for assistive technology: "Standorte". */
+  private chooserName(): string {
+    const name: unknown = this.translate.instant('sites');
+    return typeof name === 'string' ? name : '';
   }
 
   private ensurePager(): RequestPagerModel {

@@ -92,9 +92,14 @@ describe('NavigationService', () => {
 
   it('resolves a popover with the value it closed with, or undefined when closed without one', async () => {
     const event = new Event('click');
-    const chosen = navigation.popover<string>(ScreenB, event);
+    const chosen = navigation.popover<string>(ScreenB, event, 'Standorte');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(popovers.last?.options).toEqual({ component: ScreenB, event });
+    // A named dialog for assistive technology.
+    expect(popovers.last?.options).toEqual({
+      component: ScreenB,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Standorte' },
+    });
     expect(popovers.last?.presented).toBe(true);
     await popovers.last?.dismiss('alpha');
     await expect(chosen).resolves.toBe('alpha');

@@ -67,11 +67,17 @@ export class NavigationService {
 
   /**
    * Shows `component` as a popover anchored at the control that `event` came from. Resolves with the value the
-   * popover was closed with, or undefined when it was closed without one (a tap outside it).
+   * popover was closed with, or undefined when it was closed without one (a tap outside it). `name` is what
+   * assistive technology calls it.
    */
-  async popover<T>(screen: Screen, event: Event): Promise<T | undefined> {
+  async popover<T>(screen: Screen, event: Event, name = ''): Promise<T | undefined> {
     const [component, popovers] = await Promise.all([screenComponent(screen), this.overlays.popovers()]);
-    const popover = await popovers.create({ component, event });
+    // The framework marks the popover modal; as a named dialog it says what it is to assistive technology.
+    const popover = await popovers.create({
+      component,
+      event,
+      htmlAttributes: { role: 'dialog', ...(name ? { 'aria-label': name } : {}) },
+    });
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();
     return data ?? undefined;

@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO, demoPosts } from '../helpers/api';
+import { signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The critical and serious findings of axe-core on what the page shows now. The checker is evaluated through the
+ * DevTools protocol, which the page's content security policy does not govern.
+ */
+async function audit(page: Page): Promise<Finding[]> {
+  // Overlays fade in: contrast is judged once every animation has ended.
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
+    }
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
+}
+
+interface Post {
+  title: string;
+  images?: unknown[];
+  files?: { type: string }[];
+}
+
+describe('accessibility of every screen and overlay', () => {
+  let h: Harness;
+  let posts: Post[];
+  beforeAll(async () => {
+    h = await startHarness();
+    posts = await demoPosts<Post>(h);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('login, the password dialog and the registration', async () => {
+    const page = await h.newPage();
+    await page.goto('/');
+    await page.locator('page-login ion-footer ion-button').waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+    await page.locator('page-login').getByText('Passwort vergessen?').click();
+    await page.locator('ion-alert').waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+    await page.locator('ion-alert button', { hasText: 'Abbrechen' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('page-login').getByText('Jetzt registrieren').click();
+    await page.locator('page-register').waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+  });
+
+  it('the list, the site chooser and the pinned posts', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+    await page.locator('page-information-list ion-header ion-button').last().click();
+    await page.locator('ion-popover').waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('page-information-list ion-header ion-button').nth(-2).click();
+    await page.locator('page-information-pinned').waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+  });
+
+  it.each([
+    ['several images and files', (p: Post) => (p.images?.length ?? 0) > 1 && (p.files?.length ?? 0) > 0],
+    [
+      'a file of an unknown type',
+      (p: Post) => !!p.files?.some((f) => !['pdf', 'word', 'excel', 'ppoint', 'video'].includes(f.type)),
+    ],
+    ['a video', (p: Post) => !!p.files?.some((f) => f.type === 'video')],
+  ])('a post with %s, and the media viewer', async (_case, test) => {
+    const post = posts.find(test)!;
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list').getByText(post.title, { exact: true }).first().click();
+    const detail = page.locator('page-information-detail');
+    await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
+    expect(await audit(page)).toEqual([]);
+
+    const video = post.files?.some((f) => f.type === 'video');
+    if (!video && !post.images?.length) return;
+    if (video) await detail.locator('.file-button', { hasText: 'Video' }).click();
+    else await detail.locator('swiper-slide img, img.single-image').first().click();
+    const viewer = page.locator('page-media-detail');
+    await viewer
+      .locator(video ? 'video' : 'img')
+      .first()
+      .waitFor({ state: 'visible' });
+    await expect.poll(async () => (await viewer.boundingBox())?.x).toBe(0);
+    expect(await audit(page)).toEqual([]);
+  });
+});
