@@ -62,11 +62,13 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  const backend = createBackend(config, db);
   app.addHook('onClose', async () => {
     await delivery.stop();
+    await backend.media.close();
     await db.destroy();
   });
-  app.decorate('backend', createBackend(config, db));
+  app.decorate('backend', backend);
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {
       const address = app.server.address();

@@ -4,6 +4,7 @@ import type { BackendConfig } from './config.ts';
 import { Content } from './content.ts';
 import type { Db } from './db/index.ts';
 import { Sessions, type Authenticated } from './sessions.ts';
+import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
 
 /**
  * What the route modules work with: the settings, the database and the services over it. `buildApp`
@@ -16,6 +17,8 @@ export interface Backend {
   sessions: Sessions;
   accounts: Accounts;
   content: Content;
+  /** Where the posts' images and files live: the data folder's `media/`, or an object store. */
+  media: MediaStorage;
   /** The session of a request's `Authorization` header; refuses a missing, unknown or expired one. */
   auth(request: FastifyRequest): Promise<Authenticated>;
 }
@@ -34,6 +37,7 @@ export function createBackend(config: BackendConfig, db: Db): Backend {
     sessions,
     accounts: new Accounts(db, config),
     content: new Content(db),
+    media: mediaStorageFor(config),
     auth: (request) => sessions.authenticate(request.headers.authorization),
   };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storageSettingsFromEnv, type StorageSettings } from './storage/index.ts';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
 
 /** Folder of the repository, for the defaults of the data and web folders. */
@@ -23,6 +24,8 @@ export interface BackendConfig {
   publicUrl: string;
   /** Sender of the mails in the outbox. */
   mailFrom: string;
+  /** Where the media live; absent: the folder `media/` of `dataDir`. */
+  media?: StorageSettings;
   /** One log line per request. */
   logger: boolean;
   /** Push services, SMTP server and retries; without services pushes and mails go to the outboxes. */
@@ -93,6 +96,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     host,
     port,
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
+    media: storageSettingsFromEnv(env, path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir)),
     wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),
     accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', DEFAULTS.accessTokenTtl),
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', DEFAULTS.refreshTokenTtl),
