@@ -1,16 +1,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { databaseFile } from './db/index.ts';
+import { isPostgresUrl, sqliteFile, type DatabaseConfig } from './db/index.ts';
 
 /** A backup or restore that cannot be done as asked; its message says why, and nothing was changed. */
 export class BackupRefusal extends Error {}
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 
-function refuseOnPostgres(env: NodeJS.ProcessEnv, what: 'backup' | 'restore'): void {
-  const url = env['DATABASE_URL'] ?? '';
-  if (!/^postgres(ql)?:/.test(url)) return;
+function refuseOnPostgres(config: DatabaseConfig, what: 'backup' | 'restore'): void {
+  if (!isPostgresUrl(config.databaseUrl)) return;
   throw new BackupRefusal(
     what === 'backup'
       ? 'The database is PostgreSQL: back it up with pg_dump --format=custom --file <file> "$DATABASE_URL"'
@@ -19,12 +18,12 @@ function refuseOnPostgres(env: NodeJS.ProcessEnv, what: 'backup' | 'restore'): v
 }
 
 /**
- * Copies the SQLite database of a data folder to a new file with SQLite's online backup, so the backend may keep
+ * Copies the SQLite database (the data folder's, or the file of `sqlite:<file>`) to a new file with SQLite's online backup, so the backend may keep
  * running and writing: the copy is the database at one moment. Never overwrites a file.
  */
-export async function backupDatabase(dataDir: string, file: string, env = process.env): Promise<string> {
-  refuseOnPostgres(env, 'backup');
-  const source = databaseFile(dataDir);
+export async function backupDatabase(config: DatabaseConfig, file: string): Promise<string> {
+  refuseOnPostgres(config, 'backup');
+  const source = sqliteFile(config);
   if (!fs.existsSync(source)) throw new BackupRefusal(`There is no database at ${source}`);
   const target = path.resolve(file);
   if (fs.existsSync(target)) throw new BackupRefusal(`${target} exists already; a backup never overwrites a file`);
@@ -39,12 +38,12 @@ export async function backupDatabase(dataDir: string, file: string, env = proces
 }
 
 /**
- * Replaces the SQLite database of a data folder with a backup, after checking that the file is an intact database
+ * Replaces the SQLite database with a backup, after checking that the file is an intact database
  * of this backend. The backend should be stopped meanwhile; its next start brings an older backup's schema up to
  * date.
  */
-export async function restoreDatabase(dataDir: string, file: string, env = process.env): Promise<string> {
-  refuseOnPostgres(env, 'restore');
+export async function restoreDatabase(config: DatabaseConfig, file: string): Promise<string> {
+  refuseOnPostgres(config, 'restore');
   const source = path.resolve(file);
   if (!fs.statSync(source, { throwIfNoEntry: false })?.isFile()) throw new BackupRefusal(`There is no file ${source}`);
   const header = Buffer.alloc(SQLITE_HEADER.length);
@@ -64,8 +63,8 @@ export async function restoreDatabase(dataDir: string, file: string, env = proce
     if (!['users', 'posts', 'sessions'].every((table) => tables.includes(table))) {
       throw new BackupRefusal(`${source} is no backup of this backend's database`);
     }
-    fs.mkdirSync(dataDir, { recursive: true });
-    const target = databaseFile(dataDir);
+    const target = sqliteFile(config);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
     await backup.backup(target);
     return `database ${target} restored from ${source}`;
   } finally {

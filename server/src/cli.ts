@@ -36,7 +36,7 @@ const USAGE = `Usage: npm run backend -- <command>
   backup <file>               copy the SQLite database to a new file while the backend runs
   restore <file>              replace the SQLite database with a backup (stop the backend first)
 
-Settings: DATA_DIR (database, media, outbox; default .data)`;
+Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…)`;
 
 class UsageError extends Error {}
 
@@ -274,9 +274,9 @@ async function run(args: string[]): Promise<string> {
   if (name === 'backup' || name === 'restore') {
     const file = options(rest, {}, 1).positionals[0];
     if (!file) fail(`${name} needs a file`);
-    return name === 'backup' ? backupDatabase(config.dataDir, file) : restoreDatabase(config.dataDir, file);
+    return name === 'backup' ? backupDatabase(config, file) : restoreDatabase(config, file);
   }
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config);
   const media = mediaStorageFor(config);
   try {
     const applied = await migrate(db);

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from '../src/backup.ts';
 import { repoRoot } from '../src/config.ts';
-import { api, DEMO, login, testBackend, TERMINAL, type TestBackend } from './helpers.ts';
+import { seedDemo } from '../src/seed.ts';
+import { api, DEMO, login, TERMINAL } from './helpers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-test-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -46,14 +47,16 @@ const emails = (file: string): string[] => {
 };
 
 describe('backup and restore of the SQLite database', () => {
-  let b: TestBackend;
+  // Always the SQLite file of a data folder, also in the test run on PostgreSQL.
+  const b = { dataDir: path.join(tmp, 'daten'), app: undefined as unknown as FastifyInstance };
   let restarted: FastifyInstance | undefined;
   beforeAll(async () => {
-    b = await testBackend();
+    b.app = await buildApp({ dataDir: b.dataDir, databaseUrl: '', publicUrl: 'http://backend.test' });
+    await seedDemo(b.app.backend.db, b.app.backend.media);
   });
   afterAll(async () => {
     await restarted?.close();
-    await b?.close();
+    await b.app?.close();
   });
 
   it('copies the database while the backend runs, and a restore brings that state back', async () => {
@@ -71,7 +74,7 @@ describe('backup and restore of the SQLite database', () => {
     await b.app.close();
     const restore = cli(b.dataDir, 'restore', file);
     expect(restore, restore.err).toMatchObject({ status: 0, out: expect.stringContaining('restored from') });
-    restarted = await buildApp({ dataDir: b.dataDir, publicUrl: 'http://backend.test' });
+    restarted = await buildApp({ dataDir: b.dataDir, databaseUrl: '', publicUrl: 'http://backend.test' });
     const session = await login(restarted, DEMO);
     const list = await api(restarted, { url: '/content?limit=5', token: session.accessToken });
     expect(list.statusCode).toBe(200);
@@ -97,7 +100,7 @@ describe('backup and restore of the SQLite database', () => {
     foreign.exec('CREATE TABLE notes (text TEXT)');
     foreign.close();
     const damaged = path.join(tmp, 'kaputt.sqlite');
-    await backupDatabase(b.dataDir, damaged);
+    await backupDatabase({ dataDir: b.dataDir }, damaged);
     const bytes = fs.readFileSync(damaged);
     bytes.fill(0x55, 4096, 3 * 4096);
     fs.writeFileSync(damaged, bytes);
@@ -108,7 +111,7 @@ describe('backup and restore of the SQLite database', () => {
       [other, /no backup of this backend/],
       [damaged, /damaged|malformed|not a database/],
     ] as const) {
-      const refusal = await restoreDatabase(b.dataDir, file).catch((error: unknown) => error);
+      const refusal = await restoreDatabase({ dataDir: b.dataDir }, file).catch((error: unknown) => error);
       expect(refusal, file).toBeInstanceOf(Error);
       expect(String(refusal), file).toMatch(reason);
     }
@@ -116,11 +119,11 @@ describe('backup and restore of the SQLite database', () => {
   });
 
   it('names pg_dump and pg_restore for a PostgreSQL database instead of copying a file', async () => {
-    const env = { DATABASE_URL: 'postgres://velmora@127.0.0.1:5432/velmora' };
-    const backup = await backupDatabase(b.dataDir, path.join(tmp, 'pg.dump'), env).catch((error: unknown) => error);
+    const config = { dataDir: b.dataDir, databaseUrl: 'postgres://velmora@127.0.0.1:5432/velmora' };
+    const backup = await backupDatabase(config, path.join(tmp, 'pg.dump')).catch((error: unknown) => error);
     expect(backup).toBeInstanceOf(BackupRefusal);
     expect(String(backup)).toContain('pg_dump --format=custom');
-    const restore = await restoreDatabase(b.dataDir, path.join(tmp, 'pg.dump'), env).catch((error: unknown) => error);
+    const restore = await restoreDatabase(config, path.join(tmp, 'pg.dump')).catch((error: unknown) => error);
     expect(String(restore)).toContain('pg_restore');
     expect(fs.existsSync(path.join(tmp, 'pg.dump'))).toBe(false);
   });

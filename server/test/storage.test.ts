@@ -210,7 +210,7 @@ describe('a backend whose media live in the object store', () => {
   const dataDir = path.join(tmp, 'backend-data');
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildApp({ dataDir, media: { kind: 's3', ...s3Settings({ prefix: 'backend/' }) } });
+    app = await buildApp({ dataDir, databaseUrl: '', media: { kind: 's3', ...s3Settings({ prefix: 'backend/' }) } });
     await seedDemo(app.backend.db, app.backend.media);
   });
   afterAll(() => app?.close());
@@ -246,6 +246,7 @@ describe('a backend whose media live in the object store', () => {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
+        DATABASE_URL: '',
         MEDIA_S3_URL: s3Url,
         MEDIA_S3_BUCKET: 'media',
         MEDIA_S3_PREFIX: 'backend/',

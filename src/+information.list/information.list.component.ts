@@ -10,6 +10,7 @@ import { Overlays } from '../shared/navigation/overlays';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
@@ -56,8 +57,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly analytics: AnalyticsTracker,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
+    private readonly readState: ReadState,
   ) {
     this.rowsLoad = new RowsLoad(informationService);
+    void this.readState.load();
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
@@ -74,6 +77,21 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   /** A load started by `getInformation` is running. */
   get loading(): boolean {
     return this.rowsLoad.loading();
+  }
+
+  /** A further page of the list may follow. */
+  get hasMore(): boolean {
+    return this.rowsLoad.hasMore();
+  }
+
+  /** The search term in effect; empty for none. */
+  get searchTerm(): string {
+    return this.rowsLoad.searchTerm();
+  }
+
+  /** How many of the loaded posts the user has not opened in their current version. */
+  get unreadCount(): number {
+    return this.informationList.filter((record) => this.readState.isUnread(record)).length;
   }
 
   /** The title bar's name of the selection: "deiner Standorte" or the chosen site's title. */
@@ -97,12 +115,23 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.rowsLoad.stop();
     this.pushRegistration.release(this);
   }
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
     void this.rowsLoad.load(pager, true).then(() => this.redraw());
+  }
+
+  /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
+  loadMore(): void {
+    void this.rowsLoad.loadMore();
+  }
+
+  /** The search field changed: matching rows show at once, then the backend's matches within the selection. */
+  search(term: string): void {
+    this.rowsLoad.search(term, this.ensurePager());
   }
 
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
@@ -148,10 +177,12 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       }
       return;
     }
+    this.readState.reset();
     await this.navigation.setRoot(Screens.login).catch(() => undefined);
   }
 
   goToDetail(record: InformationModel): void {
+    void this.readState.markRead(record);
     void this.navigation.push(Screens.detail, { id: record._id });
   }
 

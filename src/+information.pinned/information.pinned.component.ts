@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
@@ -7,6 +7,7 @@ import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
 import { readUserSites } from '../shared/site/user-sites';
@@ -19,7 +20,7 @@ import { readUserSites } from '../shared/site/user-sites';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class InformationPinnedComponent {
+export class InformationPinnedComponent implements OnDestroy {
   /** The name of the selection, as the list's title bar showed it. */
   @Input() siteTitle = '';
   /** The list's `site` filter: a list of site keys, or one key. */
@@ -34,8 +35,10 @@ export class InformationPinnedComponent {
     private readonly navigation: NavigationService,
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
+    private readonly readState: ReadState,
   ) {
     this.rowsLoad = new RowsLoad(informationService);
+    void this.readState.load();
   }
 
   /** The rows shown, in the order in which the backend returned them. */
@@ -46,6 +49,25 @@ export class InformationPinnedComponent {
   /** A load started by `getPinnedInformation` is running. */
   get loading(): boolean {
     return this.rowsLoad.loading();
+  }
+
+  /** A further page of pinned posts may follow. */
+  get hasMore(): boolean {
+    return this.rowsLoad.hasMore();
+  }
+
+  /** The search term in effect; empty for none. */
+  get searchTerm(): string {
+    return this.rowsLoad.searchTerm();
+  }
+
+  /** How many of the loaded posts the user has not opened in their current version. */
+  get unreadCount(): number {
+    return this.informationList.filter((record) => this.readState.isUnread(record)).length;
+  }
+
+  ngOnDestroy(): void {
+    this.rowsLoad.stop();
   }
 
   ionViewDidEnter(): void {
@@ -61,13 +83,27 @@ export class InformationPinnedComponent {
     void this.rowsLoad.load(pager, true);
   }
 
+  /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
+  loadMore(): void {
+    void this.rowsLoad.loadMore();
+  }
+
+  /** The search field changed: matching rows show at once, then the backend's matches among the pinned posts. */
+  search(term: string): void {
+    this.rowsLoad.search(term, this.currentPager());
+  }
+
   /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
   doRefresh(event: RefresherCustomEvent): void {
-    const pager = this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
-    void this.rowsLoad.load(pager, false).then(() => event.target.complete());
+    void this.rowsLoad.load(this.currentPager(), false).then(() => event.target.complete());
   }
 
   goToDetail(record: InformationModel): void {
+    void this.readState.markRead(record);
     void this.navigation.push(InformationDetailComponent, { id: record._id });
+  }
+
+  private currentPager(): RequestPagerModel {
+    return this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
   }
 }

@@ -6,36 +6,162 @@ import { RequestPagerModel } from '../request/request-pager.model';
 import { withSiteLists } from '../site/user-sites';
 import { LatestLoad } from './latest-load';
 
+/** The filter key of a search: the backend matches its value in title, description and text. */
+export const SEARCH_FILTER = 'q';
+
+/** How long the backend search waits after the last keystroke, in milliseconds. */
+export const SEARCH_DELAY = 300;
+
+/** The query of `pager` for another page, with the same filters (copied, so later changes to `pager` stay out). */
+function pageOf(pager: RequestPagerModel, page: number, extra: Record<string, string> = {}): RequestPagerModel {
+  return new RequestPagerModel(
+    page,
+    pager.limit,
+    pager.orderBy,
+    pager.orderDesc,
+    { ...structuredClone(pager.filter), ...extra },
+    [...pager.site],
+  );
+}
+
+/** The record holds `term` in its title, description or text (without markup), regardless of case. */
+export function matchesSearch(record: InformationModel, term: string): boolean {
+  const wanted = term.trim().toLocaleLowerCase('de');
+  if (wanted === '') return true;
+  const text = typeof record.text === 'string' ? record.text.replace(/<[^>]*>/g, ' ') : '';
+  return [record.title, record.description, text].some(
+    (field) => typeof field === 'string' && field.toLocaleLowerCase('de').includes(wanted),
+  );
+}
+
 /**
- * The rows of a list screen and their loading: the list and pinned screens each hold one. `rows` and `loading` are
- * signals, so a screen that shows them redraws when a reply changes them.
+ * The rows of a list screen and their loading: the list and pinned screens each hold one. `rows`, `loading`,
+ * `hasMore` and `searchTerm` are signals, so a screen that shows them redraws when a reply changes them.
+ *
+ * A load fetches the first page of a query. When it comes back full (as many rows as the limit), `loadMore`
+ * fetches the next page of the same query and appends the rows the list does not hold yet, until a page comes back
+ * shorter. While a search term is set, every load asks for the posts that match it.
  */
 export class RowsLoad {
   readonly rows = signal<InformationModel[]>([]);
   readonly loading = signal(false);
+  /** The last page came back full: the next one may hold more rows. */
+  readonly hasMore = signal(false);
+  /** The search term in effect; empty for none. */
+  readonly searchTerm = signal('');
+
   private readonly loads = new LatestLoad();
+  /** The query of the rows shown (page 1), and the page they reach. */
+  private shown?: RequestPagerModel;
+  private page = 1;
+  /** Counts the first-page loads started, so that a later page of an older list is dropped. */
+  private generation = 0;
+  private firstPagesRunning = 0;
+  private moreRunning = false;
+  private searchTimer?: ReturnType<typeof setTimeout>;
+  /** The rows held when the search began: what the local search looks through. */
+  private unsearched: InformationModel[] = [];
 
   constructor(private readonly informationService: InformationService) {}
 
   /**
-   * Loads the rows for `pager`. The load started last decides the list; an older one that answers later is dropped,
-   * and so is a failure (the list stays as it was). A load that `showsLoading` sets `loading`, which clears once the
-   * last such load has settled. Resolves when this load has settled, also when it failed.
+   * Loads the first page for `pager` (with the search term, while one is set). The load started last decides the
+   * list; an older one that answers later is dropped, and so is a failure (the list stays as it was). A load that
+   * `showsLoading` sets `loading`, which clears once the last such load has settled. Resolves when this load has
+   * settled, also when it failed.
    */
   load(pager: RequestPagerModel, showsLoading: boolean): Promise<void> {
+    const term = this.searchTerm().trim();
+    const query = term === '' ? pager : pageOf(pager, pager.page, { [SEARCH_FILTER]: encodeURIComponent(term) });
     const load = this.loads.begin(showsLoading);
+    this.generation++;
+    this.firstPagesRunning++;
     if (showsLoading) this.loading.set(true);
     return this.informationService
-      .getAll(pager)
+      .getAll(query)
       .then(
         (records) => {
-          if (load.isLatest()) this.rows.set(withSiteLists(records));
+          if (!load.isLatest()) return;
+          this.rows.set(withSiteLists(records));
+          this.shown = pageOf(query, query.page);
+          this.page = query.page;
+          this.hasMore.set(records.length >= query.limit);
         },
         () => undefined,
       )
       .finally(() => {
+        this.firstPagesRunning--;
         load.end();
         this.loading.set(this.loads.loading);
       });
+  }
+
+  /**
+   * Appends the next page of the rows' query, once at a time and not while a first page loads. Rows the list
+   * already holds (by `_id`) are left out. A failure leaves everything as it was, so the next call tries again.
+   */
+  loadMore(): Promise<void> {
+    const shown = this.shown;
+    if (!shown || !this.hasMore() || this.moreRunning || this.firstPagesRunning > 0) return Promise.resolve();
+    this.moreRunning = true;
+    const generation = this.generation;
+    const next = pageOf(shown, this.page + 1);
+    return this.informationService
+      .getAll(next)
+      .then(
+        (records) => {
+          if (generation !== this.generation) return;
+          const held = new Set(this.rows().map((record) => String(record._id)));
+          const fresh = withSiteLists(records).filter((record) => {
+            const id = String(record._id);
+            if (held.has(id)) return false;
+            held.add(id);
+            return true;
+          });
+          this.rows.set([...this.rows(), ...fresh]);
+          this.page = next.page;
+          this.hasMore.set(records.length >= next.limit);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.moreRunning = false;
+      });
+  }
+
+  /**
+   * Searches for `term` within the query `pager`: the rows held and `saved` that match show at once, then the
+   * backend is asked (after `SEARCH_DELAY`, so typing sends one request). An empty term loads `pager` again.
+   */
+  search(term: string, pager: RequestPagerModel, saved: readonly InformationModel[] = []): void {
+    clearTimeout(this.searchTimer);
+    const previous = this.searchTerm();
+    this.searchTerm.set(term);
+    if (term.trim() === '') {
+      if (previous.trim() !== '') {
+        this.rows.set(this.unsearched);
+        void this.load(pager, true);
+      }
+      return;
+    }
+    if (previous.trim() === '') this.unsearched = this.rows();
+    const held = new Set<string>();
+    const local = [...this.unsearched, ...withSiteLists([...saved])].filter((record) => {
+      const id = String(record._id);
+      if (held.has(id) || !matchesSearch(record, term)) return false;
+      held.add(id);
+      return true;
+    });
+    // The local matches show while the backend is asked; its answer replaces them.
+    this.generation++;
+    this.rows.set(local);
+    this.hasMore.set(false);
+    this.loading.set(true);
+    this.searchTimer = setTimeout(() => void this.load(pager, true), SEARCH_DELAY);
+  }
+
+  /** Stops a search that is waiting to be sent (the screen has ended). */
+  stop(): void {
+    clearTimeout(this.searchTimer);
   }
 }

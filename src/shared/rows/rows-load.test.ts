@@ -1,0 +1,148 @@
+import { deferred, Deferred } from '../../testing';
+import { InformationModel } from '../information/information.model';
+import { InformationService } from '../information/information.service';
+import { buildFilterURI } from '../request/filter-uri';
+import { RequestPagerModel } from '../request/request-pager.model';
+import { matchesSearch, RowsLoad, SEARCH_DELAY } from './rows-load';
+
+class FakeInformationService {
+  readonly calls: { query: string; reply: Deferred<InformationModel[]> }[] = [];
+  getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
+    const reply = deferred<InformationModel[]>();
+    this.calls.push({ query: buildFilterURI(pager), reply });
+    return reply.promise;
+  }
+  get last() {
+    return this.calls[this.calls.length - 1];
+  }
+}
+
+const posts = (from: number, count: number, fields: Partial<InformationModel> = {}): InformationModel[] =>
+  Array.from(
+    { length: count },
+    (_, i) => new InformationModel(`p${from + i}`, { title: `Beitrag ${from + i}`, ...fields }),
+  );
+const ids = (load: RowsLoad): string[] => load.rows().map((record) => record._id);
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('RowsLoad', () => {
+  let service: FakeInformationService;
+  let load: RowsLoad;
+  const pager = (): RequestPagerModel => new RequestPagerModel(1, 3, 'lastUpdate', true, { site: ['a', 'b'] });
+
+  beforeEach(() => {
+    service = new FakeInformationService();
+    load = new RowsLoad(service as unknown as InformationService);
+  });
+
+  it('after a full page appends the next pages of the same query without repeats, until a short page', async () => {
+    const query = pager();
+    const first = load.load(query, true);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    expect(load.hasMore()).toBe(true);
+    // The screen's query may change later (a site choice); the next page keeps the query of the rows shown.
+    query.filter['site'] = 'a';
+
+    const second = load.loadMore();
+    expect(load.loadMore()).toBeInstanceOf(Promise);
+    expect(service.calls).toHaveLength(2);
+    expect(service.last.query).toBe(
+      '?page=2&limit=3&filter=site&value=a&filter=site&value=b&orderBy=lastUpdate&orderDesc=true',
+    );
+    service.last.reply.resolve([...posts(2, 1), ...posts(3, 2)]);
+    await second;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+
+    const third = load.loadMore();
+    expect(service.last.query).toContain('?page=3&');
+    service.last.reply.resolve(posts(5, 2));
+    await third;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+    expect(load.hasMore()).toBe(false);
+    await load.loadMore();
+    expect(service.calls).toHaveLength(3);
+  });
+
+  it('a first page started later drops a next page still on its way, and none is asked while it runs', async () => {
+    const first = load.load(pager(), false);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    const more = load.loadMore();
+    const older = service.last;
+    const reload = load.load(pager(), false);
+    void load.loadMore();
+    expect(service.calls).toHaveLength(3);
+    older.reply.resolve(posts(3, 3));
+    await more;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2']);
+    service.last.reply.resolve(posts(10, 2));
+    await reload;
+    expect(ids(load)).toEqual(['p10', 'p11']);
+    expect(load.hasMore()).toBe(false);
+  });
+
+  it('a failed next page changes nothing, so the next call asks again', async () => {
+    const first = load.load(pager(), false);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    const failed = load.loadMore();
+    service.last.reply.reject({ status: 0 });
+    await failed;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2']);
+    void load.loadMore();
+    expect(service.last.query).toContain('?page=2&');
+  });
+
+  it('a search shows the matching rows at once, then asks the backend once typing pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const first = load.load(pager(), true);
+      service.last.reply.resolve([
+        new InformationModel('1', { title: 'Sommerfest' }),
+        new InformationModel('2', { description: 'Das FEST im Werk' }),
+        new InformationModel('3', { text: '<p>Neuer <strong>Plan</strong></p>' }),
+      ]);
+      await first;
+      load.search('fe', pager());
+      load.search('fest', pager(), [new InformationModel('9', { title: 'Gespeichertes Fest' })]);
+      expect(ids(load)).toEqual(['1', '2', '9']);
+      expect(load.loading()).toBe(true);
+      expect(service.calls).toHaveLength(1);
+      vi.advanceTimersByTime(SEARCH_DELAY);
+      expect(service.calls).toHaveLength(2);
+      expect(service.last.query).toBe(
+        '?page=1&limit=3&filter=site&value=a&filter=site&value=b&filter=q&value=fest&orderBy=lastUpdate&orderDesc=true',
+      );
+      service.last.reply.resolve([new InformationModel('2')]);
+      await vi.runAllTimersAsync();
+      expect(ids(load)).toEqual(['2']);
+      expect(load.loading()).toBe(false);
+
+      // A pull while searching keeps the search; text that would break the query is percent-encoded.
+      load.search('a&b=c #1', pager());
+      vi.advanceTimersByTime(SEARCH_DELAY);
+      expect(service.last.query).toContain('&filter=q&value=a%26b%3Dc%20%231&');
+      void load.load(pager(), false);
+      expect(service.last.query).toContain('&filter=q&value=a%26b%3Dc%20%231&');
+
+      // Emptying the field shows the rows from before the search and loads the list again, without the search.
+      load.search('', pager());
+      expect(ids(load)).toEqual(['1', '2', '3']);
+      expect(service.last.query).not.toContain('filter=q');
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+  });
+
+  it.each<[string, Partial<InformationModel>, string, boolean]>([
+    ['the title', { title: 'Neuer Speiseplan' }, 'speiseplan', true],
+    ['the description, other case', { description: 'Kantine' }, 'KANTINE', true],
+    ['the text without markup', { text: '<a href="x">Link</a>' }, 'href', false],
+    ['no field', { title: 'Sommerfest' }, 'winter', false],
+    ['an empty term', {}, '  ', true],
+  ])('matches in %s', (_case, fields, term, expected) => {
+    expect(matchesSearch(new InformationModel('1', fields), term)).toBe(expected);
+  });
+});
