@@ -29,6 +29,9 @@ const USAGE = `Usage: npm run backend -- <command>
   enable <email>              unlock a disabled account
   revoke <email>              end every session of an account
   delete <email>              remove an account (its open sessions then answer that the user is gone)
+  grant <email> editor|admin|user
+                              set what an account may do: publish for its own sites in the editor's app
+                              (editor), everything there (admin), or only read in the app (user)
   add-post <file.json>        add a post described by a JSON file (media paths relative to the file)
   add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
            [--image FILE]... [--file FILE]...
@@ -170,6 +173,9 @@ async function postFromFlags(db: Db, args: string[]): Promise<NewPost> {
   };
 }
 
+/** The permission that each word of `grant` gives. */
+const GRANTS: Record<string, string> = { editor: 'infoEditor', admin: 'infoAdmin', user: 'infoUser' };
+
 /** Sends what is queued now instead of leaving it to a running backend (which would send it as well). */
 async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
   const delivery = startDelivery(db, config, deliveryLog(true), { background: false });
@@ -224,6 +230,14 @@ async function command(
       await db.deleteFrom('users').where('id', '=', user.id).execute();
       return `${user.email} deleted`;
     }
+    case 'grant': {
+      const { positionals } = options(rest, {}, 2);
+      const role = positionals[1];
+      if (!role || !Object.hasOwn(GRANTS, role)) fail('grant needs an e-mail address and editor, admin or user');
+      const user = await userOrFail(db, positionals.slice(0, 1));
+      await db.updateTable('users').set({ permission: GRANTS[role] }).where('id', '=', user.id).execute();
+      return `${user.email} is now ${GRANTS[role]}`;
+    }
     case 'revoke': {
       const user = await userOrFail(db, rest);
       return `${await revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
@@ -258,6 +272,7 @@ const COMMANDS = [
   'release',
   'disable',
   'enable',
+  'grant',
   'revoke',
   'delete',
   'add-post',

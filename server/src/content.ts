@@ -137,7 +137,7 @@ const holdsAny = (eb: PostsBuilder, texts: string[]): Expression<SqlBool> =>
     ),
   );
 
-/** Reading posts: only active posts that share a site with the reader's own sites. */
+/** Reading posts: only active, published posts that share a site with the reader's own sites. */
 export class Content {
   constructor(private readonly db: Db) {}
 
@@ -149,6 +149,7 @@ export class Content {
     const visible = this.db
       .selectFrom('posts as p')
       .where('p.deactivated', '=', 0)
+      .where('p.published', '=', 1)
       .where((eb) => onSites(eb, own))
       .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
       .$if(query.search !== undefined, (q) => q.where((eb) => holdsAny(eb, query.search ?? [])))
@@ -174,7 +175,7 @@ export class Content {
     return { entries: rows.map(postRecord), total: Number(count?.n ?? 0), page: query.page, limit: query.limit };
   }
 
-  /** One post; one that does not exist, is deactivated or not for the reader's sites is not found. */
+  /** One post; one that does not exist, is deactivated, a draft or not for the reader's sites is not found. */
   async get(user: UserRow, id: string): Promise<PostRecord> {
     const own = userSites(user);
     if (own.length === 0) throw notFound();
@@ -183,6 +184,7 @@ export class Content {
       .selectAll('p')
       .where('p.id', '=', id)
       .where('p.deactivated', '=', 0)
+      .where('p.published', '=', 1)
       .where((eb) => onSites(eb, own))
       .executeTakeFirst();
     if (!row) throw notFound();

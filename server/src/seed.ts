@@ -18,6 +18,8 @@ export interface DemoAccount {
   sites: string[];
   isTerminal: boolean;
   released: boolean;
+  /** "infoUser" when absent; the demo editor and admin name theirs. */
+  permission?: string;
 }
 
 /**
@@ -111,7 +113,7 @@ export async function seedDemo(db: Db, media: MediaTarget, now = Date.now()): Pr
         passwordHash: hashes[index],
         sites: account.sites,
         isTerminal: account.isTerminal,
-        permission: 'infoUser',
+        permission: account.permission ?? 'infoUser',
         platform: 'mobile',
         released: account.released,
         createdAt: new Date(now - 90 * DAY).toISOString(),

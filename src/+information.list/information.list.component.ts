@@ -10,6 +10,7 @@ import { Overlays } from '../shared/navigation/overlays';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
@@ -58,8 +59,9 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
     private readonly readState: ReadState,
+    private readonly offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService);
+    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows());
     void this.readState.load();
     this.showAllSitesTitle();
     if (!this.userService.user) {
@@ -242,5 +244,14 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   private redraw(): void {
     if (!this.destroyed) this.changeDetector.detectChanges();
+  }
+
+  /** The posts saved on the device for the current selection, which a search looks through too. */
+  private async savedRows(): Promise<InformationModel[]> {
+    const site = this.pager?.filter['site'];
+    const saved = await this.offline.list<Partial<InformationModel>>(
+      selectionKey('list', typeof site === 'string' ? site : undefined),
+    );
+    return Array.isArray(saved?.value) ? saved.value.map((entry) => InformationModel.fromEntry(entry)) : [];
   }
 }

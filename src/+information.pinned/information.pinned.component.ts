@@ -7,6 +7,7 @@ import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
@@ -36,8 +37,9 @@ export class InformationPinnedComponent implements OnDestroy {
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
     private readonly readState: ReadState,
+    private readonly offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService);
+    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows());
     void this.readState.load();
   }
 
@@ -105,5 +107,14 @@ export class InformationPinnedComponent implements OnDestroy {
 
   private currentPager(): RequestPagerModel {
     return this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
+  }
+
+  /** The posts saved on the device for the current selection, which a search looks through too. */
+  private async savedRows(): Promise<InformationModel[]> {
+    const site = this.siteFilter;
+    const saved = await this.offline.list<Partial<InformationModel>>(
+      selectionKey('pinned', typeof site === 'string' ? site : undefined),
+    );
+    return Array.isArray(saved?.value) ? saved.value.map((entry) => InformationModel.fromEntry(entry)) : [];
   }
 }

@@ -5,6 +5,7 @@ import { InformationModel } from '../information/information.model';
 import { RequestService } from '../request/request.service';
 import { SiteService } from '../site/site.service';
 import { InformationRowsComponent } from './information-rows.component';
+import { ReadState } from './read-state';
 
 const posts = (count: number): InformationModel[] =>
   Array.from({ length: count }, (_, index) => Object.assign(new InformationModel(`p${index}`), { title: `T${index}` }));
@@ -60,6 +61,17 @@ describe('InformationRowsComponent', () => {
     await settle();
     expect(rows()).toHaveLength(3);
     expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
+  });
+
+  it('says "Keine Treffer" for an empty search result, and marks the posts not opened in their version', async () => {
+    fixture.componentRef.setInput('searching', true);
+    show([]);
+    expect(fixture.nativeElement.querySelector('.no-infos')?.textContent.trim()).toBe('Keine Treffer');
+    const readState = TestBed.inject(ReadState);
+    await readState.markRead({ _id: 'p1', lastUpdate: undefined });
+    show(posts(3));
+    const marked = rows().map((row) => row.querySelector('.unread-marker')?.getAttribute('aria-label') ?? null);
+    expect(marked).toEqual(['Ungelesen', null, 'Ungelesen']);
   });
 
   it('a tap, Enter or Space on a row opens its record', () => {

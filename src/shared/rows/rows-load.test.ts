@@ -32,7 +32,8 @@ describe('RowsLoad', () => {
 
   beforeEach(() => {
     service = new FakeInformationService();
-    load = new RowsLoad(service as unknown as InformationService);
+    const saved = [new InformationModel('9', { title: 'Gespeichertes Fest' }), new InformationModel('1')];
+    load = new RowsLoad(service as unknown as InformationService, () => Promise.resolve(saved));
   });
 
   it('after a full page appends the next pages of the same query without repeats, until a short page', async () => {
@@ -105,7 +106,8 @@ describe('RowsLoad', () => {
       ]);
       await first;
       load.search('fe', pager());
-      load.search('fest', pager(), [new InformationModel('9', { title: 'Gespeichertes Fest' })]);
+      await Promise.resolve();
+      load.search('fest', pager());
       expect(ids(load)).toEqual(['1', '2', '9']);
       expect(load.loading()).toBe(true);
       expect(service.calls).toHaveLength(1);

@@ -59,10 +59,19 @@ export class RowsLoad {
   private firstPagesRunning = 0;
   private moreRunning = false;
   private searchTimer?: ReturnType<typeof setTimeout>;
-  /** The rows held when the search began: what the local search looks through. */
+  /** The rows held when the search began and the saved posts: what the local search looks through. */
   private unsearched: InformationModel[] = [];
+  private saved: InformationModel[] = [];
+  /** Counts the searches begun and ended, so that saved posts read for an earlier one are dropped. */
+  private searches = 0;
+  /** The backend has answered the current search term. */
+  private searchAnswered = false;
 
-  constructor(private readonly informationService: InformationService) {}
+  /** `savedRows` gives the posts saved on the device for the screen's selection, which a search looks through too. */
+  constructor(
+    private readonly informationService: InformationService,
+    private readonly savedRows: () => Promise<readonly InformationModel[]> = () => Promise.resolve([]),
+  ) {}
 
   /**
    * Loads the first page for `pager` (with the search term, while one is set). The load started last decides the
@@ -82,6 +91,7 @@ export class RowsLoad {
       .then(
         (records) => {
           if (!load.isLatest()) return;
+          if (term !== '') this.searchAnswered = true;
           this.rows.set(withSiteLists(records));
           this.shown = pageOf(query, query.page);
           this.page = query.page;
@@ -130,31 +140,28 @@ export class RowsLoad {
   }
 
   /**
-   * Searches for `term` within the query `pager`: the rows held and `saved` that match show at once, then the
-   * backend is asked (after `SEARCH_DELAY`, so typing sends one request). An empty term loads `pager` again.
+   * Searches for `term` within the query `pager`: the rows held when the search began and the saved posts (see the
+   * constructor) that match show at once, then the backend is asked (after `SEARCH_DELAY`, so typing sends one
+   * request) and its answer replaces them. An empty term shows the rows from before the search and loads `pager`
+   * again.
    */
-  search(term: string, pager: RequestPagerModel, saved: readonly InformationModel[] = []): void {
+  search(term: string, pager: RequestPagerModel): void {
     clearTimeout(this.searchTimer);
     const previous = this.searchTerm();
     this.searchTerm.set(term);
+    this.searchAnswered = false;
     if (term.trim() === '') {
+      this.searches++;
       if (previous.trim() !== '') {
         this.rows.set(this.unsearched);
         void this.load(pager, true);
       }
       return;
     }
-    if (previous.trim() === '') this.unsearched = this.rows();
-    const held = new Set<string>();
-    const local = [...this.unsearched, ...withSiteLists([...saved])].filter((record) => {
-      const id = String(record._id);
-      if (held.has(id) || !matchesSearch(record, term)) return false;
-      held.add(id);
-      return true;
-    });
-    // The local matches show while the backend is asked; its answer replaces them.
+    if (previous.trim() === '') this.beginSearch();
+    // The local matches show while the backend is asked.
     this.generation++;
-    this.rows.set(local);
+    this.rows.set(this.localMatches(term));
     this.hasMore.set(false);
     this.loading.set(true);
     this.searchTimer = setTimeout(() => void this.load(pager, true), SEARCH_DELAY);
@@ -163,5 +170,31 @@ export class RowsLoad {
   /** Stops a search that is waiting to be sent (the screen has ended). */
   stop(): void {
     clearTimeout(this.searchTimer);
+  }
+
+  /** A search begins: the rows held are kept to search in, and the saved posts are read to search in too. */
+  private beginSearch(): void {
+    this.unsearched = this.rows();
+    this.saved = [];
+    const search = ++this.searches;
+    this.savedRows().then(
+      (saved) => {
+        if (search !== this.searches) return;
+        this.saved = withSiteLists([...saved]);
+        if (!this.searchAnswered) this.rows.set(this.localMatches(this.searchTerm()));
+      },
+      () => undefined,
+    );
+  }
+
+  /** The rows held before the search and the saved posts that match `term`, each post once. */
+  private localMatches(term: string): InformationModel[] {
+    const held = new Set<string>();
+    return [...this.unsearched, ...this.saved].filter((record) => {
+      const id = String(record._id);
+      if (held.has(id) || !matchesSearch(record, term)) return false;
+      held.add(id);
+      return true;
+    });
   }
 }
