@@ -104,6 +104,46 @@ describe('reading the list: older posts, unread markers, search', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
+  it('a post changed after it was read counts as unread again', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => rows(page).count()).toBe(100);
+    const target = posts[3];
+    await rows(page).nth(3).click();
+    await page.locator('page-information-detail').waitFor({ state: 'visible' });
+    await page.locator('page-information-detail ion-back-button').click();
+    await page.locator('page-information-detail').waitFor({ state: 'detached' });
+    await expect.poll(() => rows(page).nth(3).locator('.unread-marker').count()).toBe(0);
+
+    // An editor saves the post again: its lastUpdate changes and it moves to the top.
+    h.backendCli(['grant', DEMO.email, 'admin']);
+    const { token } = await apiLogin(h, DEMO);
+    const stored = await api<Post & { description?: string; text?: string; site: string[] | string }>(
+      h,
+      `/admin/posts/${target._id}`,
+      token,
+    );
+    const saved = await fetch(`${h.baseUrl}/api/v1/admin/posts/${target._id}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        title: stored.title,
+        description: stored.description,
+        text: stored.text,
+        site: [stored.site].flat(),
+        isPinned: stored.isPinned,
+      }),
+    });
+    expect(saved.status, await saved.text()).toBe(200);
+    h.backendCli(['grant', DEMO.email, 'user']);
+
+    await page.reload();
+    await expect.poll(() => rows(page).count()).toBe(100);
+    await expect.poll(() => titles(page).then((shown) => shown[0])).toBe(target.title);
+    await expect.poll(() => rows(page).nth(0).locator('.unread-marker').count()).toBe(1);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('searches the loaded posts at once and then the backend; an empty result says "Keine Treffer"', async () => {
     const page = await h.newPage();
     const requests = recordRequests(page, 'GET', '/content');

@@ -3,8 +3,9 @@ import { Accounts } from './accounts.ts';
 import type { BackendConfig } from './config.ts';
 import { Content } from './content.ts';
 import type { Db } from './db/index.ts';
+import type { RateLimits } from './security/rate-limits.ts';
 import { Sessions, type Authenticated } from './sessions.ts';
-import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
+import type { MediaStorage } from './storage/index.ts';
 
 /**
  * What the route modules work with: the settings, the database and the services over it. `buildApp`
@@ -17,6 +18,8 @@ export interface Backend {
   sessions: Sessions;
   accounts: Accounts;
   content: Content;
+  /** The request limits that the routes name in their `config.rateLimit`. */
+  limits: RateLimits;
   /** Where the posts' images and files live: the data folder's `media/`, or an object store. */
   media: MediaStorage;
   /** The session of a request's `Authorization` header; refuses a missing, unknown or expired one. */
@@ -29,7 +32,7 @@ declare module 'fastify' {
   }
 }
 
-export function createBackend(config: BackendConfig, db: Db): Backend {
+export function createBackend(config: BackendConfig, db: Db, limits: RateLimits, media: MediaStorage): Backend {
   const sessions = new Sessions(db, config);
   return {
     config,
@@ -37,7 +40,8 @@ export function createBackend(config: BackendConfig, db: Db): Backend {
     sessions,
     accounts: new Accounts(db, config),
     content: new Content(db),
-    media: mediaStorageFor(config),
+    limits,
+    media,
     auth: (request) => sessions.authenticate(request.headers.authorization),
   };
 }

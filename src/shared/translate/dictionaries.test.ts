@@ -66,6 +66,8 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['noMatches', 'Keine Treffer'],
   ['unread', 'Ungelesen'],
   ['unreadCount', '{{count}} ungelesen'],
+  ['open', 'Öffnen'],
+  ['newPost', 'Neuer Beitrag'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
