@@ -3,9 +3,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import http from 'node:http';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig } from './config.ts';
-import { migrate, openDatabase, type Db } from './db/index.ts';
+import { dialectOf, migrate, openDatabase, type Db } from './db/index.ts';
 import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
+import { DatabaseRateLimitStore } from './rate-limit-store.ts';
 import { routeModules } from './routes/index.ts';
 import { mediaStorageFor } from './storage/index.ts';
 import { lingerAfterRefusal } from './security/body-limit.ts';
@@ -19,7 +20,10 @@ export type AppConfig = Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>;
 export interface AppOptions {
   /** A database handle to use (and close with the app); by default the SQLite file of `dataDir`. */
   db?: Db;
-  /** Where the request limits count; by default this process's memory. Instances behind one address share one. */
+  /**
+   * Where the request limits count. By default the database on PostgreSQL, so that every instance on it counts
+   * against the same limits, and this process's memory on SQLite (one process).
+   */
   rateLimitStore?: RateLimitStore;
 }
 
@@ -77,7 +81,10 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   const limits = await registerRateLimits(
     app,
     config.rateLimits,
-    options.rateLimitStore ?? new MemoryRateLimitStore(config.now),
+    options.rateLimitStore ??
+      (dialectOf(db) === 'postgres'
+        ? new DatabaseRateLimitStore(db, config.now)
+        : new MemoryRateLimitStore(config.now)),
   );
   app.decorate('backend', createBackend(config, db, limits, media));
   if (!config.publicUrl) {
