@@ -51,6 +51,8 @@ export interface BackendConfig {
 export interface ListenConfig {
   host: string;
   port: number;
+  /** Seconds that a SIGTERM leaves the requests under way before the process ends regardless. */
+  shutdownTimeout: number;
 }
 
 /**
@@ -60,6 +62,7 @@ export interface ListenConfig {
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8100,
+  shutdownTimeout: 10,
   dataDir: path.join(repoRoot, '.data'),
   databaseUrl: '',
   databasePoolSize: 10,
@@ -125,6 +128,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
   return {
     host,
     port,
+    shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', DEFAULTS.shutdownTimeout),
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
     media: storageSettingsFromEnv(env, path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir)),
     databaseUrl: databaseUrl(env['DATABASE_URL']),

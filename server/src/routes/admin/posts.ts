@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { Db, PostsTable } from '../../db/index.ts';
-import { sortKey } from '../../db/index.ts';
+import { postKeys, sortKey } from '../../db/index.ts';
 import { invalid, missing, notFound } from '../../errors.ts';
 import { siteKeys, slug } from '../../posts.ts';
 import { newId } from '../../secrets.ts';
@@ -277,7 +277,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
           site: JSON.stringify(input.site),
           text: input.text,
           title: input.title,
-          title_sort: sortKey(input.title),
+          ...postKeys(input),
           is_pinned: input.isPinned ? 1 : 0,
           published: input.published ? 1 : 0,
         })
@@ -309,7 +309,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
           site: JSON.stringify(input.site),
           text: input.text,
           title: input.title,
-          title_sort: sortKey(input.title),
+          ...postKeys(input),
           is_pinned: input.isPinned ? 1 : 0,
           published: input.published ? 1 : 0,
         })
