@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 
 import { i as initializeFromFile } from '@ionic/core-files/p-DF5FRPZh.js';
 import {
-  initialize,
   LIFECYCLE_DID_ENTER,
   LIFECYCLE_DID_LEAVE,
   LIFECYCLE_WILL_ENTER,
@@ -24,8 +23,13 @@ function packageFile(path: string): string {
  */
 describe('framework files the start relies on', () => {
   it("hold Ionic's set-up function under the name the start imports", () => {
-    expect(packageFile('@ionic/core/components/index.js')).toContain('i as initialize}from"./p-DF5FRPZh.js"');
-    expect(String(initializeFromFile)).toBe(String(initialize));
+    expect(packageFile('@ionic/core/components/index.js')).toMatch(
+      /[{,]i as initialize[,}][^}]*\}?from"\.\/p-DF5FRPZh\.js"/,
+    );
+    initializeFromFile({ mode: 'ios', backButtonText: 'zurück' });
+    expect(document.documentElement.getAttribute('mode')).toBe('ios');
+    const config = (window as unknown as { Ionic: { config: { get(key: string): unknown } } }).Ionic.config;
+    expect(config.get('backButtonText')).toBe('zurück');
   });
 
   it("name the page lifecycle events the root's nav sends to the screens", () => {
