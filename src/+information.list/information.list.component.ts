@@ -9,6 +9,7 @@ import { SitePopoverComponent } from '../+site.popover/site.popover.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RowsLoad } from '../shared/rows/rows-load';
@@ -57,8 +58,9 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly analytics: AnalyticsTracker,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
+    offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService);
+    this.rowsLoad = new RowsLoad(informationService, offline, (failure) => errorMessage(this.translate, failure));
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
@@ -75,6 +77,11 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   /** A load started by `getInformation` is running. */
   get loading(): boolean {
     return this.rowsLoad.loading();
+  }
+
+  /** The rows shown; their loading, failure and saved state. */
+  get rowsState(): RowsLoad {
+    return this.rowsLoad;
   }
 
   /** The title bar's name of the selection: "deiner Standorte" or the chosen site's title. */
@@ -103,12 +110,25 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
-    void this.rowsLoad.load(pager, true).then(() => this.redraw());
+    void this.rowsLoad.load(pager, true, this.selection(pager)).then(() => this.redraw());
   }
 
-  /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
+  /**
+   * Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed or timed out. A
+   * failed pull keeps the list and says why in a toast.
+   */
   doRefresh(event: RefresherCustomEvent): void {
-    void this.rowsLoad.load(this.ensurePager(), false).then(() => event.target.complete());
+    const pager = this.ensurePager();
+    void this.rowsLoad.load(pager, false, this.selection(pager)).then((result) => {
+      void event.target.complete();
+      this.redraw();
+      if (result.failed) void this.toastFailure(result.failure);
+    });
+  }
+
+  /** Loads again from the failed state's button. */
+  retry(): void {
+    this.getInformation(this.ensurePager());
   }
 
   /** Opens the site chooser at the tap and applies its choice; closing it without a choice changes nothing. */
@@ -161,6 +181,20 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       siteTitle: this.siteTitle,
       siteFilter: this.currentSiteFilter(),
     });
+  }
+
+  private async toastFailure(failure: unknown): Promise<void> {
+    try {
+      await showToast(this.toasts, await errorMessage(this.translate, failure));
+    } catch {
+      // A toast that cannot be shown leaves the list as it is.
+    }
+  }
+
+  /** The saved list a pager's reply belongs to: all sites, or the one chosen. */
+  private selection(pager: RequestPagerModel): string {
+    const site = pager.filter['site'];
+    return selectionKey('list', typeof site === 'string' ? site : undefined);
   }
 
   private ensurePager(): RequestPagerModel {

@@ -51,15 +51,41 @@ describe('InformationRowsComponent', () => {
     expect(rows()).toHaveLength(60);
   });
 
-  it('a short first list is drawn whole; the empty line waits for the load', async () => {
+  it('a short first list is drawn whole; the empty line waits for a load that succeeded', async () => {
+    const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
     show([], true);
-    expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
+    expect(el().querySelector('.no-infos')).toBeNull();
+    expect(el().querySelector('.load-indicator')).not.toBeNull();
+    // Ended without success: neither the empty line nor the indicator.
     show([]);
-    expect(fixture.nativeElement.querySelector('.no-infos')?.textContent.trim()).toBe('Keine Informationen vorhanden.');
+    expect(el().querySelector('.no-infos')).toBeNull();
+    expect(el().querySelector('.load-indicator')).toBeNull();
+    fixture.componentRef.setInput('loaded', true);
+    fixture.detectChanges();
+    expect(el().querySelector('.no-infos')?.textContent?.trim()).toBe('Keine Informationen vorhanden.');
     show(posts(3));
     await settle();
     expect(rows()).toHaveLength(3);
     expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
+  });
+
+  it('shows a failed load with its message and a button that asks to load again, and the offline note', () => {
+    const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
+    let retries = 0;
+    fixture.componentInstance.retry.subscribe(() => retries++);
+    fixture.componentRef.setInput('failureText', 'Keine Verbindung');
+    show([]);
+    expect(el().querySelector('.load-failed p')?.textContent?.trim()).toBe('Keine Verbindung');
+    expect(el().querySelector('.no-infos')).toBeNull();
+    el().querySelector<HTMLButtonElement>('.retry-button')?.click();
+    expect(retries).toBe(1);
+
+    fixture.componentRef.setInput('savedAt', new Date(2026, 11, 23, 14, 5).getTime());
+    show(posts(2));
+    expect(el().querySelector('.load-failed')).toBeNull();
+    expect(el().querySelector('.offline-note')?.textContent?.trim()).toBe(
+      'Offline – gespeicherter Stand vom 23.12.2026, 14:05',
+    );
   });
 
   it('a tap, Enter or Space on a row opens its record', () => {

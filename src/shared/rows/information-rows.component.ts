@@ -49,9 +49,16 @@ interface Row {
 export class InformationRowsComponent {
   /** The records shown, in this order. */
   readonly records = input<readonly InformationModel[]>([]);
-  /** A load is running: the "no posts" line waits for it. */
+  /** A load is running: while there are no rows, a loading indicator shows after a short delay. */
   readonly loading = input(false);
+  /** A load has succeeded: only then does an empty list show the "no posts" line. */
+  readonly loaded = input(false);
+  /** The rows are a saved state received at this time (the latest load failed): a note says so. */
+  readonly savedAt = input<number | undefined>(undefined);
+  /** The message of a failed load that left no rows: shown with a button that loads again (`retry`). */
+  readonly failureText = input<string | undefined>(undefined);
   readonly opened = output<InformationModel>();
+  readonly retry = output<void>();
 
   /** How many rows the first screenful takes at the current window height. */
   private readonly firstScreenful = Math.max(8, Math.ceil(window.innerHeight / ROW_HEIGHT) + 1);
@@ -90,6 +97,11 @@ export class InformationRowsComponent {
       }
       cancel = afterNextPaint(() => this.partial.set(false));
     });
+  }
+
+  /** The offline note's time: day and time of day, as "23.12.2026, 14:05". */
+  protected savedTime(time: number): string {
+    return String(this.dates.transform(time, ['DD.MM.YYYY, HH:mm']));
   }
 
   /** Read on every redraw, so the titles fill in once the catalogue has arrived. */

@@ -62,6 +62,8 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['errors.user_not_found', 'Nutzer ist nicht vorhanden.'],
   // Extensions of the specified table follow it, in both files alike.
   ['errors.too_many_requests', 'Zu viele Versuche. Bitte warten Sie einige Minuten und versuchen Sie es dann erneut.'],
+  ['retry', 'Erneut versuchen'],
+  ['offlineSince', 'Offline – gespeicherter Stand vom {{date}}'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
