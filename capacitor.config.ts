@@ -1,5 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+import { BRAND_COLOR } from './src/shared/brand';
 import { PUSH_IOS_OPTIONS, presentationOptions } from './src/shared/platform/push-options';
 
 /**
@@ -42,7 +43,7 @@ const config: CapacitorConfig = {
       // content overlays it, with dark text).
       overlaysWebView: false,
       style: 'DARK',
-      backgroundColor: '#00469b',
+      backgroundColor: BRAND_COLOR,
     },
     PushNotifications: {
       // A notification that arrives while the app is open is shown with alert and badge, without sound.

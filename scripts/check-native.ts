@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { CapacitorConfig } from '@capacitor/cli';
 
+import { BRAND_COLOR } from '../src/shared/brand';
 import {
   PUSH_ANDROID_ICON,
   PUSH_ANDROID_ICON_COLOR,
@@ -33,6 +34,7 @@ export interface CheckResult {
 
 class Checks {
   readonly results: CheckResult[] = [];
+  private readonly missing = new Set<string>();
 
   constructor(readonly root: string) {}
 
@@ -49,24 +51,278 @@ class Checks {
     return join(this.root, relative);
   }
 
-  /** The file's text, or undefined (with a failed check) when it is missing. */
+  /** The file's text, or undefined (with a failed check, once per file) when it is missing. */
   read(relative: string): string | undefined {
     const file = this.path(relative);
     if (!existsSync(file)) {
-      this.check(`${relative} exists`, false, 'missing');
+      if (!this.missing.has(relative)) this.check(`${relative} exists`, false, 'missing');
+      this.missing.add(relative);
       return undefined;
     }
     return readFileSync(file, 'utf8');
   }
 }
 
+/** What a setting must be: a value (texts are compared without regard to case for colours), or a test. */
+type Expected = string | number | boolean | { test: (value: unknown) => boolean; says: string };
+
+/** One expected setting: a value read from a file and what it must be. */
+interface FileSetting {
+  name: string;
+  file: string;
+  read: (text: string) => unknown;
+  expected: Expected;
+}
+
+/** One expected setting of the Capacitor configuration, by its path ("server.androidScheme"). */
+type ConfigSetting = [name: string, path: string, expected: Expected];
+
+const GRADLE = 'android/app/build.gradle';
+const STRINGS = 'android/app/src/main/res/values/strings.xml';
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const COLOURS = 'android/app/src/main/res/values/colors.xml';
+const FILE_PATHS = 'android/app/src/main/res/xml/file_opener_paths.xml';
+const ANDROID_STYLES = 'android/app/src/main/res/values/styles.xml';
+const PLIST = 'ios/App/App/Info.plist';
+const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
+const ENTITLEMENTS = 'ios/App/App/App.entitlements';
+const APP_DELEGATE = 'ios/App/App/AppDelegate.swift';
+const NATIVE_ENVIRONMENT = 'src/shared/settings/environment.native.ts';
+const ANDROID_BRIDGE = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java';
+const IOS_BRIDGE = 'node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift';
+
+const NOTIFICATION_ICON = 'com.google.firebase.messaging.default_notification_icon';
+const NOTIFICATION_COLOUR = 'com.google.firebase.messaging.default_notification_color';
+
+/** The settings that `capacitor.config.ts` and every copy `cap sync` writes of it must carry. */
+const SHARED_CONFIG: ConfigSetting[] = [
+  ['Android scheme https', 'server.androidScheme', 'https'],
+  ['no cleartext', 'server.cleartext', not(true)],
+  ['no mixed content', 'android.allowMixedContent', not(true)],
+  ['no web view debugging on Android', 'android.webContentsDebuggingEnabled', false],
+  ['no web view debugging on iOS', 'ios.webContentsDebuggingEnabled', false],
+  ['no remote start page', 'server.url', { test: (value) => value === undefined, says: 'absent' }],
+  ['splash screen hidden by the app', 'plugins.SplashScreen.launchAutoHide', false],
+  [
+    `push presentation ${presentationOptions(PUSH_IOS_OPTIONS).join(', ')}`,
+    'plugins.PushNotifications.presentationOptions',
+    sameJson(presentationOptions(PUSH_IOS_OPTIONS)),
+  ],
+];
+
+/** The settings of `capacitor.config.ts` itself. */
+const CONFIG: ConfigSetting[] = [
+  ['appId', 'appId', APP_ID],
+  ['appName', 'appName', APP_NAME],
+  ['webDir www', 'webDir', 'www'],
+  ...SHARED_CONFIG,
+  ['status bar in the brand colour', 'plugins.StatusBar.backgroundColor', BRAND_COLOR],
+  ['status bar light text on Android', 'plugins.StatusBar.style', 'DARK'],
+  ['status bar beside the web view on Android', 'plugins.StatusBar.overlaysWebView', false],
+];
+
+/** The settings of the native projects and of the app's own files that the native builds depend on. */
+const FILE_SETTINGS: FileSetting[] = [
+  { name: 'android: applicationId', file: GRADLE, read: includes(`applicationId "${APP_ID}"`), expected: true },
+  { name: 'android: namespace', file: GRADLE, read: includes(`namespace "${APP_ID}"`), expected: true },
+  {
+    name: 'android: push project file applied when present',
+    file: GRADLE,
+    read: includes("file('google-services.json')", "apply plugin: 'com.google.gms.google-services'"),
+    expected: true,
+  },
+  { name: 'android: app_name', file: STRINGS, read: xmlValue('string', 'app_name'), expected: APP_NAME },
+  {
+    name: 'android: title_activity_main',
+    file: STRINGS,
+    read: xmlValue('string', 'title_activity_main'),
+    expected: APP_NAME,
+  },
+  { name: 'android: package_name', file: STRINGS, read: xmlValue('string', 'package_name'), expected: APP_ID },
+  {
+    name: 'android: no cleartext traffic',
+    file: MANIFEST,
+    read: (text) =>
+      /<application\b[^>]*android:usesCleartextTraffic="false"/.test(text) && !text.includes('networkSecurityConfig'),
+    expected: true,
+  },
+  {
+    name: 'android: not debuggable by the manifest',
+    file: MANIFEST,
+    read: matches(/android:debuggable="true"/),
+    expected: false,
+  },
+  {
+    name: 'android: INTERNET permission',
+    file: MANIFEST,
+    read: includes('android.permission.INTERNET'),
+    expected: true,
+  },
+  {
+    name: 'android: POST_NOTIFICATIONS permission',
+    file: MANIFEST,
+    read: includes('android.permission.POST_NOTIFICATIONS'),
+    expected: true,
+  },
+  {
+    name: 'android: notification icon meta-data',
+    file: MANIFEST,
+    read: metaDataResource(NOTIFICATION_ICON),
+    expected: `@drawable/${PUSH_ANDROID_ICON}`,
+  },
+  {
+    name: 'android: notification colour is a colour resource',
+    file: MANIFEST,
+    read: metaDataResource(NOTIFICATION_COLOUR),
+    expected: { test: (value) => typeof value === 'string' && value.startsWith('@color/'), says: '@color/…' },
+  },
+  {
+    name: 'android: single-task main activity',
+    file: MANIFEST,
+    read: includes('android:launchMode="singleTask"'),
+    expected: true,
+  },
+  { name: 'android: colorPrimary', file: COLOURS, read: xmlValue('color', 'colorPrimary'), expected: BRAND_COLOR },
+  {
+    name: 'android: colorPrimaryDark',
+    file: COLOURS,
+    read: xmlValue('color', 'colorPrimaryDark'),
+    expected: BRAND_COLOR,
+  },
+  { name: 'android: colorAccent', file: COLOURS, read: xmlValue('color', 'colorAccent'), expected: BRAND_COLOR },
+  {
+    name: 'android: file opener shares the external data directory',
+    file: FILE_PATHS,
+    read: matches(/<external-files-path\b[^>]*path="\."/),
+    expected: true,
+  },
+  {
+    name: 'android: file opener shares nothing else',
+    file: FILE_PATHS,
+    read: matches(/<external-path\b|<root-path\b/),
+    expected: false,
+  },
+  {
+    name: 'android: status bar outside the web view on Android 15',
+    file: ANDROID_STYLES,
+    read: matches(/<item name="android:windowOptOutEdgeToEdgeEnforcement"[^>]*>true<\/item>/),
+    expected: true,
+  },
+  {
+    // Video that starts on its own is Capacitor's web view set-up; an upgrade that changes it shows here.
+    name: 'android: web view plays video without a tap',
+    file: ANDROID_BRIDGE,
+    read: includes('setMediaPlaybackRequiresUserGesture(false)'),
+    expected: true,
+  },
+  { name: 'ios: display name', file: PLIST, read: plistString('CFBundleDisplayName'), expected: APP_NAME },
+  {
+    name: 'ios: German as development region',
+    file: PLIST,
+    read: plistString('CFBundleDevelopmentRegion'),
+    expected: 'de',
+  },
+  {
+    name: 'ios: status bar set by the app',
+    file: PLIST,
+    read: matches(/<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*<true\/>/),
+    expected: true,
+  },
+  {
+    name: 'ios: HTTPS only (no transport security exceptions)',
+    file: PLIST,
+    read: matches(/NSAllowsArbitraryLoads|NSExceptionAllowsInsecureHTTPLoads|NSAllowsLocalNetworking/),
+    expected: false,
+  },
+  {
+    name: 'ios: bundle identifier',
+    file: XCODE_PROJECT,
+    read: allValues(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g),
+    expected: everyOfAtLeastTwo(APP_ID),
+  },
+  {
+    name: 'ios: entitlements in every build configuration',
+    file: XCODE_PROJECT,
+    read: allValues(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g),
+    expected: everyOfAtLeastTwo('App/App.entitlements'),
+  },
+  {
+    name: 'ios: secure storage package linked',
+    file: XCODE_PROJECT,
+    read: (text) =>
+      /relativePath = "SecureStorage-SPM";/.test(text) &&
+      /packageProductDependencies = \([^)]*AparajitaCapacitorSecureStorage/.test(text),
+    expected: true,
+  },
+  {
+    name: 'ios: push entitlement',
+    file: ENTITLEMENTS,
+    read: matches(/<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/),
+    expected: true,
+  },
+  {
+    name: 'ios: APNs token handed to the push plugin',
+    file: APP_DELEGATE,
+    read: includes('.capacitorDidRegisterForRemoteNotifications', '.capacitorDidFailToRegisterForRemoteNotifications'),
+    expected: true,
+  },
+  {
+    // Inline, automatically starting video is Capacitor's web view set-up; an upgrade that changes it shows here.
+    name: 'ios: web view plays video inline and without a tap',
+    file: IOS_BRIDGE,
+    read: includes('allowsInlineMediaPlayback = true', 'mediaTypesRequiringUserActionForPlayback = []'),
+    expected: true,
+  },
+  {
+    name: 'settings: phone builds reach the backend over HTTPS',
+    file: NATIVE_ENVIRONMENT,
+    read: tsSetting('host'),
+    expected: { test: (value) => typeof value === 'string' && /^https:\/\/[^/\s]+$/.test(value), says: 'https://host' },
+  },
+  {
+    name: 'settings: push sender ID of 11 digits',
+    file: NATIVE_ENVIRONMENT,
+    read: tsSetting('pushSenderId'),
+    expected: { test: (value) => typeof value === 'string' && /^\d{11}$/.test(value), says: '11 digits' },
+  },
+  {
+    name: 'settings: native build configuration replaces the environment',
+    file: 'angular.json',
+    read: includes(`"with": "${NATIVE_ENVIRONMENT}"`),
+    expected: true,
+  },
+  {
+    name: 'brand colour: the shell sets the status bar to it',
+    file: 'src/app/app.component.ts',
+    read: (text) => /STATUS_BAR_COLOR\s*=\s*BRAND_COLOR\b/.test(text),
+    expected: true,
+  },
+  {
+    name: 'brand colour: the style sheet’s $brand-color',
+    file: 'src/styles.scss',
+    read: (text) => text.match(/^\$brand-color:\s*([^;]+);/m)?.[1]?.trim(),
+    expected: BRAND_COLOR,
+  },
+  {
+    name: 'brand colour: the page’s theme colour',
+    file: 'src/index.html',
+    read: (text) => text.match(/<meta name="theme-color" content="([^"]+)"/)?.[1],
+    expected: BRAND_COLOR,
+  },
+];
+
 export async function checkNative(root: string): Promise<CheckResult[]> {
   const c = new Checks(root);
   const config = await loadConfig(c);
-  if (config) checkConfig(c, config);
-  checkAndroid(c);
-  checkIos(c);
-  checkWebSettings(c);
+  if (config) checkConfig(c, 'config', config, CONFIG);
+  for (const setting of FILE_SETTINGS) checkFileSetting(c, setting);
+  checkNotificationColour(c);
+  checkNotificationIcons(c);
+  checkAndroidPlugins(c);
+  checkPushProjectFile(c);
+  checkIosPlugins(c);
+  checkSyncedConfig(c, 'android/app/src/main/assets/capacitor.config.json');
+  checkSyncedConfig(c, 'ios/App/App/capacitor.config.json');
   return c.results;
 }
 
@@ -90,132 +346,44 @@ async function loadConfig(c: Checks): Promise<CapacitorConfig | undefined> {
   }
 }
 
-function checkConfig(c: Checks, config: CapacitorConfig): void {
-  c.check('config: appId', config.appId === APP_ID, `appId is ${String(config.appId)}`);
-  c.check('config: appName', config.appName === APP_NAME, `appName is ${String(config.appName)}`);
-  c.check('config: webDir www', config.webDir === 'www', `webDir is ${String(config.webDir)}`);
-  checkSharedConfig(c, 'config', config);
+function checkConfig(c: Checks, label: string, config: CapacitorConfig, settings: ConfigSetting[]): void {
+  for (const [name, path, expected] of settings) {
+    const value = path.split('.').reduce<unknown>((node, key) => (isRecord(node) ? node[key] : undefined), config);
+    c.check(
+      `${label}: ${name}`,
+      meets(value, expected),
+      `${path} is ${JSON.stringify(value)}, expected ${says(expected)}`,
+    );
+  }
+}
 
-  const statusBarColour = shellStatusBarColour(c);
-  const statusBar = config.plugins?.['StatusBar'] as Record<string, unknown> | undefined;
+function checkFileSetting(c: Checks, setting: FileSetting): void {
+  const text = c.read(setting.file);
+  if (text === undefined) return;
+  const value = setting.read(text);
   c.check(
-    'config: status bar colour is the shell’s',
-    statusBarColour !== undefined && lower(statusBar?.['backgroundColor']) === statusBarColour,
-    `StatusBar.backgroundColor ${String(statusBar?.['backgroundColor'])}, shell ${String(statusBarColour)}`,
-  );
-  c.check(
-    'config: status bar light text on Android',
-    statusBar?.['style'] === 'DARK',
-    `style ${String(statusBar?.['style'])}`,
-  );
-  c.check(
-    'config: status bar beside the web view on Android',
-    statusBar?.['overlaysWebView'] === false,
-    `overlaysWebView ${String(statusBar?.['overlaysWebView'])}`,
+    setting.name,
+    meets(value, setting.expected),
+    `${setting.file}: ${JSON.stringify(value)}, expected ${says(setting.expected)}`,
   );
 }
 
-/** Settings that `capacitor.config.ts` and every synced copy of it must carry. */
-function checkSharedConfig(c: Checks, label: string, config: CapacitorConfig): void {
+/** The notification colour the manifest names is the push options' colour. */
+function checkNotificationColour(c: Checks): void {
+  const manifest = c.read(MANIFEST);
+  const colours = c.read(COLOURS);
+  if (manifest === undefined || colours === undefined) return;
+  const colourRef = metaDataResource(NOTIFICATION_COLOUR)(manifest);
+  const colourName = colourRef?.replace(/^@color\//, '');
+  const colour = colourName ? lower(xmlValue('color', colourName)(colours)) : undefined;
   c.check(
-    `${label}: Android scheme https`,
-    config.server?.androidScheme === 'https',
-    `${config.server?.androidScheme}`,
-  );
-  c.check(`${label}: no cleartext`, config.server?.cleartext !== true, 'server.cleartext is true');
-  c.check(
-    `${label}: no mixed content`,
-    config.android?.allowMixedContent !== true,
-    'android.allowMixedContent is true',
-  );
-  c.check(
-    `${label}: no web view debugging on Android`,
-    config.android?.webContentsDebuggingEnabled === false,
-    `android.webContentsDebuggingEnabled is ${String(config.android?.webContentsDebuggingEnabled)}`,
-  );
-  c.check(
-    `${label}: no web view debugging on iOS`,
-    config.ios?.webContentsDebuggingEnabled === false,
-    `ios.webContentsDebuggingEnabled is ${String(config.ios?.webContentsDebuggingEnabled)}`,
-  );
-  c.check(`${label}: no remote start page`, config.server?.url === undefined, `server.url is ${config.server?.url}`);
-  const splash = config.plugins?.['SplashScreen'] as Record<string, unknown> | undefined;
-  c.check(
-    `${label}: splash screen hidden by the app`,
-    splash?.['launchAutoHide'] === false,
-    'launchAutoHide is not false',
-  );
-  const push = config.plugins?.['PushNotifications'] as Record<string, unknown> | undefined;
-  const expected = presentationOptions(PUSH_IOS_OPTIONS);
-  c.check(
-    `${label}: push presentation ${expected.join(', ')}`,
-    JSON.stringify(push?.['presentationOptions']) === JSON.stringify(expected),
-    `presentationOptions ${JSON.stringify(push?.['presentationOptions'])}`,
+    `android: notification colour ${PUSH_ANDROID_ICON_COLOR}`,
+    colour !== undefined && colour === (NAMED_COLOURS[PUSH_ANDROID_ICON_COLOR] ?? PUSH_ANDROID_ICON_COLOR),
+    `default_notification_color ${colourRef} is ${colour}`,
   );
 }
 
-function checkAndroid(c: Checks): void {
-  const gradle = c.read('android/app/build.gradle');
-  if (gradle) {
-    c.check('android: applicationId', gradle.includes(`applicationId "${APP_ID}"`), 'applicationId differs');
-    c.check('android: namespace', gradle.includes(`namespace "${APP_ID}"`), 'namespace differs');
-    c.check(
-      'android: push project file applied when present',
-      gradle.includes("file('google-services.json')") &&
-        gradle.includes("apply plugin: 'com.google.gms.google-services'"),
-      'the google-services plugin is no longer applied',
-    );
-  }
-
-  const strings = c.read('android/app/src/main/res/values/strings.xml');
-  if (strings) {
-    for (const name of ['app_name', 'title_activity_main']) {
-      c.check(
-        `android: ${name}`,
-        xmlValue(strings, 'string', name) === APP_NAME,
-        `${name} is ${xmlValue(strings, 'string', name)}`,
-      );
-    }
-    c.check('android: package_name', xmlValue(strings, 'string', 'package_name') === APP_ID, 'package_name differs');
-  }
-
-  const manifest = c.read('android/app/src/main/AndroidManifest.xml');
-  if (manifest) {
-    c.check(
-      'android: no cleartext traffic',
-      /<application\b[^>]*android:usesCleartextTraffic="false"/.test(manifest) &&
-        !manifest.includes('networkSecurityConfig'),
-      'application must say usesCleartextTraffic="false" and name no network security config',
-    );
-    c.check(
-      'android: not debuggable by the manifest',
-      !/android:debuggable="true"/.test(manifest),
-      'android:debuggable="true"',
-    );
-    c.check('android: INTERNET permission', manifest.includes('android.permission.INTERNET'), 'missing');
-    c.check(
-      'android: POST_NOTIFICATIONS permission',
-      manifest.includes('android.permission.POST_NOTIFICATIONS'),
-      'missing',
-    );
-    c.check(
-      'android: notification icon meta-data',
-      metaData(manifest, 'com.google.firebase.messaging.default_notification_icon') ===
-        `@drawable/${PUSH_ANDROID_ICON}`,
-      `default_notification_icon is ${metaData(manifest, 'com.google.firebase.messaging.default_notification_icon')}`,
-    );
-    const colourRef = metaData(manifest, 'com.google.firebase.messaging.default_notification_color');
-    const colours = c.read('android/app/src/main/res/values/colors.xml');
-    const colourName = colourRef?.replace(/^@color\//, '');
-    const colour = colours && colourName ? lower(xmlValue(colours, 'color', colourName)) : undefined;
-    c.check(
-      `android: notification colour ${PUSH_ANDROID_ICON_COLOR}`,
-      colour !== undefined && colour === (NAMED_COLOURS[PUSH_ANDROID_ICON_COLOR] ?? PUSH_ANDROID_ICON_COLOR),
-      `default_notification_color ${colourRef} is ${colour}`,
-    );
-    c.check('android: single-task main activity', manifest.includes('android:launchMode="singleTask"'), 'launchMode');
-  }
-
+function checkNotificationIcons(c: Checks): void {
   for (const [density, size] of Object.entries(ICON_SIZES)) {
     const relative = `android/app/src/main/res/drawable-${density}/${PUSH_ANDROID_ICON}.png`;
     const file = c.path(relative);
@@ -226,52 +394,15 @@ function checkAndroid(c: Checks): void {
       png ? `${png.width}×${png.height}, alpha ${png.alpha}` : 'missing or not a PNG',
     );
   }
+}
 
-  const paths = c.read('android/app/src/main/res/xml/file_opener_paths.xml');
-  if (paths) {
-    c.check(
-      'android: file opener shares the external data directory',
-      /<external-files-path\b[^>]*path="\."/.test(paths),
-      'no external-files-path',
-    );
-    c.check(
-      'android: file opener shares nothing else',
-      !/<external-path\b|<root-path\b/.test(paths),
-      'shares external storage',
-    );
-  }
-
-  const styles = c.read('android/app/src/main/res/values/styles.xml');
-  if (styles) {
-    c.check(
-      'android: status bar outside the web view on Android 15',
-      /<item name="android:windowOptOutEdgeToEdgeEnforcement"[^>]*>true<\/item>/.test(styles),
-      'windowOptOutEdgeToEdgeEnforcement missing',
-    );
-  }
-
+function checkAndroidPlugins(c: Checks): void {
   const settings = c.read('android/capacitor.settings.gradle');
-  if (settings) {
-    for (const plugin of nativePlugins(c.root)) {
-      const project = plugin.replace(/^@/, '').replace(/\//g, '-');
-      c.check(
-        `android: plugin ${plugin} synced`,
-        settings.includes(`include ':${project}'`),
-        'run npx cap sync android',
-      );
-    }
+  if (settings === undefined) return;
+  for (const plugin of nativePlugins(c.root)) {
+    const project = plugin.replace(/^@/, '').replace(/\//g, '-');
+    c.check(`android: plugin ${plugin} synced`, settings.includes(`include ':${project}'`), 'run npx cap sync android');
   }
-
-  // Video that starts on its own is Capacitor's web view set-up; an upgrade that changes it shows here.
-  const bridge = c.path('node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java');
-  c.check(
-    'android: web view plays video without a tap',
-    existsSync(bridge) && readFileSync(bridge, 'utf8').includes('setMediaPlaybackRequiresUserGesture(false)'),
-    'Capacitor’s web view no longer lets media start without user action',
-  );
-
-  checkPushProjectFile(c);
-  checkSyncedConfig(c, 'android/app/src/main/assets/capacitor.config.json');
 }
 
 /** The push project file only exists on build machines; where it does, it must belong to this app and sender. */
@@ -285,7 +416,7 @@ function checkPushProjectFile(c: Checks): void {
     project_info?: { project_number?: string };
     client?: { client_info?: { android_client_info?: { package_name?: string } } }[];
   };
-  const sender = nativeSetting(c, 'pushSenderId');
+  const sender = tsSetting('pushSenderId')(c.read(NATIVE_ENVIRONMENT) ?? '');
   c.check(
     'android: push project is the sender ID of the settings',
     services.project_info?.project_number === sender,
@@ -298,122 +429,24 @@ function checkPushProjectFile(c: Checks): void {
   );
 }
 
-function checkIos(c: Checks): void {
-  const plist = c.read('ios/App/App/Info.plist');
-  if (plist) {
-    c.check(
-      'ios: display name',
-      plistString(plist, 'CFBundleDisplayName') === APP_NAME,
-      `${plistString(plist, 'CFBundleDisplayName')}`,
-    );
-    c.check('ios: German as development region', plistString(plist, 'CFBundleDevelopmentRegion') === 'de', 'not de');
-    c.check(
-      'ios: status bar set by the app',
-      /<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*<true\/>/.test(plist),
-      'UIViewControllerBasedStatusBarAppearance must be true',
-    );
-    c.check(
-      'ios: HTTPS only (no transport security exceptions)',
-      !/NSAllowsArbitraryLoads|NSExceptionAllowsInsecureHTTPLoads|NSAllowsLocalNetworking/.test(plist),
-      'Info.plist allows insecure loads',
-    );
-  }
-
-  const project = c.read('ios/App/App.xcodeproj/project.pbxproj');
-  if (project) {
-    const ids = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
-    c.check(
-      'ios: bundle identifier',
-      ids.length >= 2 && ids.every((id) => id === APP_ID),
-      `identifiers ${ids.join(', ')}`,
-    );
-    const entitlements = [...project.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
-    c.check(
-      'ios: entitlements in every build configuration',
-      entitlements.length >= 2 && entitlements.every((e) => e === 'App/App.entitlements'),
-      `CODE_SIGN_ENTITLEMENTS ${entitlements.join(', ')}`,
-    );
-    c.check(
-      'ios: secure storage package linked',
-      /relativePath = "SecureStorage-SPM";/.test(project) &&
-        /packageProductDependencies = \([^)]*AparajitaCapacitorSecureStorage/.test(project),
-      'the App target does not link SecureStorage-SPM',
-    );
-  }
-
-  const entitlements = c.read('ios/App/App/App.entitlements');
-  if (entitlements) {
-    c.check(
-      'ios: push entitlement',
-      /<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/.test(entitlements),
-      'aps-environment',
-    );
-  }
-
-  const delegate = c.read('ios/App/App/AppDelegate.swift');
-  if (delegate) {
-    c.check(
-      'ios: APNs token handed to the push plugin',
-      delegate.includes('.capacitorDidRegisterForRemoteNotifications') &&
-        delegate.includes('.capacitorDidFailToRegisterForRemoteNotifications'),
-      'AppDelegate no longer posts the registration notifications',
-    );
-  }
-
+function checkIosPlugins(c: Checks): void {
   const spm = c.read('ios/App/CapApp-SPM/Package.swift');
+  if (spm === undefined) return;
   const local = existsSync(c.path('ios/App/SecureStorage-SPM/Package.swift'))
     ? readFileSync(c.path('ios/App/SecureStorage-SPM/Package.swift'), 'utf8')
     : '';
-  if (spm) {
-    for (const plugin of nativePlugins(c.root)) {
-      const pluginRoot = c.path(`node_modules/${plugin}`);
-      if (existsSync(join(pluginRoot, 'Package.swift'))) {
-        c.check(`ios: plugin ${plugin} in CapApp-SPM`, spm.includes(`node_modules/${plugin}"`), 'run npx cap sync ios');
-      } else {
-        const linked = localPackageSource(c, 'ios/App/SecureStorage-SPM');
-        c.check(
-          `ios: plugin ${plugin} (no Package.swift) built by a local package`,
-          local !== '' && linked !== undefined && linked.startsWith(realpathSync(pluginRoot)),
-          'add a local Swift package for it (see ios/App/SecureStorage-SPM)',
-        );
-      }
+  for (const plugin of nativePlugins(c.root)) {
+    const pluginRoot = c.path(`node_modules/${plugin}`);
+    if (existsSync(join(pluginRoot, 'Package.swift'))) {
+      c.check(`ios: plugin ${plugin} in CapApp-SPM`, spm.includes(`node_modules/${plugin}"`), 'run npx cap sync ios');
+    } else {
+      const linked = localPackageSource(c, 'ios/App/SecureStorage-SPM');
+      c.check(
+        `ios: plugin ${plugin} (no Package.swift) built by a local package`,
+        local !== '' && linked !== undefined && linked.startsWith(realpathSync(pluginRoot)),
+        'add a local Swift package for it (see ios/App/SecureStorage-SPM)',
+      );
     }
-  }
-
-  // Inline, automatically starting video is Capacitor's web view set-up; an upgrade that changes it shows here.
-  const bridge = c.path('node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift');
-  const source = existsSync(bridge) ? readFileSync(bridge, 'utf8') : '';
-  c.check(
-    'ios: web view plays video inline and without a tap',
-    source.includes('allowsInlineMediaPlayback = true') &&
-      source.includes('mediaTypesRequiringUserActionForPlayback = []'),
-    'Capacitor’s web view no longer sets inline playback without user action',
-  );
-
-  checkSyncedConfig(c, 'ios/App/App/capacitor.config.json');
-}
-
-/** The host setting of the phone builds: HTTPS, a plain origin. */
-function checkWebSettings(c: Checks): void {
-  const host = nativeSetting(c, 'host');
-  c.check(
-    'settings: phone builds reach the backend over HTTPS',
-    host !== undefined && /^https:\/\/[^/\s]+$/.test(host),
-    `environment.native.ts host is ${host}`,
-  );
-  const sender = nativeSetting(c, 'pushSenderId');
-  c.check(
-    'settings: push sender ID of 11 digits',
-    sender !== undefined && /^\d{11}$/.test(sender),
-    `pushSenderId is ${sender}`,
-  );
-  const angular = c.read('angular.json');
-  if (angular) {
-    c.check(
-      'settings: native build configuration replaces the environment',
-      angular.includes('"with": "src/shared/settings/environment.native.ts"'),
-      'angular.json has no native file replacement',
-    );
   }
 }
 
@@ -424,7 +457,7 @@ function checkSyncedConfig(c: Checks, relative: string): void {
     c.note(`${relative}`, 'not synced here (npm run build:native writes it)');
     return;
   }
-  checkSharedConfig(c, relative, JSON.parse(readFileSync(file, 'utf8')) as CapacitorConfig);
+  checkConfig(c, relative, JSON.parse(readFileSync(file, 'utf8')) as CapacitorConfig, SHARED_CONFIG);
 }
 
 /** The dependencies that are Capacitor plugins with native code. */
@@ -447,29 +480,64 @@ function localPackageSource(c: Checks, packageDir: string): string | undefined {
   return existsSync(target) && statSync(target).isDirectory() ? realpathSync(target) : undefined;
 }
 
-function shellStatusBarColour(c: Checks): string | undefined {
-  const shell = c.read('src/app/app.component.ts');
-  return lower(shell?.match(/STATUS_BAR_COLOR\s*=\s*'([^']+)'/)?.[1]);
+function meets(value: unknown, expected: Expected): boolean {
+  if (typeof expected === 'object') return expected.test(value);
+  if (typeof expected === 'string' && expected.startsWith('#')) return lower(value) === expected.toLowerCase();
+  return value === expected;
 }
 
-function nativeSetting(c: Checks, name: string): string | undefined {
-  const text = c.read('src/shared/settings/environment.native.ts');
-  return text?.match(new RegExp(`${name}:\\s*'([^']*)'`))?.[1];
+function says(expected: Expected): string {
+  return typeof expected === 'object' ? expected.says : JSON.stringify(expected);
 }
 
-function xmlValue(xml: string, element: string, name: string): string | undefined {
-  return xml.match(new RegExp(`<${element} name="${name}">([^<]*)</${element}>`))?.[1]?.trim();
+function not(unwanted: unknown): Expected {
+  return { test: (value) => value !== unwanted, says: `anything but ${JSON.stringify(unwanted)}` };
 }
 
-function metaData(manifest: string, name: string): string | undefined {
-  const element = manifest.match(
-    new RegExp(`<meta-data\\s+[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*>`),
-  )?.[0];
-  return element?.match(/android:resource="([^"]+)"/)?.[1];
+function sameJson(wanted: unknown): Expected {
+  return { test: (value) => JSON.stringify(value) === JSON.stringify(wanted), says: JSON.stringify(wanted) };
 }
 
-function plistString(plist: string, key: string): string | undefined {
-  return plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
+function everyOfAtLeastTwo(wanted: string): Expected {
+  return {
+    test: (value) => Array.isArray(value) && value.length >= 2 && value.every((item) => item === wanted),
+    says: `${wanted} in every configuration`,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function includes(...parts: string[]): (text: string) => boolean {
+  return (text) => parts.every((part) => text.includes(part));
+}
+
+function matches(pattern: RegExp): (text: string) => boolean {
+  return (text) => pattern.test(text);
+}
+
+function allValues(pattern: RegExp): (text: string) => string[] {
+  return (text) => [...text.matchAll(pattern)].map((match) => match[1]);
+}
+
+function tsSetting(name: string): (text: string) => string | undefined {
+  return (text) => text.match(new RegExp(`${name}:\\s*'([^']*)'`))?.[1];
+}
+
+function xmlValue(element: string, name: string): (xml: string) => string | undefined {
+  return (xml) => xml.match(new RegExp(`<${element} name="${name}">([^<]*)</${element}>`))?.[1]?.trim();
+}
+
+function metaDataResource(name: string): (manifest: string) => string | undefined {
+  return (manifest) =>
+    manifest
+      .match(new RegExp(`<meta-data\\s+[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*>`))?.[0]
+      ?.match(/android:resource="([^"]+)"/)?.[1];
+}
+
+function plistString(key: string): (plist: string) => string | undefined {
+  return (plist) => plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
 }
 
 function pngHeader(data: Buffer): { width: number; height: number; alpha: boolean } | undefined {

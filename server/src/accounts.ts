@@ -1,7 +1,7 @@
 import type { BackendConfig } from './config.ts';
 import { isUniqueViolation, type Db } from './db/index.ts';
 import { ApiError, invalid, missing } from './errors.ts';
-import { deliver } from './mail.ts';
+import { sendMail } from './delivery/index.ts';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { revokeSessions, type Authenticated } from './sessions.ts';
 import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord } from './users.ts';
@@ -133,8 +133,8 @@ export class Accounts {
   }
 
   /**
-   * Puts a reset link into the outbox when the address belongs to an account. The answer is the same
-   * either way, so that nobody can probe which addresses are registered.
+   * Mails a reset link (through SMTP, or into the outbox) when the address belongs to an account. The
+   * answer is the same either way, so that nobody can probe which addresses are registered.
    */
   async sendPassword(body: unknown): Promise<void> {
     const fields = objectBody(body, ['email', 'useResetPasswordForm']);
@@ -154,27 +154,23 @@ export class Accounts {
     const how = useForm
       ? ['Über den folgenden Link können Sie ein neues Passwort festlegen:', '', link]
       : ['Ihr Code zum Zurücksetzen des Passwortes lautet:', '', token];
-    deliver(
-      this.config.dataDir,
-      {
-        from: this.config.mailFrom,
-        to: user.email,
-        subject: 'Passwort zurücksetzen',
-        text: [
-          `Hallo ${user.first_name} ${user.last_name},`,
-          '',
-          'für Ihr Nutzerkonto der Velmora Informations App wurde ein neues Passwort angefordert.',
-          ...how,
-          '',
-          `Der ${useForm ? 'Link' : 'Code'} ist ${minutes} Minuten gültig und kann nur einmal verwendet werden.`,
-          'Falls Sie kein neues Passwort angefordert haben, können Sie diese Nachricht ignorieren;',
-          'Ihr bisheriges Passwort bleibt dann gültig.',
-          '',
-          'Ihr Velmora-Team',
-        ].join('\n'),
-      },
-      new Date(now),
-    );
+    await sendMail(this.db, this.config, {
+      from: this.config.mailFrom,
+      to: user.email,
+      subject: 'Passwort zurücksetzen',
+      text: [
+        `Hallo ${user.first_name} ${user.last_name},`,
+        '',
+        'für Ihr Nutzerkonto der Velmora Informations App wurde ein neues Passwort angefordert.',
+        ...how,
+        '',
+        `Der ${useForm ? 'Link' : 'Code'} ist ${minutes} Minuten gültig und kann nur einmal verwendet werden.`,
+        'Falls Sie kein neues Passwort angefordert haben, können Sie diese Nachricht ignorieren;',
+        'Ihr bisheriges Passwort bleibt dann gültig.',
+        '',
+        'Ihr Velmora-Team',
+      ].join('\n'),
+    });
   }
 
   /** True while a reset token may still set a password (known, unspent, not expired). */

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig } from './config.ts';
 import { migrate, openDatabase, type Db } from './db/index.ts';
+import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
 import { routeModules } from './routes/index.ts';
 
@@ -59,7 +60,12 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
         .send({ status, error: status < 500 ? 'invalid_structure' : 'internal_server_error' });
     },
   });
-  app.addHook('onClose', async () => db.destroy());
+  // Queued pushes and mails go out in the background; on close the sends under way finish first.
+  const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  app.addHook('onClose', async () => {
+    await delivery.stop();
+    await db.destroy();
+  });
   app.decorate('backend', createBackend(config, db));
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {

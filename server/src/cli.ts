@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { configFromEnv } from './config.ts';
+import { configFromEnv, type BackendConfig } from './config.ts';
 import { mediaDir, migrate, openDatabase, type Db } from './db/index.ts';
+import {
+  deliveryLog,
+  enqueuePostNotifications,
+  postDeliveryCounts,
+  sendReleaseMail,
+  startDelivery,
+} from './delivery/index.ts';
 import { insertPost, mimetypeFor, typeFor, type MediaSource, type NewPost } from './posts.ts';
 import { clearAll, seedBulk, seedDemo } from './seed.ts';
 import { revokeSessions } from './sessions.ts';
@@ -23,6 +30,7 @@ const USAGE = `Usage: npm run backend -- <command>
   add-post <file.json>        add a post described by a JSON file (media paths relative to the file)
   add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
            [--image FILE]... [--file FILE]...
+  add-post ... --push         also send a push notification to the readers of the post's sites
 
 Settings: DATA_DIR (database, media, outbox; default .data)`;
 
@@ -158,7 +166,18 @@ async function postFromFlags(db: Db, args: string[]): Promise<NewPost> {
   };
 }
 
-async function command(db: Db, dataDir: string, name: string, rest: string[]): Promise<string> {
+/** Sends what is queued now instead of leaving it to a running backend (which would send it as well). */
+async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
+  const delivery = startDelivery(db, config, deliveryLog(true), { background: false });
+  try {
+    await delivery.runDue();
+  } finally {
+    await delivery.stop();
+  }
+}
+
+async function command(db: Db, config: BackendConfig, name: string, rest: string[]): Promise<string> {
+  const { dataDir } = config;
   const now = Date.now();
   switch (name) {
     case 'seed':
@@ -171,8 +190,11 @@ async function command(db: Db, dataDir: string, name: string, rest: string[]): P
       return users(db);
     case 'release': {
       const user = await userOrFail(db, rest);
+      if (Number(user.released)) return `${user.email} was released already`;
       await db.updateTable('users').set({ released: 1 }).where('id', '=', user.id).execute();
-      return `${user.email} released`;
+      await sendReleaseMail(db, config, user);
+      await sendQueued(db, config);
+      return `${user.email} released, release mail sent`;
     }
     case 'disable': {
       const user = await userOrFail(db, rest);
@@ -198,9 +220,22 @@ async function command(db: Db, dataDir: string, name: string, rest: string[]): P
       return `${await revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
     }
     case 'add-post': {
-      if (rest.length === 0) fail('add-post needs a JSON file or --title and --site');
-      const post = rest[0].startsWith('--') ? await postFromFlags(db, rest) : await postFromJson(db, rest[0]);
-      return `post ${await insertPost(db, dataDir, post)} added`;
+      const push = rest.includes('--push');
+      const args = rest.filter((arg) => arg !== '--push');
+      if (args.length === 0) fail('add-post needs a JSON file or --title and --site');
+      const post = args[0].startsWith('--') ? await postFromFlags(db, args) : await postFromJson(db, args[0]);
+      if (push && post.deactivated) fail('a deactivated post is not shown, so --push cannot announce it');
+      const id = await insertPost(db, dataDir, post);
+      if (!push) return `post ${id} added`;
+      await enqueuePostNotifications(db, {
+        _id: id,
+        title: post.title,
+        description: post.description,
+        site: post.site,
+      });
+      await sendQueued(db, config);
+      const counts = (await postDeliveryCounts(db, [id])).get(id)!;
+      return `post ${id} added; push notifications: ${counts.sent} sent, ${counts.failed} failed, ${counts.pending} to retry`;
     }
     default:
       return fail(`unknown command ${name}`);
@@ -217,7 +252,7 @@ async function run(args: string[]): Promise<string> {
   const db = openDatabase(config.dataDir);
   try {
     const applied = await migrate(db);
-    const output = await command(db, config.dataDir, name, rest);
+    const output = await command(db, config, name, rest);
     if (name !== 'migrate') return output;
     return applied.length ? `applied ${applied.join(', ')}` : 'the schema is up to date';
   } finally {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
 
 /** Folder of the repository, for the defaults of the data and web folders. */
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -24,6 +25,8 @@ export interface BackendConfig {
   mailFrom: string;
   /** One log line per request. */
   logger: boolean;
+  /** Push services, SMTP server and retries; without services pushes and mails go to the outboxes. */
+  delivery: DeliverySettings;
   /** Current time in milliseconds; tests replace it to let tokens expire. */
   now: () => number;
 }
@@ -64,6 +67,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     mailFrom: DEFAULTS.mailFrom,
     // A backend built in code (tests) is quiet unless asked; `npm start` logs.
     logger: false,
+    delivery: { ...DELIVERY_DEFAULTS },
     now: () => Date.now(),
     ...config,
   };
@@ -96,6 +100,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     publicUrl,
     mailFrom: env['MAIL_FROM'] || DEFAULTS.mailFrom,
     logger: env['LOG_REQUESTS'] !== 'false',
+    delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
   };
 }

@@ -1,11 +1,11 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   Input,
   OnInit,
+  signal,
   ViewChild,
 } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
@@ -41,9 +41,8 @@ export class ImageSliderComponent implements OnInit {
   @Input() options: SwiperOptions = {};
   @Input() imageTap: (image: FileModel) => void = () => undefined;
 
-  ready = false;
-
-  constructor(private readonly changes: ChangeDetectorRef) {}
+  /** Swiper's elements are registered; a signal, as they arrive in a promise callback. */
+  readonly ready = signal(false);
 
   @ViewChild('slider')
   set slider(ref: ElementRef<SwiperContainer> | undefined) {
@@ -60,8 +59,7 @@ export class ImageSliderComponent implements OnInit {
   ngOnInit(): void {
     registerSwiper().then(
       () => {
-        this.ready = true;
-        this.changes.markForCheck();
+        this.ready.set(true);
       },
       (error: unknown) => console.error('Image slider could not be loaded', error),
     );

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, signal, Type } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { documentOutline } from 'ionicons/icons';
@@ -47,21 +47,40 @@ export class InformationDetailComponent {
   /** The `_id` of the post to show. */
   @Input() id = '';
 
-  item: DetailItem = { title: '' };
+  /** The post shown. Replies arrive in promise callbacks, so it is held in a signal and the screen follows it. */
+  get item(): DetailItem {
+    return this.shownItem();
+  }
+  set item(item: DetailItem) {
+    this.shownItem.set(item);
+  }
   serverUrl: string;
   slideOptions: SwiperOptions = { initialSlide: 0, loop: false, pagination: { clickable: true } };
 
   /** The slider component, once its code has been loaded. */
-  sliderComponent?: Type<unknown>;
+  get sliderComponent(): Type<unknown> | undefined {
+    return this.loadedSlider();
+  }
+  private readonly shownItem = signal<DetailItem>({ title: '' });
+  private readonly loadedSlider = signal<Type<unknown> | undefined>(undefined);
   /** The slider's inputs; replaced only when the post changes, so that unchanged images are not set again. */
   sliderInputs: Record<string, unknown> = {};
 
   /** The post is being fetched and none is shown yet: a loading indicator shows. */
-  loadingPost = false;
+  get loadingPost(): boolean {
+    return this.fetching();
+  }
   /** The post could not be fetched and none is saved: this message shows with a button that fetches again. */
-  failureText?: string;
+  get failureText(): string | undefined {
+    return this.failure();
+  }
   /** The post shown is the saved copy received at this time, because the fetch failed: a note says so. */
-  savedAt?: number;
+  get savedAt(): number | undefined {
+    return this.savedTime();
+  }
+  private readonly fetching = signal(false);
+  private readonly failure = signal<string | undefined>(undefined);
+  private readonly savedTime = signal<number | undefined>(undefined);
 
   constructor(
     private readonly informationService: InformationService,
@@ -71,7 +90,6 @@ export class InformationDetailComponent {
     private readonly files: FilesFacility,
     private readonly browser: BrowserFacility,
     private readonly loadingController: LoadingController,
-    private readonly changes: ChangeDetectorRef,
     private readonly offline: OfflineStore,
     private readonly translate: TranslateService,
     settings: Settings,
@@ -101,9 +119,8 @@ export class InformationDetailComponent {
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.failureText = undefined;
-    this.loadingPost = !this.arrived;
-    this.changes.markForCheck();
+    this.failure.set(undefined);
+    this.fetching.set(!this.arrived);
     let post: InformationModel | undefined;
     try {
       post = await this.informationService.getInfo(this.id);
@@ -112,13 +129,12 @@ export class InformationDetailComponent {
       await this.showSaved(failure);
       return;
     } finally {
-      this.loadingPost = false;
-      this.changes.markForCheck();
+      this.fetching.set(false);
     }
     if (!post) {
       return;
     }
-    this.savedAt = undefined;
+    this.savedTime.set(undefined);
     this.show(post);
     void this.offline.savePost(this.id, post);
     this.analytics.trackView('Info Detail: ' + post.title).catch(() => undefined);
@@ -195,15 +211,14 @@ export class InformationDetailComponent {
   private async showSaved(failure: unknown): Promise<void> {
     const saved = await this.offline.post<Partial<InformationModel>>(this.id);
     if (saved) {
-      this.savedAt = saved.savedAt;
+      this.savedTime.set(saved.savedAt);
       this.show(InformationModel.fromEntry(saved.value));
     } else if (!this.arrived) {
-      this.failureText = await errorMessage(this.translate, failure);
+      this.failure.set(await errorMessage(this.translate, failure));
     }
-    this.changes.markForCheck();
   }
 
-  /** Shows a fetched post. Results of background work redraw only when asked to (the app has no zone). */
+  /** Shows a fetched post. */
   private show(post: InformationModel): void {
     this.item = post;
     this.sliderInputs = {
@@ -212,13 +227,9 @@ export class InformationDetailComponent {
       options: this.slideOptions,
       imageTap: (image: FileModel) => void this.goToMedia(image),
     };
-    this.changes.markForCheck();
     if (this.images.length > 1 && !this.sliderComponent) {
       loadSlider().then(
-        (component) => {
-          this.sliderComponent = component;
-          this.changes.markForCheck();
-        },
+        (component) => this.loadedSlider.set(component),
         (error: unknown) => console.error('Image slider could not be loaded', error),
       );
     }

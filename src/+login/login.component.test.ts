@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
@@ -54,7 +54,7 @@ describe('LoginComponent', () => {
     users = new FakeUserService();
     await TestBed.configureTestingModule({
       declarations: [LoginComponent],
-      imports: [FormsModule, TranslatePipe, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

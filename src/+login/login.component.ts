@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { FormControl, FormGroup, NonNullableFormBuilder, Validators } from '@angular/forms';
 import { AlertController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -38,21 +38,17 @@ interface ForgotPromptValues {
   standalone: false,
 })
 export class LoginComponent {
-  /**
-   * The form record. The template binds each field to its control with `ngModel`, because AppModule provides
-   * template-driven forms only.
-   */
+  /** The form record; the template binds each field to its control by name (`formControlName`). */
   readonly loginForm: LoginFormGroup;
   /** A sign-in is under way; the login button stays disabled while it is set. */
   get loginInProgress(): boolean {
-    return this.signingIn;
+    return this.signingIn();
   }
   set loginInProgress(value: boolean) {
-    this.signingIn = value;
-    // Set and cleared in promise callbacks, which do not redraw the screen by themselves.
-    this.changes.markForCheck();
+    this.signingIn.set(value);
   }
-  private signingIn = false;
+  /** Set and cleared in promise callbacks: a signal, so that the screen redraws when it changes. */
+  private readonly signingIn = signal(false);
   /** The forgot-password dialog is opening or shown. */
   private promptOpen = false;
   /** The registration screen is being pushed. */
@@ -68,7 +64,6 @@ export class LoginComponent {
     private readonly alerts: AlertController,
     private readonly device: DeviceFacility,
     private readonly analytics: AnalyticsTracker,
-    private readonly changes: ChangeDetectorRef,
   ) {
     this.loginForm = formBuilder.group({
       login: ['', Validators.required],

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { LoginComponent } from '../+login/login.component';
@@ -55,7 +55,7 @@ describe('RegisterComponent', () => {
     siteService = { sites: undefined };
     await TestBed.configureTestingModule({
       declarations: [RegisterComponent],
-      imports: [FormsModule, TranslatePipe, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { FormControl, FormGroup, NonNullableFormBuilder, Validators } from '@angular/forms';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -53,21 +53,17 @@ export function registrationErrorCode(failure: unknown): string {
   standalone: false,
 })
 export class RegisterComponent {
-  /**
-   * The form record. The template binds each field to its control with `ngModel`, because AppModule provides
-   * template-driven forms only.
-   */
+  /** The form record; the template binds each field to its control by name (`formControlName`). */
   readonly registerForm: RegisterFormGroup;
   /** A registration is under way or its message is still shown; the register button stays disabled meanwhile. */
   get registerInProgress(): boolean {
-    return this.registering;
+    return this.registering();
   }
   set registerInProgress(value: boolean) {
-    this.registering = value;
-    // Set and cleared in promise callbacks, which do not redraw the screen by themselves.
-    this.changes.markForCheck();
+    this.registering.set(value);
   }
-  private registering = false;
+  /** Set and cleared in promise callbacks: a signal, so that the screen redraws when it changes. */
+  private readonly registering = signal(false);
   /** The site catalogue as it was when the screen was created. */
   readonly sites: Readonly<Record<string, string>> | undefined;
   /** One site row per key, in the catalogue's order. */
@@ -83,7 +79,6 @@ export class RegisterComponent {
     private readonly navigation: NavigationService,
     private readonly toasts: ToastController,
     analytics: AnalyticsTracker,
-    private readonly changes: ChangeDetectorRef,
   ) {
     this.registerForm = formBuilder.group({
       email: ['', Validators.required],

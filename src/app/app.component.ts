@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { LoginComponent } from '../+login/login.component';
+import { BRAND_COLOR } from '../shared/brand';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { PhonePlatform } from '../shared/platform/phone-platform';
@@ -15,7 +16,7 @@ import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
 import { chooseLanguage } from './language';
 
-export const STATUS_BAR_COLOR = '#00469b';
+export const STATUS_BAR_COLOR = BRAND_COLOR;
 
 /** The root: chooses the first screen, runs the start-up work and turns lost sessions into navigation. */
 @Component({

@@ -6,7 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideTranslateLoader, provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 
@@ -44,7 +44,7 @@ import { translateLoaderFactory } from './translate-loader';
     DateFormatPipe,
     OrderByPipe,
   ],
-  imports: [BrowserModule, FormsModule, TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
+  imports: [BrowserModule, ReactiveFormsModule, TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Change detection without zone.js (Angular's default): a screen redraws after its template's events, and

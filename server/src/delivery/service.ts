@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import { deliver, type Mail } from '../mail.ts';
 import { ApnsSender } from './apns.ts';
 import { FcmSender, readServiceAccount } from './fcm.ts';
-import type { ClaimedJob, JobStore, MailJobPayload, NewJob, PushJobPayload } from './jobs.ts';
+import type { ClaimedJob, JobStore, MailJobPayload, PushJobPayload } from './jobs.ts';
 import type { PushSender, SendOutcome } from './outcome.ts';
 import { PushOutbox } from './push-outbox.ts';
 import type { DeliverySettings } from './settings.ts';
@@ -17,14 +16,12 @@ export interface DeliveryOptions {
   deleteToken: (device: { userId: string; uuid: string; token: string }) => Promise<void>;
   log: WorkerLog;
   now?: () => number;
-  /** Extra certificates that the APNs connection trusts (a test server's). */
-  apnsCa?: string | Buffer;
   pollMs?: number;
 }
 
 /**
- * Push notifications and mails: queued in the job store, sent in the background by a worker over
- * FCM, APNs and SMTP, or written to the outboxes of the data folder where a service is not set up.
+ * Sends the queued push notifications and mails of a job store in the background: over FCM, APNs and
+ * SMTP, or into the push outbox of the data folder where no push service is set up.
  */
 export class Delivery {
   private readonly android: PushSender;
@@ -52,7 +49,7 @@ export class Delivery {
           teamId: settings.apns.teamId,
           topic: settings.apns.topic,
           url: settings.apns.url,
-          ca: options.apnsCa,
+          ca: settings.apns.ca,
           now: this.now,
         })
       : this.outbox;
@@ -79,27 +76,14 @@ export class Delivery {
     this.smtp?.close();
   }
 
-  /** Queues push notifications; they go out in the background. */
-  async enqueuePushes(pushes: { payload: PushJobPayload; postId: string }[]): Promise<void> {
-    if (pushes.length === 0) return;
-    await this.options.store.add(
-      pushes.map((push): NewJob => ({ kind: 'push', payload: push.payload, postId: push.postId })),
-      this.now(),
-    );
+  /** Looks for due jobs now instead of at the next poll (after something was queued). */
+  wake(): void {
     this.worker.wake();
   }
 
-  /**
-   * Sends a mail: with an SMTP server through the job store (retried like a push), otherwise at
-   * once into the mail outbox of the data folder.
-   */
-  async sendMail(mail: Mail): Promise<void> {
-    if (!this.smtp) {
-      deliver(this.options.dataDir, mail, new Date(this.now()));
-      return;
-    }
-    await this.options.store.add([{ kind: 'mail', payload: { mail } }], this.now());
-    this.worker.wake();
+  /** Sends every job that is due now and returns once each result is recorded (for one-shot commands). */
+  runDue(): Promise<void> {
+    return this.worker.runDue();
   }
 
   private async handle(job: ClaimedJob): Promise<SendOutcome> {

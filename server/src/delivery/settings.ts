@@ -6,7 +6,15 @@ export interface DeliverySettings {
   /** Android pushes through FCM; absent: Android notifications go to the push outbox. */
   fcm?: { credentialsFile: string; url: string };
   /** iOS pushes through APNs; absent: iOS notifications go to the push outbox. */
-  apns?: { keyFile: string; keyId: string; teamId: string; topic: string; url: string };
+  apns?: {
+    keyFile: string;
+    keyId: string;
+    teamId: string;
+    topic: string;
+    url: string;
+    /** Certificates to trust for this connection besides the system's (a test server's own). */
+    ca?: string;
+  };
   /** Mails through an SMTP server; absent: mails go to the mail outbox. */
   smtp?: SmtpOptions;
   /** Attempts per push or mail before it counts as failed. */
@@ -14,6 +22,8 @@ export interface DeliverySettings {
   /** Wait before the first retry, doubled for each further one (up to an hour). */
   retryBaseMs: number;
 }
+
+export const DELIVERY_DEFAULTS = { maxAttempts: 8, retryBaseMs: 10_000 } as const;
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -27,8 +37,8 @@ const APNS_VARIABLES = ['PUSH_APNS_KEY_FILE', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEA
 /** Reads the push and mail settings; throws on a half-given APNs setting or a bad SMTP address. */
 export function deliverySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): DeliverySettings {
   const settings: DeliverySettings = {
-    maxAttempts: positive(env, 'DELIVERY_MAX_ATTEMPTS', 8),
-    retryBaseMs: positive(env, 'DELIVERY_RETRY_SECONDS', 10) * 1000,
+    maxAttempts: positive(env, 'DELIVERY_MAX_ATTEMPTS', DELIVERY_DEFAULTS.maxAttempts),
+    retryBaseMs: positive(env, 'DELIVERY_RETRY_SECONDS', DELIVERY_DEFAULTS.retryBaseMs / 1000) * 1000,
   };
   if (env['PUSH_FCM_CREDENTIALS']) {
     settings.fcm = { credentialsFile: env['PUSH_FCM_CREDENTIALS'], url: env['PUSH_FCM_URL'] || FCM_DEFAULT_URL };

@@ -69,7 +69,7 @@ export class JobWorker {
     }
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    this.running = this.drain()
+    this.running = this.drain(() => this.stopped)
       .catch((error: unknown) =>
         this.options.log.error({ err: String(error) }, 'delivery worker: claiming jobs failed'),
       )
@@ -86,6 +86,12 @@ export class JobWorker {
       });
   }
 
+  /** Works every due job once, without polling on; resolves when their results are recorded. */
+  async runDue(): Promise<void> {
+    await this.running;
+    await this.drain(() => false);
+  }
+
   /** Stops claiming and waits for the jobs under way to be recorded. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -95,8 +101,8 @@ export class JobWorker {
   }
 
   /** Claims and works jobs until none is due. Resolves once every claimed job is recorded. */
-  private async drain(): Promise<void> {
-    while (!this.stopped) {
+  private async drain(stopped: () => boolean): Promise<void> {
+    while (!stopped()) {
       const jobs = await this.options.store.claim(this.concurrency, this.now(), this.leaseMs);
       if (jobs.length === 0) return;
       await Promise.all(jobs.map((job) => this.work(job)));

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PushJobPayload } from '../../src/delivery/jobs.ts';
+import type { NewJob } from '../../src/delivery/jobs.ts';
 import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { Delivery } from '../../src/delivery/service.ts';
-import { deliverySettingsFromEnv } from '../../src/delivery/settings.ts';
+import { deliverySettingsFromEnv, type DeliverySettings } from '../../src/delivery/settings.ts';
 import { backoffMs } from '../../src/delivery/worker.ts';
 import {
   apnsKey,
+  bodyOf,
   fcmError,
   MemoryJobStore,
   silentLog,
@@ -18,11 +19,15 @@ import {
   until,
 } from './fakes.ts';
 
-const push = (platform: string, token: string, userId = 'u1'): { payload: PushJobPayload; postId: string } => ({
+const push = (platform: string, token: string, userId = 'u1'): NewJob => ({
+  kind: 'push',
   postId: 'p1',
   payload: { userId, uuid: `${userId}-phone`, platform, token, title: 'Titel', body: 'Beschreibung', postId: 'p1' },
 });
 const iosToken = 'ab'.repeat(32);
+
+const withApnsCa = (settings: DeliverySettings, ca?: string): DeliverySettings =>
+  settings.apns && ca ? { ...settings, apns: { ...settings.apns, ca } } : settings;
 
 describe('delivery', () => {
   const closers: (() => Promise<void>)[] = [];
@@ -30,25 +35,28 @@ describe('delivery', () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  function delivery(env: NodeJS.ProcessEnv, extra: { apnsCa?: string; store?: MemoryJobStore } = {}) {
-    const store = extra.store ?? new MemoryJobStore();
+  function delivery(env: NodeJS.ProcessEnv, apnsCa?: string) {
+    const store = new MemoryJobStore();
     const deleted: { userId: string; uuid: string; token: string }[] = [];
     const warnings: object[] = [];
     const dataDir = tempDir();
     const service = new Delivery({
-      settings: { ...deliverySettingsFromEnv(env), retryBaseMs: 20 },
+      settings: withApnsCa({ ...deliverySettingsFromEnv(env), retryBaseMs: 20 }, apnsCa),
       dataDir,
       store,
       deleteToken: async (device) => {
         deleted.push(device);
       },
       log: { ...silentLog, warn: (details) => warnings.push(details) },
-      apnsCa: extra.apnsCa,
       pollMs: 20,
     });
     service.start();
     closers.push(() => service.stop());
-    return { service, store, deleted, warnings, dataDir };
+    const enqueue = async (jobs: NewJob[]) => {
+      await store.add(jobs, Date.now());
+      service.wake();
+    };
+    return { enqueue, store, deleted, warnings, dataDir };
   }
 
   it('routes Android to FCM and iOS to APNs, retries a 503 until sent, and deletes tokens the services reject', async () => {
@@ -66,7 +74,7 @@ describe('delivery', () => {
     fcm.script.set('android-gone', [fcmError(404, 'NOT_FOUND', 'UNREGISTERED')]);
     apns.script.set('cd'.repeat(32), [{ status: 410, body: { reason: 'Unregistered' } }]);
 
-    const { service, store, deleted } = delivery(
+    const { enqueue, store, deleted } = delivery(
       {
         PUSH_FCM_CREDENTIALS: fcm.account.file,
         PUSH_FCM_URL: fcm.url,
@@ -76,9 +84,9 @@ describe('delivery', () => {
         PUSH_APNS_TOPIC: 'com.velmora.info',
         PUSH_APNS_URL: apns.url,
       },
-      { apnsCa: apns.ca },
+      apns.ca,
     );
-    await service.enqueuePushes([
+    await enqueue([
       push('android', 'android-flaky', 'u1'),
       push('android', 'android-gone', 'u2'),
       push('ios', iosToken, 'u3'),
@@ -107,20 +115,20 @@ describe('delivery', () => {
     const fcm = await startFakeFcm();
     closers.push(fcm.close);
     fcm.script.set('down', Array(5).fill({ status: 503, body: {} }));
-    const { service, store } = delivery({
+    const { enqueue, store } = delivery({
       PUSH_FCM_CREDENTIALS: fcm.account.file,
       PUSH_FCM_URL: fcm.url,
       DELIVERY_MAX_ATTEMPTS: '3',
     });
-    await service.enqueuePushes([push('android', 'down')]);
+    await enqueue([push('android', 'down')]);
     await until(() => store.jobs[0].state !== 'pending');
     expect(store.jobs[0]).toMatchObject({ state: 'failed', attempts: 3, error: 'gave up after 3 attempts: FCM 503' });
     expect(fcm.script.get('down')).toHaveLength(2);
   });
 
   it('writes each notification to the push outbox when no push service is set up', async () => {
-    const { service, store, dataDir } = delivery({});
-    await service.enqueuePushes([push('android', 'a-token'), push('ios', iosToken)]);
+    const { enqueue, store, dataDir } = delivery({});
+    await enqueue([push('android', 'a-token'), push('ios', iosToken)]);
     await until(() => store.jobs.every((job) => job.state === 'sent'));
     const records = fs
       .readdirSync(pushOutboxDir(dataDir))
@@ -137,7 +145,7 @@ describe('delivery', () => {
     );
   });
 
-  it('sends mails through SMTP with retries, logging no part of the mail, and into the outbox without SMTP', async () => {
+  it('sends a mail through SMTP, retried after a refusal, logging no part of the mail and emptying the job', async () => {
     const smtp = await startSmtp();
     closers.push(smtp.close);
     smtp.refuse.push(451);
@@ -147,22 +155,14 @@ describe('delivery', () => {
       subject: 'Passwort zurücksetzen',
       text: 'Link: http://127.0.0.1/reset-password?token=secret-token',
     };
-    const { service, store, warnings } = delivery({ SMTP_URL: smtp.url });
-    await service.sendMail(mail);
-    await until(() => smtp.received.length === 1);
+    const { enqueue, store, warnings } = delivery({ SMTP_URL: smtp.url });
+    await enqueue([{ kind: 'mail', payload: { mail } }]);
     await until(() => store.jobs[0].state === 'sent');
+    expect(smtp.received).toHaveLength(1);
+    expect(bodyOf(smtp.received[0].raw).trim()).toBe(mail.text);
     expect(store.jobs[0].attempts).toBe(2);
-    expect(warnings).toHaveLength(1);
+    expect(warnings).toEqual([expect.objectContaining({ reason: 'SMTP EMESSAGE 451' })]);
     expect(JSON.stringify(warnings)).not.toMatch(/secret-token|reset-password|leser@/);
-
-    const offline = delivery({});
-    await offline.service.sendMail(mail);
-    // Without SMTP the mail is in the outbox when the call returns, as before.
-    const outbox = path.join(offline.dataDir, 'outbox');
-    const files = fs.readdirSync(outbox);
-    expect(files).toHaveLength(1);
-    expect(fs.readFileSync(path.join(outbox, files[0]), 'utf8')).toContain('token=secret-token');
-    expect(offline.store.jobs).toEqual([]);
   });
 
   it('doubles the wait per attempt up to the cap', () => {

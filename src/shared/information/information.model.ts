@@ -13,50 +13,58 @@ export class FileModel {
 /** A point in time as the backend sends it: an ISO 8601 text or milliseconds since 1970. */
 export type PointInTime = string | number;
 
+/** The fields of a post, in the order in which a record holds them. */
+const INFORMATION_FIELDS = [
+  '_id',
+  'alias',
+  'creationDate',
+  'creator',
+  'deactivated',
+  'description',
+  'files',
+  'images',
+  'language',
+  'lastUpdate',
+  'position',
+  'readyForActivation',
+  'site',
+  'text',
+  'title',
+] as const satisfies readonly (keyof InformationModel)[];
+
 /**
  * One information post, each field as the backend sent it; fields that an entry lacks hold nothing. The fields the
  * app only carries keep whatever type the backend gave them.
  */
 export class InformationModel {
-  constructor(
-    public _id: string,
-    public alias?: unknown,
-    public creationDate?: unknown,
-    public creator?: unknown,
-    public deactivated?: unknown,
-    public description?: string,
-    public files?: FileModel[] | null,
-    public images?: FileModel[] | null,
-    public language?: unknown,
-    public lastUpdate?: PointInTime | null,
-    public position?: unknown,
-    public readyForActivation?: unknown,
-    /** A list of site keys, or a single site key as text. */
-    public site?: string[] | string,
-    /** Formatted text with markup. */
-    public text?: string,
-    public title?: string,
-  ) {}
+  _id: string;
+  alias?: unknown;
+  creationDate?: unknown;
+  creator?: unknown;
+  deactivated?: unknown;
+  description?: string;
+  files?: FileModel[] | null;
+  images?: FileModel[] | null;
+  language?: unknown;
+  lastUpdate?: PointInTime | null;
+  position?: unknown;
+  readyForActivation?: unknown;
+  /** A list of site keys, or a single site key as text. */
+  site?: string[] | string;
+  /** Formatted text with markup. */
+  text?: string;
+  title?: string;
 
-  /** The record for one entry of a list reply. */
+  constructor(_id: string, fields: Partial<Omit<InformationModel, '_id'>> = {}) {
+    this._id = _id;
+    for (const key of INFORMATION_FIELDS) {
+      if (key !== '_id' && Object.hasOwn(fields, key)) Object.assign(this, { [key]: fields[key] });
+    }
+  }
+
+  /** The record for one entry of a list reply: the post's fields, each as received; other fields are left out. */
   static fromEntry(entry: Partial<InformationModel> | null | undefined): InformationModel {
     const e = entry ?? {};
-    return new InformationModel(
-      e._id as string,
-      e.alias,
-      e.creationDate,
-      e.creator,
-      e.deactivated,
-      e.description,
-      e.files,
-      e.images,
-      e.language,
-      e.lastUpdate,
-      e.position,
-      e.readyForActivation,
-      e.site,
-      e.text,
-      e.title,
-    );
+    return new InformationModel(e._id as string, e);
   }
 }

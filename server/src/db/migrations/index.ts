@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as initial from './0001-initial.ts';
+import * as deliveryJobs from './0002-delivery-jobs.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -7,4 +8,5 @@ import * as initial from './0001-initial.ts';
  */
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
+  '0002-delivery-jobs': deliveryJobs,
 };

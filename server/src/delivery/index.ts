@@ -1,0 +1,186 @@
+import type { BackendConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { deliver, type Mail } from '../mail.ts';
+import type { PushJobPayload } from './jobs.ts';
+import { Delivery } from './service.ts';
+import { DatabaseJobStore, withJobs } from './store.ts';
+import type { WorkerLog } from './worker.ts';
+
+export type { DeliverySettings } from './settings.ts';
+export { deliverySettingsFromEnv } from './settings.ts';
+
+/** Delivery events as JSON lines on stderr, or nothing. They never hold a mail's text or links. */
+export function deliveryLog(enabled: boolean): WorkerLog {
+  const line =
+    (level: string) =>
+    (details: object, message: string): void => {
+      if (enabled)
+        process.stderr.write(
+          `${JSON.stringify({ time: new Date().toISOString(), level, msg: message, ...details })}\n`,
+        );
+    };
+  return { info: line('info'), warn: line('warn'), error: line('error') };
+}
+
+/** The delivery running for each database handle, woken when something is queued through it. */
+const running = new WeakMap<Db, Delivery>();
+
+/**
+ * Sends the queued pushes and mails of this database: in the background until `stop()` (the
+ * backend, from start to close), or with `background: false` only when asked (`runDue()`, for a
+ * command that queues something and sends it at once).
+ */
+export function startDelivery(
+  db: Db,
+  config: BackendConfig,
+  log: WorkerLog,
+  options: { background?: boolean } = {},
+): { runDue(): Promise<void>; stop(): Promise<void> } {
+  const delivery = new Delivery({
+    settings: config.delivery,
+    dataDir: config.dataDir,
+    store: new DatabaseJobStore(db),
+    deleteToken: (device) => deletePushToken(db, device),
+    log,
+    now: config.now,
+  });
+  if (options.background !== false) {
+    running.set(db, delivery);
+    delivery.start();
+  }
+  return {
+    runDue: () => delivery.runDue(),
+    stop: async () => {
+      if (running.get(db) === delivery) running.delete(db);
+      await delivery.stop();
+    },
+  };
+}
+
+async function deletePushToken(db: Db, device: { userId: string; uuid: string; token: string }): Promise<void> {
+  // Only while the device still holds the refused token: a newer registration stays.
+  await db
+    .deleteFrom('push_tokens')
+    .where('user_id', '=', device.userId)
+    .where('uuid', '=', device.uuid)
+    .where('token', '=', device.token)
+    .execute();
+}
+
+/** What a push names of its post. `site` as stored: a list of site keys or one key. */
+export interface NotifiedPost {
+  _id: string;
+  title: string;
+  description: string;
+  site: string[] | string;
+}
+
+/**
+ * Queues one push notification of a post for every registered device of every released, enabled
+ * account that has at least one of the post's sites. A device token registered by several accounts
+ * (one phone, signed in by turns) gets the notification once. Returns how many were queued; they go
+ * out in the background.
+ */
+export async function enqueuePostNotifications(db: Db, post: NotifiedPost, now: number = Date.now()): Promise<number> {
+  const sites = new Set(Array.isArray(post.site) ? post.site : [post.site]);
+  const devices = await db
+    .selectFrom('push_tokens')
+    .innerJoin('users', 'users.id', 'push_tokens.user_id')
+    .select(['push_tokens.user_id', 'push_tokens.uuid', 'push_tokens.platform', 'push_tokens.token', 'users.sites'])
+    .where('users.released', '=', 1)
+    .where('users.disabled', '=', 0)
+    .where('push_tokens.token', '!=', '')
+    .orderBy('push_tokens.updated_at', 'desc')
+    .execute();
+  const seen = new Set<string>();
+  const payloads: PushJobPayload[] = [];
+  for (const device of devices) {
+    if (!userSitesOf(device.sites).some((site) => sites.has(site))) continue;
+    const key = `${device.platform}\n${device.token}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    payloads.push({
+      userId: device.user_id,
+      uuid: device.uuid,
+      platform: device.platform,
+      token: device.token,
+      title: post.title,
+      body: post.description,
+      postId: post._id,
+    });
+  }
+  await new DatabaseJobStore(db).add(
+    payloads.map((payload) => ({ kind: 'push' as const, payload, postId: post._id })),
+    now,
+  );
+  running.get(db)?.wake();
+  return payloads.length;
+}
+
+function userSitesOf(json: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? parsed.filter((site): site is string => typeof site === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface DeliveryCounts {
+  sent: number;
+  failed: number;
+  pending: number;
+}
+
+/** How many push notifications of each post were sent, failed, or still wait; zeros for a post without any. */
+export async function postDeliveryCounts(db: Db, postIds: string[]): Promise<Map<string, DeliveryCounts>> {
+  const counts = new Map(postIds.map((id) => [id, { sent: 0, failed: 0, pending: 0 }]));
+  if (postIds.length === 0) return counts;
+  const rows = await withJobs(db)
+    .selectFrom('delivery_jobs')
+    .select(['post_id', 'state', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('post_id', 'in', postIds)
+    .groupBy(['post_id', 'state'])
+    .execute();
+  for (const row of rows) {
+    const entry = counts.get(row.post_id ?? '');
+    if (entry) entry[row.state] = Number(row.n);
+  }
+  return counts;
+}
+
+/**
+ * Sends a mail: with an SMTP server set up through the job table (sent in the background, retried
+ * like a push), otherwise at once into the mail outbox of the data folder.
+ */
+export async function sendMail(db: Db, config: BackendConfig, mail: Mail): Promise<void> {
+  if (!config.delivery.smtp) {
+    deliver(config.dataDir, mail, new Date(config.now()));
+    return;
+  }
+  await new DatabaseJobStore(db).add([{ kind: 'mail', payload: { mail } }], config.now());
+  running.get(db)?.wake();
+}
+
+export const RELEASE_SUBJECT = 'Ihr Zugang zur Velmora Informations App ist freigeschaltet';
+
+/** Tells the owner of an account that it has been released and can be used now. */
+export async function sendReleaseMail(
+  db: Db,
+  config: BackendConfig,
+  user: { email: string; first_name: string; last_name: string },
+): Promise<void> {
+  await sendMail(db, config, {
+    from: config.mailFrom,
+    to: user.email,
+    subject: RELEASE_SUBJECT,
+    text: [
+      `Hallo ${user.first_name} ${user.last_name},`,
+      '',
+      'Ihr Zugang zur Velmora Informations App ist freigeschaltet.',
+      `Sie können sich ab sofort mit Ihrer E-Mail-Adresse ${user.email} und Ihrem Passwort in der App anmelden.`,
+      '',
+      'Ihr Velmora-Team',
+    ].join('\n'),
+  });
+}

@@ -1,0 +1,113 @@
+import { sql, type Generated, type Kysely } from 'kysely';
+import { dialectOf, type Database, type Db } from '../db/index.ts';
+import type { ClaimedJob, JobKind, JobStore, NewJob } from './jobs.ts';
+
+/** The job table of the push notifications and mails (migration `0002-delivery-jobs`). */
+export interface DeliveryJobsTable {
+  id: Generated<number>;
+  kind: JobKind;
+  /** JSON of the job's payload; a mail's is emptied once it is done, so its links do not stay. */
+  payload: string;
+  /** The post a push notification belongs to; null for mails. */
+  post_id: string | null;
+  state: 'pending' | 'sent' | 'failed';
+  attempts: number;
+  /** Due time, in milliseconds since the epoch. */
+  run_at: number;
+  /** While a worker holds the job: until when. */
+  locked_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export type DeliveryDb = Kysely<Database & { delivery_jobs: DeliveryJobsTable }>;
+
+export const withJobs = (db: Db): DeliveryDb => db.withTables<{ delivery_jobs: DeliveryJobsTable }>();
+
+/** The job store in the backend's database (SQLite or PostgreSQL). */
+export class DatabaseJobStore implements JobStore {
+  private readonly db: DeliveryDb;
+  private readonly postgres: boolean;
+
+  constructor(db: Db) {
+    this.db = withJobs(db);
+    this.postgres = dialectOf(db) === 'postgres';
+  }
+
+  async add(jobs: NewJob[], now: number): Promise<void> {
+    // Chunks stay far below the bound-parameter limits of both databases.
+    for (let start = 0; start < jobs.length; start += 500) {
+      await this.db
+        .insertInto('delivery_jobs')
+        .values(
+          jobs.slice(start, start + 500).map((job) => ({
+            kind: job.kind,
+            payload: JSON.stringify(job.payload),
+            post_id: job.postId ?? null,
+            state: 'pending' as const,
+            attempts: 0,
+            run_at: now,
+            locked_until: null,
+            last_error: null,
+            created_at: now,
+            finished_at: null,
+          })),
+        )
+        .execute();
+    }
+  }
+
+  /**
+   * Takes up to `limit` due jobs in one statement. On PostgreSQL the rows are locked with SKIP LOCKED,
+   * so that two workers never take the same job; SQLite runs one writing statement at a time.
+   */
+  async claim(limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
+    let due = this.db
+      .selectFrom('delivery_jobs')
+      .select('id')
+      .where('state', '=', 'pending')
+      .where('run_at', '<=', now)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .orderBy('run_at')
+      .orderBy('id')
+      .limit(limit);
+    if (this.postgres) due = due.forUpdate().skipLocked();
+    const rows = await this.db
+      .updateTable('delivery_jobs')
+      .set((eb) => ({ locked_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', due)
+      .returning(['id', 'kind', 'payload', 'attempts'])
+      .execute();
+    return rows
+      .map((row) => ({
+        id: Number(row.id),
+        kind: row.kind,
+        payload: JSON.parse(row.payload) as ClaimedJob['payload'],
+        attempts: Number(row.attempts),
+      }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  async finish(id: number, state: 'sent' | 'failed', now: number, error?: string): Promise<void> {
+    await this.db
+      .updateTable('delivery_jobs')
+      .set({
+        state,
+        finished_at: now,
+        locked_until: null,
+        last_error: error ?? null,
+        payload: sql<string>`CASE WHEN kind = 'mail' THEN '{}' ELSE payload END`,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async retryLater(id: number, runAt: number, error: string): Promise<void> {
+    await this.db
+      .updateTable('delivery_jobs')
+      .set({ run_at: runAt, locked_until: null, last_error: error })
+      .where('id', '=', id)
+      .execute();
+  }
+}
