@@ -85,6 +85,19 @@ describe('bad networks and offline reading', () => {
     expect(await listRows(page).count()).toBe(posts.length);
   });
 
+  it('a slow first load shows a loading indicator after a short delay, then the rows', async () => {
+    const page = await h.newPage();
+    await page.goto(proxy.url);
+    proxy.set({ mode: 'delay', delayMs: 2_500, match: LIST_LOADS });
+    await signIn(page, DEMO.email, DEMO.password);
+
+    const indicator = page.locator('page-information-list .load-indicator');
+    await expect.poll(() => indicator.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
+    await expect.poll(() => listRows(page).count()).toBe(posts.length);
+    expect(await indicator.count()).toBe(0);
+  });
+
   it('a failed first load shows the no-connection state with "Erneut versuchen", not the empty text', async () => {
     const page = await h.newPage();
     await page.goto(proxy.url);
