@@ -9,6 +9,7 @@ module.exports = tseslint.config(
       'www/**',
       'www-admin/**',
       '.angular/**',
+      'server/dist/**',
       'android/**',
       'ios/**',
       'node_modules/**',
@@ -28,6 +29,32 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The app's code imports the framework's components and controllers by their own entry points: an index file
+    // brings every module it names into the start bundle, whether a screen uses it or not. Types may come from
+    // anywhere, they leave no code behind.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import the component or controller by its entry point, e.g. @ionic/angular/ion-content.',
+              allowTypeImports: true,
+            },
+            {
+              name: '@ionic/angular/common',
+              message: 'Its index brings @angular/forms and every overlay into the start; import by entry point.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

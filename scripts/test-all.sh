@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole test run: lint, production build, unit tests, the stand-in backend's tests, end-to-end tests.
+# The whole test run: lint, production build, unit tests, the stand-in backend's tests (on SQLite and, where
+# PostgreSQL is installed, on PostgreSQL), end-to-end tests.
 # Every step runs even when an earlier one failed, so one run shows every failure; the exit code is non-zero on any.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -26,6 +27,14 @@ step build npx ng build
 step build-admin npx ng build admin
 step unit npx ng test --watch=false
 step backend npm run --silent test:server
+# The same backend tests against a throw-away PostgreSQL cluster, where PostgreSQL is installed.
+if bash scripts/with-postgres.sh --available; then
+  step backend-postgres npm run --silent test:server:pg
+else
+  echo
+  echo "=== backend-postgres: skipped, PostgreSQL's server programs are not installed"
+  results+=("skipped backend-postgres (no PostgreSQL installed)")
+fi
 step bench-tools npm run --silent test:bench
 step e2e npm run --silent test:e2e
 

@@ -137,7 +137,7 @@ describe('post detail', () => {
     expect((await detail.locator('ion-title').innerText()).trim()).toBe('');
     // The screen's own elements only (a CSS locator would also count the content's shadow parts).
     const shown = (): Promise<string[]> =>
-      detail.locator('ion-content').evaluate((content) => [...content.children].map((child) => child.className));
+      detail.locator('ion-content').evaluate((content) => Array.from(content.children).map((child) => child.className));
     expect(await shown()).toEqual(['load-indicator']);
     // It shows after a short delay, so a fast reply does not flash it.
     await expect

@@ -27,7 +27,7 @@ const pathOf = (url: string): string => url.split('?')[0];
  */
 export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const config = withDefaults(appConfig);
-  const db = options.db ?? openDatabase(config.dataDir);
+  const db = options.db ?? openDatabase(config);
   try {
     await migrate(db);
   } catch (error) {

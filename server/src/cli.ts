@@ -32,7 +32,7 @@ const USAGE = `Usage: npm run backend -- <command>
            [--image FILE]... [--file FILE]...
   add-post ... --push         also send a push notification to the readers of the post's sites
 
-Settings: DATA_DIR (database, media, outbox; default .data)`;
+Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…)`;
 
 class UsageError extends Error {}
 
@@ -249,7 +249,7 @@ async function run(args: string[]): Promise<string> {
   if (!name || name === 'help' || name === '--help') return USAGE;
   if (!COMMANDS.includes(name)) fail(`unknown command ${name}`);
   const config = configFromEnv();
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config);
   try {
     const applied = await migrate(db);
     const output = await command(db, config, name, rest);

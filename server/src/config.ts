@@ -11,6 +11,13 @@ export const seedMediaDir = path.join(repoRoot, 'server', 'seed', 'media');
 export interface BackendConfig {
   /** Database file, media uploads (`media/`) and mail outbox (`outbox/`). */
   dataDir: string;
+  /**
+   * The database: empty for the SQLite file of the data folder, `sqlite:<file>` for another SQLite
+   * file, `postgres://…` for PostgreSQL. Holds a password; never logged.
+   */
+  databaseUrl: string;
+  /** Most connections to PostgreSQL that one backend process opens. */
+  databasePoolSize: number;
   /** The web build served at `/`; may be missing (then `/` explains how to build it). */
   wwwDir: string;
   /** Lifetime of an access token, in seconds. */
@@ -44,6 +51,8 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8100,
   dataDir: path.join(repoRoot, '.data'),
+  databaseUrl: '',
+  databasePoolSize: 10,
   wwwDir: path.join(repoRoot, 'www'),
   accessTokenTtl: 900,
   refreshTokenTtl: 2592000,
@@ -59,6 +68,8 @@ export const ownUrl = (host: string, port: number): string =>
 /** The settings of a backend built in code: the defaults, with the listening address as `publicUrl`. */
 export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>): BackendConfig {
   return {
+    databaseUrl: DEFAULTS.databaseUrl,
+    databasePoolSize: DEFAULTS.databasePoolSize,
     wwwDir: '',
     accessTokenTtl: DEFAULTS.accessTokenTtl,
     refreshTokenTtl: DEFAULTS.refreshTokenTtl,
@@ -82,6 +93,13 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return Number(raw);
 }
 
+/** Checks the form of DATABASE_URL; the message never repeats the value, which may hold a password. */
+function databaseUrl(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value === '' || /^sqlite:.+/.test(value) || /^postgres(ql)?:\/\/.+/.test(value)) return value;
+  throw new Error('DATABASE_URL must be sqlite:<file> or postgres://user:password@host:port/database');
+}
+
 /** Reads the settings from the environment; throws on a value that makes no sense. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig & ListenConfig {
   const host = env['HOST'] || DEFAULTS.host;
@@ -93,6 +111,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     host,
     port,
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize),
     wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),
     accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', DEFAULTS.accessTokenTtl),
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', DEFAULTS.refreshTokenTtl),

@@ -12,7 +12,7 @@ const ORDER_COLUMNS = {
   lastUpdate: sql`p.last_update`,
   creationDate: sql`p.creation_date`,
   createdAt: sql`p.creation_date`,
-  title: sql`sort_key(p.title)`,
+  title: sql`p.title_sort`,
   position: sql`p.position`,
   isPinned: sql`p.is_pinned`,
 } as const;

@@ -5,27 +5,32 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { repoRoot } from '../src/config.ts';
-import { api, DEMO, errorOf, login, queryDataDir, UNRELEASED } from './helpers.ts';
+import { api, DEMO, errorOf, login, queryDatabase, testDatabase, UNRELEASED, type TestDatabase } from './helpers.ts';
 
 describe('admin commands', () => {
   let dataDir: string;
-  beforeAll(() => {
+  let database: TestDatabase;
+  beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-test-'));
+    database = await testDatabase();
   });
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   const cli = (...args: string[]) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), ...args], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, ...database.env },
       encoding: 'utf8',
     });
     return { status: result.status, out: result.stdout, err: result.stderr };
   };
   const count = async (sql: string): Promise<number> =>
-    Number((await queryDataDir<{ n: number }>(dataDir, sql)).rows[0].n);
+    Number((await queryDatabase<{ n: number }>({ dataDir, databaseUrl: database.url }, sql)).rows[0].n);
   const withApp = async <T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<T>): Promise<T> => {
-    const app = await buildApp({ dataDir });
+    const app = await buildApp({ dataDir, databaseUrl: database.url });
     try {
       return await work(app);
     } finally {

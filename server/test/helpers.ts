@@ -1,8 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CompiledQuery } from 'kysely';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { dialectOf, migrate, openDatabase, type Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
@@ -26,9 +28,52 @@ export async function query<T = Record<string, unknown>>(
   return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
 }
 
-/** The rows of one query on the database of a data folder, opened for it alone. */
-export async function queryDataDir<T = Record<string, unknown>>(dataDir: string, text: string, ...params: unknown[]) {
-  const db = openDatabase(dataDir);
+/**
+ * The PostgreSQL server that the tests run against when it is set: the URL of a database on it from
+ * which each test backend creates (and at its end drops) a database of its own. Unset: SQLite files.
+ */
+const POSTGRES = process.env['TEST_DATABASE_URL'] ?? '';
+export const onPostgres = POSTGRES !== '';
+
+export interface TestDatabase {
+  /** `DATABASE_URL` of the database: empty for the SQLite file of the data folder. */
+  url: string;
+  /** The environment that points a backend process at it. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function onServer(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database for one test backend: a new PostgreSQL database, or the data folder's SQLite file. */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!onPostgres) return { url: '', env: { DATABASE_URL: '' }, drop: async () => undefined };
+  const name = `velmora_test_${crypto.randomBytes(6).toString('hex')}`;
+  await onServer((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    env: { DATABASE_URL: url.toString() },
+    drop: () => onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  };
+}
+
+/** The rows of one query on a backend's database, opened for it alone. */
+export async function queryDatabase<T = Record<string, unknown>>(
+  config: { dataDir: string; databaseUrl: string },
+  text: string,
+  ...params: unknown[]
+) {
+  const db = openDatabase(config);
   try {
     await migrate(db);
     return await query<T>(db, text, ...params);
@@ -40,6 +85,8 @@ export async function queryDataDir<T = Record<string, unknown>>(dataDir: string,
 export interface TestBackend {
   app: FastifyInstance;
   dataDir: string;
+  /** `DATABASE_URL` of its database (empty: the SQLite file of the data folder). */
+  databaseUrl: string;
   /** The backend's own database handle. */
   db: Db;
   /** One SQL statement on the backend's database (see `query`). */
@@ -54,9 +101,11 @@ export async function testBackend(
   options: { accessTokenTtl?: number; refreshTokenTtl?: number; resetTokenTtl?: number } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));
+  const database = await testDatabase();
   let offset = 0;
   const app = await buildApp({
     dataDir,
+    databaseUrl: database.url,
     ...options,
     publicUrl: 'http://backend.test',
     now: () => Date.now() + offset,
@@ -66,6 +115,7 @@ export async function testBackend(
   return {
     app,
     dataDir,
+    databaseUrl: database.url,
     db,
     query: (text, ...params) => query(db, text, ...params),
     advance: (seconds) => {
@@ -73,6 +123,7 @@ export async function testBackend(
     },
     close: async () => {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -237,7 +237,12 @@ describe('request log', () => {
       return true;
     });
     const b = await testBackend();
-    const app = await buildApp({ dataDir: b.dataDir, logger: true, publicUrl: 'http://backend.test' });
+    const app = await buildApp({
+      dataDir: b.dataDir,
+      databaseUrl: b.databaseUrl,
+      logger: true,
+      publicUrl: 'http://backend.test',
+    });
     try {
       const session = await login(app, DEMO);
       await api(app, { url: '/user/account', token: session.accessToken });

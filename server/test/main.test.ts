@@ -2,11 +2,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
+import { testDatabase, type TestDatabase } from './helpers.ts';
 
 /** Starts the backend process on a free port; resolves with its address once it listens. */
-function start(dataDir: string) {
+function start(dataDir: string, database: TestDatabase) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
@@ -16,6 +17,7 @@ function start(dataDir: string) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WWW_DIR: path.join(dataDir, 'no-www'),
+      ...database.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -35,10 +37,17 @@ function start(dataDir: string) {
 
 describe('the backend process', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-test-'));
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await testDatabase();
+  });
+  afterAll(async () => {
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('seeds on its first start only, serves the API, and exits cleanly on SIGTERM', async () => {
-    const first = start(dataDir);
+    const first = start(dataDir, database);
     const url = await first.listening;
     expect(first.output()).toMatch(/Demo data seeded: 3 accounts, \d+ posts/);
     const sites = (await (await fetch(`${url}/api/v1/site`)).json()) as Record<string, string>;
@@ -59,23 +68,28 @@ describe('the backend process', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
-    const second = start(dataDir);
+    const second = start(dataDir, database);
     await second.listening;
     expect(second.output()).not.toContain('Demo data seeded');
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   });
 
-  it('refuses a setting that makes no sense', async () => {
+  it.each([
+    [{ ACCESS_TOKEN_TTL: 'bald' }, 'ACCESS_TOKEN_TTL must be a positive whole number'],
+    [{ DATABASE_URL: 'mysql://root:geheim@db/app' }, 'DATABASE_URL must be sqlite:<file> or postgres://'],
+  ])('refuses a setting that makes no sense: %o', async (setting, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ACCESS_TOKEN_TTL: 'bald' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...setting },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
-    expect(stderr).toContain('ACCESS_TOKEN_TTL must be a positive whole number');
+    expect(stderr).toContain(message);
+    // A database address may hold a password: the refusal does not repeat it.
+    expect(stderr).not.toContain('geheim');
   });
 });

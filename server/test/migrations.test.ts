@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { repoRoot } from '../src/config.ts';
+import { sortKey } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { DEMO, login, query, testBackend } from './helpers.ts';
+import { api, DEMO, login, query, testBackend, testDatabase } from './helpers.ts';
 
 describe('migrations', () => {
   const dirs: string[] = [];
@@ -14,14 +15,13 @@ describe('migrations', () => {
 
   it('take over a data folder made before migrations were recorded, keeping its data', async () => {
     const b = await testBackend();
-    dirs.push(b.dataDir);
     const before = await login(b.app, DEMO);
     // A data folder of an earlier backend has the tables but no record of migrations.
     await b.query('DROP TABLE kysely_migration');
     await b.query('DROP TABLE kysely_migration_lock');
-    await b.app.close();
+    await b.query('ALTER TABLE posts DROP COLUMN title_sort');
 
-    const app = await buildApp({ dataDir: b.dataDir });
+    const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {
       const applied = await query<{ name: string }>(app.backend.db, 'SELECT name FROM kysely_migration ORDER BY name');
       expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
@@ -29,21 +29,37 @@ describe('migrations', () => {
       expect(session.id).toBe(before.id);
       const sessions = await query<{ n: number }>(app.backend.db, 'SELECT COUNT(*) AS n FROM sessions');
       expect(Number(sessions.rows[0].n)).toBe(2);
+      // Titles order as before, by the key that the migration filled in.
+      const titles = await api(app, {
+        url: '/content?orderBy=title&orderDesc=false&limit=100',
+        token: session.accessToken,
+      });
+      const listed = titles.json<{ entries: { title: string }[] }>().entries.map((entry) => entry.title);
+      expect(listed).toEqual(
+        [...listed].sort((x, y) => (sortKey(x) < sortKey(y) ? -1 : sortKey(x) > sortKey(y) ? 1 : 0)),
+      );
+      expect(listed.length).toBeGreaterThan(20);
     } finally {
       await app.close();
+      await b.close();
     }
   });
 
-  it('run alone through the migrate command, once', () => {
+  it('run alone through the migrate command, once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migrate-test-'));
     dirs.push(dataDir);
-    const migrate = () =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), 'migrate'], {
-        cwd: repoRoot,
-        env: { ...process.env, DATA_DIR: dataDir },
-        encoding: 'utf8',
-      });
-    expect(migrate()).toMatchObject({ status: 0, stdout: `applied ${Object.keys(migrations).join(', ')}\n` });
-    expect(migrate()).toMatchObject({ status: 0, stdout: 'the schema is up to date\n' });
+    const database = await testDatabase();
+    try {
+      const migrate = () =>
+        spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), 'migrate'], {
+          cwd: repoRoot,
+          env: { ...process.env, DATA_DIR: dataDir, ...database.env },
+          encoding: 'utf8',
+        });
+      expect(migrate()).toMatchObject({ status: 0, stdout: `applied ${Object.keys(migrations).join(', ')}\n` });
+      expect(migrate()).toMatchObject({ status: 0, stdout: 'the schema is up to date\n' });
+    } finally {
+      await database.drop();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, signal, Type } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { documentOutline } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';

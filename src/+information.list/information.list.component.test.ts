@@ -1,16 +1,13 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { RefresherCustomEvent } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { InformationDetailComponent } from '../+information.detail/information.detail.component';
-import { InformationPinnedComponent } from '../+information.pinned/information.pinned.component';
-import { LoginComponent } from '../+login/login.component';
-import { SitePopoverComponent } from '../+site.popover/site.popover.component';
-import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
+import { Screens } from '../shared/navigation/screens';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
@@ -286,7 +283,7 @@ describe('InformationListComponent', () => {
     await component.showPopover(new Event('click'));
     await settle();
     fixture.detectChanges();
-    expect(navigation.last).toMatchObject({ op: 'popover', component: SitePopoverComponent });
+    expect(navigation.last).toMatchObject({ op: 'popover', component: Screens.sitePopover });
     expect(title()).toBe(expectedTitle);
     // The rows stay until the new list has arrived.
     expect(component.informationList.map((record) => record._id)).toEqual(['2']);
@@ -306,7 +303,7 @@ describe('InformationListComponent', () => {
     component.goToPinned();
     expect(navigation.last).toEqual({
       op: 'push',
-      component: InformationPinnedComponent,
+      component: Screens.pinned,
       params: { siteTitle: 'deiner Standorte', siteFilter: ['beta', 'alpha'] },
     });
     navigation.popoverResult = 'alpha';
@@ -314,11 +311,11 @@ describe('InformationListComponent', () => {
     component.goToPinned();
     expect(navigation.last).toEqual({
       op: 'push',
-      component: InformationPinnedComponent,
+      component: Screens.pinned,
       params: { siteTitle: 'Standort Alpha', siteFilter: 'alpha' },
     });
     (element().querySelector('.information-row') as HTMLElement).click();
-    expect(navigation.last).toEqual({ op: 'push', component: InformationDetailComponent, params: { id: 'p-1' } });
+    expect(navigation.last).toEqual({ op: 'push', component: Screens.detail, params: { id: 'p-1' } });
   });
 
   it.each<[string, UserModel | undefined, boolean]>([
@@ -362,7 +359,7 @@ describe('InformationListComponent', () => {
     const done = component.logout();
     users.logoutReply.resolve(undefined);
     await done;
-    expect(navigation.last).toEqual({ op: 'setRoot', component: LoginComponent, params: {} });
+    expect(navigation.last).toEqual({ op: 'setRoot', component: Screens.login, params: {} });
   });
 
   it('sets up push at construction; a notification reloads and redraws at once; an ended screen ignores it', async () => {

@@ -1,14 +1,13 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, signal, ViewChild } from '@angular/core';
-import { IonContent, RefresherCustomEvent, ToastController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 
-import { InformationDetailComponent } from '../+information.detail/information.detail.component';
-import { InformationPinnedComponent } from '../+information.pinned/information.pinned.component';
-import { LoginComponent } from '../+login/login.component';
-import { SitePopoverComponent } from '../+site.popover/site.popover.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Overlays } from '../shared/navigation/overlays';
+import { Screens } from '../shared/navigation/screens';
 import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
@@ -54,7 +53,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly session: SessionStore,
     private readonly navigation: NavigationService,
     private readonly translate: TranslateService,
-    private readonly toasts: ToastController,
+    private readonly overlays: Overlays,
     private readonly analytics: AnalyticsTracker,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
@@ -137,7 +136,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     this.choosing = true;
     let choice: string | undefined;
     try {
-      choice = await this.navigation.popover<string>(SitePopoverComponent, event);
+      choice = await this.navigation.popover<string>(Screens.sitePopover, event);
     } catch {
       return;
     } finally {
@@ -163,21 +162,21 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       await this.userService.logout();
     } catch (failure) {
       try {
-        await showToast(this.toasts, await errorMessage(this.translate, failure));
+        await showToast(await this.overlays.toasts(), await errorMessage(this.translate, failure));
       } finally {
         this.loggingOut = false;
       }
       return;
     }
-    await this.navigation.setRoot(LoginComponent).catch(() => undefined);
+    await this.navigation.setRoot(Screens.login).catch(() => undefined);
   }
 
   goToDetail(record: InformationModel): void {
-    void this.navigation.push(InformationDetailComponent, { id: record._id });
+    void this.navigation.push(Screens.detail, { id: record._id });
   }
 
   goToPinned(): void {
-    void this.navigation.push(InformationPinnedComponent, {
+    void this.navigation.push(Screens.pinned, {
       siteTitle: this.siteTitle,
       siteFilter: this.currentSiteFilter(),
     });
@@ -185,7 +184,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   private async toastFailure(failure: unknown): Promise<void> {
     try {
-      await showToast(this.toasts, await errorMessage(this.translate, failure));
+      await showToast(await this.overlays.toasts(), await errorMessage(this.translate, failure));
     } catch {
       // A toast that cannot be shown leaves the list as it is.
     }

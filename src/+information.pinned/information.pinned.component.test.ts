@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { RefresherCustomEvent } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
-import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';

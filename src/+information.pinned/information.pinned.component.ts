@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input } from '@angular/core';
-import { RefresherCustomEvent, ToastController } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Overlays } from '../shared/navigation/overlays';
 import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
@@ -39,7 +40,7 @@ export class InformationPinnedComponent {
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
     private readonly translate: TranslateService,
-    private readonly toasts: ToastController,
+    private readonly overlays: Overlays,
     private readonly changes: ChangeDetectorRef,
     offline: OfflineStore,
   ) {
@@ -85,7 +86,7 @@ export class InformationPinnedComponent {
       this.changes.markForCheck();
       if (!result.failed) return;
       try {
-        await showToast(this.toasts, await errorMessage(this.translate, result.failure));
+        await showToast(await this.overlays.toasts(), await errorMessage(this.translate, result.failure));
       } catch {
         // A toast that cannot be shown leaves the list as it is.
       }

@@ -4,7 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { RegisterComponent } from '../+register/register.component';
-import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DeviceInfo } from '../shared/platform/device';
 import { RequestErrorModel } from '../shared/request/request.models';
 import { LoginForm, SendPasswordForm } from '../shared/user/user.model';

@@ -3,7 +3,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { LoginComponent } from '../+login/login.component';
-import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { RequestErrorModel } from '../shared/request/request.models';
 import { SiteService } from '../shared/site/site.service';
 import { RegisterForm } from '../shared/user/user.model';

@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { IONIC_COMPONENTS } from '../app/ionic-components';
+import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { LoginComponent } from '../+login/login.component';
+import { Screens } from '../shared/navigation/screens';
 import { SessionStore } from '../shared/session/session.store';
 import { RequestService } from '../shared/request/request.service';
 import { Settings } from '../shared/settings/settings';
@@ -79,9 +80,13 @@ describe('VelmoraInfoApp', () => {
       ['"TRUE"', 'TRUE', LoginComponent],
       ['"true" with a blank', 'true ', LoginComponent],
       ['"1"', '1', LoginComponent],
-    ])('info_logged_in %s', (_case, stored, screen) => {
+    ])('info_logged_in %s', async (_case, stored, screen) => {
       if (stored !== undefined) void TestBed.inject(SessionStore).set('info_logged_in', stored);
-      expect(create().rootPage).toBe(screen);
+      const root = create();
+      // The login screen is not part of the start: the root sets it once its code has loaded.
+      await Screens.login.load();
+      await settle();
+      expect(root.rootPage).toBe(screen);
     });
   });
 
@@ -231,8 +236,8 @@ describe('VelmoraInfoApp', () => {
       requests.objectNotFound.next();
       const forward = { animated: true, direction: 'forward' };
       expect(navigation.calls).toEqual([
-        { op: 'setRoot', component: LoginComponent, params: {}, options: forward },
-        { op: 'setRoot', component: LoginComponent, params: {}, options: forward },
+        { op: 'setRoot', component: Screens.login, params: {}, options: forward },
+        { op: 'setRoot', component: Screens.login, params: {}, options: forward },
         { op: 'setRoot', component: InformationListComponent, params: {}, options: forward },
         { op: 'setRoot', component: InformationListComponent, params: {}, options: forward },
       ]);

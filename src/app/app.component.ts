@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, Type, ViewChild } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Type, ViewChild } from '@angular/core';
+
 import { TranslateService } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
-import { LoginComponent } from '../+login/login.component';
 import { BRAND_COLOR } from '../shared/brand';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { PhonePlatform } from '../shared/platform/phone-platform';
 import { SplashScreenFacility } from '../shared/platform/splash-screen';
@@ -15,6 +15,7 @@ import { SessionStore } from '../shared/session/session.store';
 import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
 import { chooseLanguage } from './language';
+import { NavComponent } from './nav';
 
 export const STATUS_BAR_COLOR = BRAND_COLOR;
 
@@ -26,10 +27,11 @@ export const STATUS_BAR_COLOR = BRAND_COLOR;
   standalone: false,
 })
 export class VelmoraInfoApp {
-  readonly rootPage: Type<unknown>;
+  /** The first screen; the login screen is set once its code has loaded (the list is part of the start). */
+  rootPage: Type<unknown> | undefined;
 
-  @ViewChild(IonNav, { static: true })
-  set nav(nav: IonNav) {
+  @ViewChild(NavComponent, { static: true })
+  set nav(nav: NavComponent) {
     this.navigation.attach(nav);
   }
 
@@ -44,8 +46,19 @@ export class VelmoraInfoApp {
     private readonly tracker: AnalyticsTracker,
     private readonly settings: Settings,
     session: SessionStore,
+    changeDetector: ChangeDetectorRef,
   ) {
-    this.rootPage = session.get('info_logged_in') === 'true' ? InformationListComponent : LoginComponent;
+    if (session.get('info_logged_in') === 'true') {
+      this.rootPage = InformationListComponent;
+    } else {
+      Screens.login.load().then(
+        (login) => {
+          this.rootPage = login;
+          changeDetector.markForCheck();
+        },
+        (failure: unknown) => console.error('The login screen could not be loaded', failure),
+      );
+    }
     this.initializeApp();
     this.translateConfig();
   }
@@ -55,7 +68,7 @@ export class VelmoraInfoApp {
     void this.platform.ready().then(() => this.readySteps());
     this.siteService.getAll().catch(() => undefined);
     this.requestService.invalidAuthorization.subscribe(() => {
-      void this.navigation.setRoot(LoginComponent, {}, { animated: true, direction: 'forward' });
+      void this.navigation.setRoot(Screens.login, {}, { animated: true, direction: 'forward' });
     });
     this.requestService.objectNotFound.subscribe(() => {
       void this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });

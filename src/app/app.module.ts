@@ -6,45 +6,30 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideTranslateLoader, provideTranslateService, TranslatePipe } from '@ngx-translate/core';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
-import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationListComponent } from '../+information.list/information.list.component';
-import { InformationPinnedComponent } from '../+information.pinned/information.pinned.component';
-import { LoginComponent } from '../+login/login.component';
-import { MediaDetailComponent } from '../+media.detail/media.detail.component';
-import { RegisterComponent } from '../+register/register.component';
-import { SitePopoverComponent } from '../+site.popover/site.popover.component';
-import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { InformationService } from '../shared/information/information.service';
-import { OrderByPipe } from '../shared/orderby/order-by.pipe';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
 import { InformationRowsComponent } from '../shared/rows/information-rows.component';
 import { SessionStore } from '../shared/session/session.store';
+import { SharedModule } from '../shared/shared.module';
 import { SiteService } from '../shared/site/site.service';
 import { UserService } from '../shared/user/user.service';
 import { VelmoraInfoApp } from './app.component';
-import { IONIC_COMPONENTS } from './ionic-components';
+import { START_IONIC_COMPONENTS } from './ionic-components';
 import { provideIonic } from './ionic-providers';
 import { translateLoaderFactory } from './translate-loader';
 
+/**
+ * The start: the root and the list screen. Every other screen is declared in a module of its own that is loaded
+ * when the screen is first shown (`Screens` in `shared/navigation/screens.ts`).
+ */
 @NgModule({
-  declarations: [
-    VelmoraInfoApp,
-    LoginComponent,
-    RegisterComponent,
-    InformationListComponent,
-    SitePopoverComponent,
-    InformationPinnedComponent,
-    InformationDetailComponent,
-    MediaDetailComponent,
-    DateFormatPipe,
-    OrderByPipe,
-  ],
-  imports: [BrowserModule, ReactiveFormsModule, TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
+  declarations: [VelmoraInfoApp, InformationListComponent],
+  imports: [BrowserModule, SharedModule, InformationRowsComponent, ...START_IONIC_COMPONENTS],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Change detection without zone.js (Angular's default): a screen redraws after its template's events, and

@@ -1,52 +1,28 @@
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  IonCheckbox,
-  IonListHeader,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { BackButtonComponent } from './back-button';
+import { NavComponent } from './nav';
 
 /**
- * The Ionic components the app's templates use. Ionic ships them as standalone components; AppModule imports this
- * list so that every declared screen can use them. Add a component here when a template starts using it.
+ * The framework components of the start: the root's nav and what the list screen shows. Each comes from its own
+ * entry point; the package's index files would bring every framework component into the start bundle.
  */
-export const IONIC_COMPONENTS = [
-  BackButtonComponent,
+export const START_IONIC_COMPONENTS = [
   IonApp,
-  IonNav,
+  NavComponent,
   IonHeader,
   IonToolbar,
   IonTitle,
   IonButtons,
   IonButton,
   IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  IonText,
-  IonCheckbox,
-  IonListHeader,
 ] as const;

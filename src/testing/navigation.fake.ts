@@ -1,20 +1,22 @@
-import { Injectable, Provider, Type } from '@angular/core';
+import { Injectable, Provider } from '@angular/core';
 
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screen } from '../shared/navigation/screens';
 
 export type NavigationCall =
   | {
       op: 'setRoot';
-      component: Type<unknown>;
+      component: Screen;
       params: Record<string, unknown>;
       options?: { animated: boolean; direction: 'forward' | 'back' };
     }
-  | { op: 'push'; component: Type<unknown>; params?: Record<string, unknown> }
+  | { op: 'push'; component: Screen; params?: Record<string, unknown> }
   | { op: 'back' }
-  | { op: 'popover'; component: Type<unknown>; event: Event };
+  | { op: 'popover'; component: Screen; event: Event };
 
 /**
- * Navigation without a nav: records every operation in `calls`. `popover` resolves with `popoverResult`; with
+ * Navigation without a nav: records every operation in `calls`, with the screen as it was named (a class, or an entry
+ * of `Screens`, which the fake does not load). `popover` resolves with `popoverResult`; with
  * `holdPopover` set it stays open until `closePopover(value)`.
  */
 @Injectable()
@@ -33,7 +35,7 @@ export class FakeNavigationService {
   }
 
   setRoot(
-    component: Type<unknown>,
+    component: Screen,
     params: Record<string, unknown> = {},
     options?: { animated: boolean; direction: 'forward' | 'back' },
   ): Promise<void> {
@@ -41,7 +43,7 @@ export class FakeNavigationService {
     return Promise.resolve();
   }
 
-  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+  push(component: Screen, params?: Record<string, unknown>): Promise<void> {
     this.calls.push(params ? { op: 'push', component, params } : { op: 'push', component });
     return Promise.resolve();
   }
@@ -51,7 +53,7 @@ export class FakeNavigationService {
     return Promise.resolve();
   }
 
-  popover<T>(component: Type<unknown>, event: Event): Promise<T | undefined> {
+  popover<T>(component: Screen, event: Event): Promise<T | undefined> {
     this.calls.push({ op: 'popover', component, event });
     if (this.holdPopover) {
       return new Promise((resolve) => (this.closeOpen = (value) => resolve(value as T | undefined)));

@@ -1,16 +1,11 @@
-import { Injectable, Provider } from '@angular/core';
-import {
-  AlertButton,
-  AlertController,
-  AlertInput,
-  AlertOptions,
-  LoadingController,
-  LoadingOptions,
-  PopoverController,
-  PopoverOptions,
-  ToastController,
-  ToastOptions,
-} from '@ionic/angular';
+import { inject, Injectable, Provider } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, AlertInput, AlertOptions, LoadingOptions, PopoverOptions, ToastOptions } from '@ionic/core';
+
+import { Overlays } from '../shared/navigation/overlays';
 
 /** What an overlay's `onDidDismiss` resolves with. */
 export interface DismissDetail<T = unknown> {
@@ -221,13 +216,42 @@ export class FakePopoverController {
   }
 }
 
-/** The four overlay controllers replaced by their fakes (inject the fakes by their own classes). */
+/** `Overlays` without loading: hands out the controllers provided in the test (the fakes, by default). */
+@Injectable()
+export class FakeOverlays {
+  private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly popoverController = inject(PopoverController);
+
+  toasts(): Promise<ToastController> {
+    return Promise.resolve(this.toastController);
+  }
+
+  alerts(): Promise<AlertController> {
+    return Promise.resolve(this.alertController);
+  }
+
+  loadings(): Promise<LoadingController> {
+    return Promise.resolve(this.loadingController);
+  }
+
+  popovers(): Promise<PopoverController> {
+    return Promise.resolve(this.popoverController);
+  }
+}
+
+/**
+ * The four overlay controllers replaced by their fakes (inject the fakes by their own classes), and `Overlays`
+ * handing them out.
+ */
 export function provideFakeOverlays(): Provider[] {
   return [
     FakeToastController,
     FakeAlertController,
     FakeLoadingController,
     FakePopoverController,
+    { provide: Overlays, useClass: FakeOverlays },
     { provide: ToastController, useExisting: FakeToastController },
     { provide: AlertController, useExisting: FakeAlertController },
     { provide: LoadingController, useExisting: FakeLoadingController },

@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database as Tables } from './schema.ts';
 
 export type { DialectName } from './dialect.ts';
 export { dialectOf, isUniqueViolation } from './dialect.ts';
+export { sortKey } from './sort-key.ts';
 export type * from './schema.ts';
 
 /** The backend's database handle; `Db` in a transaction too. */
@@ -16,23 +18,52 @@ export const databaseFile = (dataDir: string): string => path.join(dataDir, 'bac
 export const mediaDir = (dataDir: string): string => path.join(dataDir, 'media');
 export const outboxDir = (dataDir: string): string => path.join(dataDir, 'outbox');
 
-/** A text's key for alphabetical order: case and accents ignored, ß as ss. */
-export const sortKey = (text: string): string =>
-  text
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/ß/g, 'ss')
-    .toLowerCase();
+/** Where the database lives: see `BackendConfig.databaseUrl`. */
+export interface DatabaseConfig {
+  dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
+}
 
-/** Opens the SQLite file of a data folder (created on first use). Run `migrate` before the first query. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(databaseFile(dataDir));
+export const isPostgresUrl = (url: string | undefined): boolean => /^postgres(ql)?:\/\//.test(url ?? '');
+
+/** The SQLite file a configuration names: `sqlite:<file>` (also `sqlite:///abs/file`) or the data folder's. */
+export function sqliteFile(config: DatabaseConfig): string {
+  const url = config.databaseUrl ?? '';
+  if (!url.startsWith('sqlite:')) return databaseFile(config.dataDir);
+  return path.resolve(url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, ''));
+}
+
+// PostgreSQL gives 64-bit integers (counts, times in milliseconds) as texts; they fit a number here.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Opens the database of a configuration: PostgreSQL through a pool for a `postgres://` URL, otherwise
+ * a SQLite file (created on first use). Run `migrate` before the first query; `destroy` closes it.
+ */
+export function openDatabase(config: DatabaseConfig | string): Db {
+  const settings = typeof config === 'string' ? { dataDir: config } : config;
+  if (isPostgresUrl(settings.databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize ?? 10,
+      types: pgTypes,
+    });
+    // An idle connection that the server drops must not take the process down; the next query reconnects.
+    pool.on('error', () => undefined);
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const file = sqliteFile(settings);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // SQLite folds only ASCII letters; titles are German, so umlauts sort with their base letter.
-  sqlite.function('sort_key', { deterministic: true }, (text: unknown) => sortKey(String(text ?? '')));
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 

@@ -75,6 +75,8 @@ export interface PostsTable {
   site: string;
   text: string;
   title: string;
+  /** `sortKey(title)`: the title's key for alphabetical order. */
+  title_sort: string;
   is_pinned: number;
 }
 

@@ -1,7 +1,10 @@
-import { IonNav, PopoverController } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 
 import { FakePopoverController } from '../../testing';
 import { NavigationService } from './navigation.service';
+import { Overlays } from './overlays';
+import { LazyScreen } from './screens';
 
 class ScreenA {}
 class ScreenB {}
@@ -21,7 +24,9 @@ describe('NavigationService', () => {
 
   beforeEach(() => {
     popovers = new FakePopoverController();
-    navigation = new NavigationService(popovers as unknown as PopoverController);
+    navigation = new NavigationService({
+      popovers: () => Promise.resolve(popovers as unknown as PopoverController),
+    } as Overlays);
   });
 
   it('holds operations called before the nav is attached until it is', async () => {
@@ -98,5 +103,29 @@ describe('NavigationService', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await popovers.last?.dismiss(undefined, 'backdrop');
     await expect(none).resolves.toBeUndefined();
+  });
+
+  it('loads a lazy screen before the transition; a second tap while it loads is dropped, a failed load is retried', async () => {
+    const nav = fakeNav();
+    navigation.attach(nav as unknown as IonNav);
+    let finishLoad!: (component: typeof ScreenA) => void;
+    const load = vi
+      .fn<() => Promise<typeof ScreenA>>()
+      .mockRejectedValueOnce(new Error('chunk not reachable'))
+      .mockImplementationOnce(() => new Promise((resolve) => (finishLoad = resolve)));
+    const screen: LazyScreen = { name: 'a', load };
+
+    await expect(navigation.push(screen, { id: '1' })).rejects.toThrow('chunk not reachable');
+    expect(nav.push).not.toHaveBeenCalled();
+
+    const first = navigation.push(screen, { id: '2' });
+    await navigation.push(screen, { id: '3' });
+    expect(load).toHaveBeenCalledTimes(2);
+    finishLoad(ScreenA);
+    await first;
+    expect(nav.push.mock.calls).toEqual([[ScreenA, { id: '2' }]]);
+
+    await navigation.setRoot({ name: 'b', load: () => Promise.resolve(ScreenB) });
+    expect(nav.setRoot).toHaveBeenCalledWith(ScreenB, {}, null);
   });
 });

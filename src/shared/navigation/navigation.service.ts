@@ -1,23 +1,27 @@
-import { Injectable, Type } from '@angular/core';
-import { IonNav, PopoverController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import type { NavComponent } from '../../app/nav';
+
+import { Overlays } from './overlays';
+import { Screen, screenComponent } from './screens';
 
 /**
  * The app's one navigation stack. Screens receive their parameters as `@Input()` properties of the same name.
- * Operations called before the root component has attached its nav wait for it.
+ * Operations called before the root component has attached its nav wait for it. A screen is named by its class or,
+ * for the screens outside the start bundle, by its entry in `Screens`, which is loaded before the transition.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private nav: IonNav | undefined;
+  private nav: NavComponent | undefined;
   private pushing = false;
-  private readonly attached: Promise<IonNav>;
-  private resolveAttached!: (nav: IonNav) => void;
+  private readonly attached: Promise<NavComponent>;
+  private resolveAttached!: (nav: NavComponent) => void;
 
-  constructor(private readonly popovers: PopoverController) {
+  constructor(private readonly overlays: Overlays) {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
   /** Called once by the root component with its `ion-nav`. */
-  attach(nav: IonNav): void {
+  attach(nav: NavComponent): void {
     this.nav = nav;
     this.resolveAttached(nav);
   }
@@ -27,10 +31,11 @@ export class NavigationService {
    * direction; without, the framework's default transition runs.
    */
   async setRoot(
-    component: Type<unknown>,
+    screen: Screen,
     params: Record<string, unknown> = {},
     options?: { animated: boolean; direction: 'forward' | 'back' },
   ): Promise<void> {
+    const component = await screenComponent(screen);
     const nav = await this.navigation();
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
   }
@@ -40,10 +45,11 @@ export class NavigationService {
    * under way is dropped: a second tap on a row or a button during the transition would otherwise lay a second
    * screen on top, and the back control would lead to its twin.
    */
-  async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+  async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
     if (this.pushing) return;
     this.pushing = true;
     try {
+      const component = await screenComponent(screen);
       const nav = await this.navigation();
       await nav.push(component, params);
     } finally {
@@ -63,14 +69,15 @@ export class NavigationService {
    * Shows `component` as a popover anchored at the control that `event` came from. Resolves with the value the
    * popover was closed with, or undefined when it was closed without one (a tap outside it).
    */
-  async popover<T>(component: Type<unknown>, event: Event): Promise<T | undefined> {
-    const popover = await this.popovers.create({ component, event });
+  async popover<T>(screen: Screen, event: Event): Promise<T | undefined> {
+    const [component, popovers] = await Promise.all([screenComponent(screen), this.overlays.popovers()]);
+    const popover = await popovers.create({ component, event });
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();
     return data ?? undefined;
   }
 
-  private navigation(): Promise<IonNav> {
+  private navigation(): Promise<NavComponent> {
     return this.nav ? Promise.resolve(this.nav) : this.attached;
   }
 }

@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 import { FakeToastController } from '../../testing';
 import { showToast } from './toast';

@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * Shows a message in a toast in the middle of the screen. Resolves once the toast has been dismissed, so that the

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as initial from './0001-initial.ts';
 import * as deliveryJobs from './0002-delivery-jobs.ts';
+import * as titleSort from './0003-title-sort.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -9,4 +10,5 @@ import * as deliveryJobs from './0002-delivery-jobs.ts';
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-delivery-jobs': deliveryJobs,
+  '0003-title-sort': titleSort,
 };

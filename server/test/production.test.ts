@@ -1,0 +1,90 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
+import { DEMO } from './helpers.ts';
+
+const omitDev = path.join(repoRoot, 'server', 'test', 'fixtures', 'omit-dev.mjs');
+const children: ChildProcess[] = [];
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prod-test-'));
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the compiled backend with plain node and without the development dependencies; gives its address. */
+async function startCompiled(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', omitDev, path.join('server', 'dist', 'main.js')], {
+    cwd: repoRoot,
+    env: { PATH: process.env['PATH'], PORT: '0', DATA_DIR: dataDir, WWW_DIR: path.join(dataDir, 'no-www') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 50 s:\n${output}`)), 50000);
+    const look = () => {
+      const match = /Backend listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before listening:\n${output}`));
+    });
+  });
+  return { child, url, output: () => output };
+}
+
+describe('the production build', () => {
+  beforeAll(() => {
+    const build = spawnSync('npm', ['run', '--silent', 'build:server'], { cwd: repoRoot, encoding: 'utf8' });
+    expect(build.status, build.stdout + build.stderr).toBe(0);
+  }, 120000);
+
+  it('is checked without the development dependencies: loading one of them fails', () => {
+    const run = spawnSync(process.execPath, ['--import', omitDev, '--input-type=module', '-e', "await import('tsx')"], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('tsx is a development dependency');
+  });
+
+  // The seeding's password hashes share the machine with the other test files: the start may take a while.
+  it('runs with plain node: seeds, serves the API and the media, and ends cleanly on SIGTERM', async () => {
+    const { child, url, output } = await startCompiled();
+    expect(output()).toContain('Demo data seeded');
+
+    const sites = await fetch(`${url}/api/v1/site`);
+    expect(sites.status).toBe(200);
+    expect(await sites.json()).toHaveProperty('hauptverwaltung', 'Hauptverwaltung Bremen');
+
+    const login = await fetch(`${url}/api/v1/authentication/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: 'prod-test' }),
+    });
+    expect(login.status).toBe(200);
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    const list = await fetch(`${url}/api/v1/content?limit=100`, {
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    });
+    const entries = ((await list.json()) as { entries: { images?: { path: string }[] }[] }).entries;
+    const image = entries.flatMap((entry) => entry.images ?? [])[0];
+    const media = await fetch(`${url}/${image.path}`);
+    expect(media.status).toBe(200);
+    expect(media.headers.get('content-type')).toBe('image/jpeg');
+
+    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+  }, 90000);
+});

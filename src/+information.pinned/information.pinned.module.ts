@@ -1,0 +1,33 @@
+import { NgModule } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { BackButtonComponent } from '../app/back-button';
+import { InformationRowsComponent } from '../shared/rows/information-rows.component';
+import { SharedModule } from '../shared/shared.module';
+import { InformationPinnedComponent } from './information.pinned.component';
+
+export { InformationPinnedComponent };
+
+/** The pinned posts, loaded when they are first shown. */
+@NgModule({
+  declarations: [InformationPinnedComponent],
+  imports: [
+    SharedModule,
+    InformationRowsComponent,
+    BackButtonComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+  ],
+})
+export class InformationPinnedModule {}

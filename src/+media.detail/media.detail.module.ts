@@ -1,0 +1,17 @@
+import { NgModule } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { BackButtonComponent } from '../app/back-button';
+import { MediaDetailComponent } from './media.detail.component';
+
+export { MediaDetailComponent };
+
+/** The media viewer, loaded when it is first opened. */
+@NgModule({
+  declarations: [MediaDetailComponent],
+  imports: [BackButtonComponent, IonHeader, IonToolbar, IonButtons, IonContent],
+})
+export class MediaDetailModule {}
