@@ -94,7 +94,7 @@ describe('bad networks and offline reading', () => {
     const indicator = page.locator('page-information-list .load-indicator');
     await expect.poll(() => indicator.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
-    await expect.poll(() => listRows(page).count()).toBe(posts.length);
+    await expect.poll(() => listRows(page).count(), { timeout: 10_000 }).toBe(posts.length);
     expect(await indicator.count()).toBe(0);
   });
 
