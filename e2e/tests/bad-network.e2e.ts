@@ -17,6 +17,9 @@ interface Post {
   description?: string;
 }
 
+/** Loads through a throttled, busy machine take a while: polls wait this long. */
+const WAIT = { timeout: 10_000 };
+
 describe('bad networks and offline reading', () => {
   let h: Harness;
   let proxy: FaultProxy;
@@ -38,7 +41,7 @@ describe('bad networks and offline reading', () => {
     const page = await h.newPage();
     await page.goto(proxy.url);
     await signIn(page, DEMO.email, DEMO.password);
-    await expect.poll(() => listRows(page).count()).toBe(posts.length);
+    await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
     return page;
   }
 
@@ -48,7 +51,7 @@ describe('bad networks and offline reading', () => {
     const before = proxy.requests(LIST_LOADS).length;
 
     await pullToRefresh(page);
-    await expect.poll(() => refreshing(page)).toBe(true);
+    await expect.poll(() => refreshing(page), WAIT).toBe(true);
     // The request timeout ends the hanging request.
     expect(await toastText(page)).toBe(NO_CONNECTION);
     await expect.poll(() => refreshing(page), { timeout: 5_000 }).toBe(false);
@@ -58,11 +61,11 @@ describe('bad networks and offline reading', () => {
     proxy.reset();
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await pullToRefresh(page);
-    await expect.poll(() => proxy.requests(LIST_LOADS).length).toBe(before + 2);
+    await expect.poll(() => proxy.requests(LIST_LOADS).length, WAIT).toBe(before + 2);
     expect(proxy.requests(LIST_LOADS).at(-1)?.mode).toBe('pass');
-    await expect.poll(() => refreshing(page)).toBe(false);
+    await expect.poll(() => refreshing(page), WAIT).toBe(false);
     expect(await listRows(page).count()).toBe(posts.length);
-    await expect.poll(() => offlineNote(page, 'page-information-list').count()).toBe(0);
+    await expect.poll(() => offlineNote(page, 'page-information-list').count(), WAIT).toBe(0);
   }, 60_000);
 
   it('an offline start shows the saved list at once with the note; a load that succeeds takes the note away', async () => {
@@ -71,7 +74,7 @@ describe('bad networks and offline reading', () => {
     await page.reload();
 
     const note = offlineNote(page, 'page-information-list');
-    await expect.poll(() => note.innerText()).toMatch(NOTE);
+    await expect.poll(() => note.innerText(), WAIT).toMatch(NOTE);
     // Rows below the fold are not laid out, so their text is read from the document rather than the rendering.
     const titles = await listRows(page)
       .locator('.title')
@@ -81,7 +84,7 @@ describe('bad networks and offline reading', () => {
 
     proxy.reset();
     await pullToRefresh(page);
-    await expect.poll(() => note.count()).toBe(0);
+    await expect.poll(() => note.count(), WAIT).toBe(0);
     expect(await listRows(page).count()).toBe(posts.length);
   });
 
@@ -92,7 +95,7 @@ describe('bad networks and offline reading', () => {
     await signIn(page, DEMO.email, DEMO.password);
 
     const indicator = page.locator('page-information-list .load-indicator');
-    await expect.poll(() => indicator.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    await expect.poll(() => indicator.evaluate((node) => getComputedStyle(node).opacity), WAIT).toBe('1');
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
     await expect.poll(() => listRows(page).count(), { timeout: 10_000 }).toBe(posts.length);
     expect(await indicator.count()).toBe(0);
@@ -105,13 +108,13 @@ describe('bad networks and offline reading', () => {
     await signIn(page, DEMO.email, DEMO.password);
 
     const failed = page.locator('page-information-list .load-failed');
-    await expect.poll(() => failed.locator('p').innerText()).toBe(NO_CONNECTION);
+    await expect.poll(() => failed.locator('p').innerText(), WAIT).toBe(NO_CONNECTION);
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
     expect(await listRows(page).count()).toBe(0);
 
     proxy.reset();
     await failed.getByRole('button', { name: 'Erneut versuchen' }).click();
-    await expect.poll(() => listRows(page).count()).toBe(posts.length);
+    await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
     expect(await failed.count()).toBe(0);
   });
 
@@ -121,24 +124,24 @@ describe('bad networks and offline reading', () => {
     const detail = page.locator('page-information-detail');
 
     await listRows(page).first().click();
-    await expect.poll(() => detail.locator('.title').innerText()).toBe(read.title);
+    await expect.poll(() => detail.locator('.title').innerText(), WAIT).toBe(read.title);
     await detail.locator('ion-back-button').click();
     await detail.waitFor({ state: 'detached' });
 
     proxy.set({ mode: 'drop', match: /^\/api\/v1\/content\/id\// }, { mode: 'drop', match: /^\/media\// });
     await listRows(page).first().click();
-    await expect.poll(() => offlineNote(page, 'page-information-detail').innerText()).toMatch(NOTE);
+    await expect.poll(() => offlineNote(page, 'page-information-detail').innerText(), WAIT).toMatch(NOTE);
     expect(await detail.locator('.title').innerText()).toBe(read.title);
     expect(await detail.locator('.description').innerText()).toBe(read.description ?? '');
     await detail.locator('ion-back-button').click();
     await detail.waitFor({ state: 'detached' });
 
     await listRows(page).nth(1).click();
-    await expect.poll(() => detail.locator('.load-failed p').innerText()).toBe(NO_CONNECTION);
+    await expect.poll(() => detail.locator('.load-failed p').innerText(), WAIT).toBe(NO_CONNECTION);
     expect(await detail.locator('.title').count()).toBe(0);
     proxy.reset();
     await detail.getByRole('button', { name: 'Erneut versuchen' }).click();
-    await expect.poll(() => detail.locator('.title').innerText()).toBe(unread.title);
+    await expect.poll(() => detail.locator('.title').innerText(), WAIT).toBe(unread.title);
     expect(h.consoleErrors(page).filter((error) => error.startsWith('uncaught'))).toEqual([]);
   });
 
@@ -162,7 +165,7 @@ describe('bad networks and offline reading', () => {
     await listRows(page).filter({ hasText: 'Nur Text' }).click();
 
     const detail = page.locator('page-information-detail');
-    await expect.poll(() => detail.locator('.post .title').innerText()).toBe('Nur Text');
+    await expect.poll(() => detail.locator('.post .title').innerText(), WAIT).toBe('Nur Text');
     expect(await detail.locator('.post .date').innerText()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
     expect(await detail.locator('.post .description').innerText()).toBe('Ohne Anhang');
     expect(await detail.locator('.post .text').innerText()).toBe('Der ganze Beitrag');

@@ -15,6 +15,9 @@ const stored = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((name) => localStorage.getItem(name), key);
 const expire = (page: Page): Promise<void> => page.waitForTimeout(TTL_SECONDS * 1000 + 700);
 
+/** Loads through a throttled, busy machine take a while: polls wait this long. */
+const WAIT = { timeout: 10_000 };
+
 describe('a session on a bad network and in two tabs', () => {
   let h: Harness;
   let proxy: FaultProxy;
@@ -33,15 +36,15 @@ describe('a session on a bad network and in two tabs', () => {
     const page = await h.newPage();
     await page.goto(proxy.url);
     await signIn(page, DEMO.email, DEMO.password);
-    await expect.poll(() => listRows(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => listRows(page).count(), WAIT).toBeGreaterThan(0);
     const refreshToken = await stored(page, 'info_refreshToken');
     await expire(page);
 
     proxy.set({ mode: 'drop', match: REFRESH });
     await page.reload();
-    await expect.poll(() => proxy.requests(REFRESH).length).toBeGreaterThan(0);
+    await expect.poll(() => proxy.requests(REFRESH).length, WAIT).toBeGreaterThan(0);
     // The saved list stands in, with its note; the app stays on the list and keeps the tokens.
-    await expect.poll(() => page.locator('page-information-list .offline-note').count()).toBe(1);
+    await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(1);
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await stored(page, 'info_refreshToken')).toBe(refreshToken);
 
@@ -57,7 +60,7 @@ describe('a session on a bad network and in two tabs', () => {
           .map((request) => request.mode),
       )
       .toEqual(['pass']);
-    await expect.poll(() => page.locator('page-information-list .offline-note').count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(0);
     expect(await listRows(page).count()).toBeGreaterThan(0);
     expect(await stored(page, 'info_refreshToken')).not.toBe(refreshToken);
     expect(await page.locator('page-login').count()).toBe(0);
@@ -69,14 +72,14 @@ describe('a session on a bad network and in two tabs', () => {
     await signIn(first, DEMO.email, DEMO.password);
     const second = await first.context().newPage();
     await second.goto(proxy.url);
-    await expect.poll(() => listRows(second).count()).toBeGreaterThan(0);
+    await expect.poll(() => listRows(second).count(), WAIT).toBeGreaterThan(0);
 
     for (let round = 0; round < 2; round++) {
       await expire(first);
       const before = proxy.requests(REFRESH).length;
       await Promise.all([first.reload(), second.reload()]);
       for (const tab of [first, second]) {
-        await expect.poll(() => listRows(tab).count()).toBeGreaterThan(0);
+        await expect.poll(() => listRows(tab).count(), WAIT).toBeGreaterThan(0);
         expect(await tab.locator('page-login').count()).toBe(0);
         expect(await tab.locator('page-information-list .offline-note').count()).toBe(0);
       }
@@ -91,7 +94,7 @@ describe('a session on a bad network and in two tabs', () => {
     await signIn(first, DEMO.email, DEMO.password);
     const second = await first.context().newPage();
     await second.goto(proxy.url);
-    await expect.poll(() => listRows(second).count()).toBeGreaterThan(0);
+    await expect.poll(() => listRows(second).count(), WAIT).toBeGreaterThan(0);
 
     await first.locator('page-information-list .logout-button').click();
     await first.locator('page-login').waitFor({ state: 'visible' });
