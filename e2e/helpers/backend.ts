@@ -11,6 +11,8 @@ export interface BackendOptions {
   refreshTokenTtl?: number;
   /** The web folder to serve at `/`; the repository's `www/` when not given. */
   wwwDir?: string;
+  /** Further settings of the backend (SMTP_URL, PUSH_FCM_URL, ...), for its process and its commands. */
+  env?: Record<string, string>;
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -26,13 +28,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-function backendEnv(options: BackendOptions): NodeJS.ProcessEnv {
+/** The environment of the backend process and its commands. */
+export function backendEnv(options: BackendOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(options.port),
     DATA_DIR: options.dataDir,
     WWW_DIR: options.wwwDir ?? wwwDir,
+    ...options.env,
   };
   if (options.accessTokenTtl !== undefined) env['ACCESS_TOKEN_TTL'] = String(options.accessTokenTtl);
   if (options.refreshTokenTtl !== undefined) env['REFRESH_TOKEN_TTL'] = String(options.refreshTokenTtl);

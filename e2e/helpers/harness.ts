@@ -11,6 +11,8 @@ export interface HarnessOptions {
   /** Lifetime of access tokens in seconds (the backend's default is 15 minutes). */
   accessTokenTtl?: number;
   refreshTokenTtl?: number;
+  /** Further settings of the backend, such as an SMTP server or push service that the test started. */
+  env?: Record<string, string>;
 }
 
 export interface Harness {

@@ -27,6 +27,9 @@ const USAGE = `Usage: npm run backend -- <command>
   enable <email>              unlock a disabled account
   revoke <email>              end every session of an account
   delete <email>              remove an account (its open sessions then answer that the user is gone)
+  grant <email> editor|admin|user
+                              set what an account may do: publish for its own sites in the editor's app
+                              (editor), everything there (admin), or only read in the app (user)
   add-post <file.json>        add a post described by a JSON file (media paths relative to the file)
   add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
            [--image FILE]... [--file FILE]...
@@ -166,6 +169,9 @@ async function postFromFlags(db: Db, args: string[]): Promise<NewPost> {
   };
 }
 
+/** The permission that each word of `grant` gives. */
+const GRANTS: Record<string, string> = { editor: 'infoEditor', admin: 'infoAdmin', user: 'infoUser' };
+
 /** Sends what is queued now instead of leaving it to a running backend (which would send it as well). */
 async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
   const delivery = startDelivery(db, config, deliveryLog(true), { background: false });
@@ -215,6 +221,14 @@ async function command(db: Db, config: BackendConfig, name: string, rest: string
       await db.deleteFrom('users').where('id', '=', user.id).execute();
       return `${user.email} deleted`;
     }
+    case 'grant': {
+      const { positionals } = options(rest, {}, 2);
+      const role = positionals[1];
+      if (!role || !Object.hasOwn(GRANTS, role)) fail('grant needs an e-mail address and editor, admin or user');
+      const user = await userOrFail(db, positionals.slice(0, 1));
+      await db.updateTable('users').set({ permission: GRANTS[role] }).where('id', '=', user.id).execute();
+      return `${user.email} is now ${GRANTS[role]}`;
+    }
     case 'revoke': {
       const user = await userOrFail(db, rest);
       return `${await revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
@@ -242,7 +256,7 @@ async function command(db: Db, config: BackendConfig, name: string, rest: string
   }
 }
 
-const COMMANDS = ['seed', 'migrate', 'users', 'release', 'disable', 'enable', 'revoke', 'delete', 'add-post'];
+const COMMANDS = ['seed', 'migrate', 'users', 'release', 'disable', 'enable', 'grant', 'revoke', 'delete', 'add-post'];
 
 async function run(args: string[]): Promise<string> {
   const [name, ...rest] = args;

@@ -20,6 +20,10 @@ export interface BackendConfig {
   databasePoolSize: number;
   /** The web build served at `/`; may be missing (then `/` explains how to build it). */
   wwwDir: string;
+  /** The editor's web app served at `/admin/`; may be missing. */
+  adminWwwDir: string;
+  /** Largest file the editor's app may upload, in bytes. */
+  uploadMaxBytes: number;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtl: number;
   /** Lifetime of a refresh token, in seconds. */
@@ -54,6 +58,8 @@ export const DEFAULTS = {
   databaseUrl: '',
   databasePoolSize: 10,
   wwwDir: path.join(repoRoot, 'www'),
+  adminWwwDir: path.join(repoRoot, 'www-admin'),
+  uploadMaxBytes: 50 * 1024 * 1024,
   accessTokenTtl: 900,
   refreshTokenTtl: 2592000,
   resetTokenTtl: 3600,
@@ -71,6 +77,8 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     databaseUrl: DEFAULTS.databaseUrl,
     databasePoolSize: DEFAULTS.databasePoolSize,
     wwwDir: '',
+    adminWwwDir: '',
+    uploadMaxBytes: DEFAULTS.uploadMaxBytes,
     accessTokenTtl: DEFAULTS.accessTokenTtl,
     refreshTokenTtl: DEFAULTS.refreshTokenTtl,
     resetTokenTtl: DEFAULTS.resetTokenTtl,
@@ -114,6 +122,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize),
     wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),
+    adminWwwDir: path.resolve(env['ADMIN_WWW_DIR'] || DEFAULTS.adminWwwDir),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', DEFAULTS.accessTokenTtl),
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', DEFAULTS.refreshTokenTtl),
     resetTokenTtl: positiveInt(env, 'RESET_TOKEN_TTL', DEFAULTS.resetTokenTtl),

@@ -6,6 +6,8 @@ import { siteCatalogue, userSites, type UserRow } from './users.ts';
 import { SITE_KEY } from './validate.ts';
 
 export const MAX_LIMIT = 100;
+/** The longest search text, in characters. */
+export const MAX_SEARCH = 200;
 
 /** Fields a list may be ordered by, and their columns. `createdAt` is the creation date. */
 const ORDER_COLUMNS = {
@@ -24,6 +26,8 @@ export interface ListQuery {
   sites?: string[];
   /** Posts whose pinned state is one of these; undefined: no pinned filter. */
   pinned?: boolean[];
+  /** Posts whose title, description or text holds one of these texts; undefined: no search. */
+  search?: string[];
   orderBy: keyof typeof ORDER_COLUMNS;
   orderDesc: boolean;
 }
@@ -51,7 +55,8 @@ function flag(value: string, name: string): boolean {
 /**
  * Reads the list query: `page`, `limit`, `orderBy`, `orderDesc` and `filter`/`value` pairs in order
  * (`site` with one key, several comma-joined keys or an empty value that matches no site;
- * `isPinned` with true or false). Pieces with the same filter widen it, different filters narrow it.
+ * `isPinned` with true or false; `q` with a text to search for, percent-encoded). Pieces with the same filter
+ * widen it, different filters narrow it.
  */
 export function parseListQuery(search: string): ListQuery {
   const query: ListQuery = { page: 1, limit: 10, orderBy: 'createdAt', orderDesc: true };
@@ -60,13 +65,16 @@ export function parseListQuery(search: string): ListQuery {
   for (const [name, value] of new URLSearchParams(search)) {
     if (name === 'filter') {
       if (filter !== undefined) throw invalid('value');
-      if (value !== 'site' && value !== 'isPinned') throw invalid('filter');
+      if (value !== 'site' && value !== 'isPinned' && value !== 'q') throw invalid('filter');
       filter = value;
       continue;
     }
     if (name === 'value') {
       if (filter === undefined) throw invalid('value');
-      if (filter === 'site') {
+      if (filter === 'q') {
+        if (value.length > MAX_SEARCH) throw invalid('value');
+        query.search = [...(query.search ?? []), value];
+      } else if (filter === 'site') {
         const keys = value === '' ? [] : value.split(',');
         if (keys.some((key) => !SITE_KEY.test(key))) throw invalid('value');
         query.sites = [...(query.sites ?? []), ...keys];
@@ -114,7 +122,22 @@ const onSites = (eb: PostsBuilder, keys: string[]): Expression<SqlBool> =>
       .where('s.site_key', 'in', keys),
   );
 
-/** Reading posts: only active posts that share a site with the reader's own sites. */
+/** The text as a LIKE pattern that matches it anywhere, its wildcards taken literally (escape character "\"). */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The post's title, description or text holds one of the texts, regardless of (ASCII) case. */
+const holdsAny = (eb: PostsBuilder, texts: string[]): Expression<SqlBool> =>
+  eb.or(
+    texts.flatMap((text) =>
+      [sql`p.title`, sql`p.description`, sql`p.text`].map(
+        (column) => sql<SqlBool>`lower(${column}) LIKE ${containing(text)} ESCAPE '\\'`,
+      ),
+    ),
+  );
+
+/** Reading posts: only active, published posts that share a site with the reader's own sites. */
 export class Content {
   constructor(private readonly db: Db) {}
 
@@ -126,8 +149,10 @@ export class Content {
     const visible = this.db
       .selectFrom('posts as p')
       .where('p.deactivated', '=', 0)
+      .where('p.published', '=', 1)
       .where((eb) => onSites(eb, own))
       .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
+      .$if(query.search !== undefined, (q) => q.where((eb) => holdsAny(eb, query.search ?? [])))
       .$if(query.pinned !== undefined, (q) =>
         q.where(
           'p.is_pinned',
@@ -150,7 +175,7 @@ export class Content {
     return { entries: rows.map(postRecord), total: Number(count?.n ?? 0), page: query.page, limit: query.limit };
   }
 
-  /** One post; one that does not exist, is deactivated or not for the reader's sites is not found. */
+  /** One post; one that does not exist, is deactivated, a draft or not for the reader's sites is not found. */
   async get(user: UserRow, id: string): Promise<PostRecord> {
     const own = userSites(user);
     if (own.length === 0) throw notFound();
@@ -159,6 +184,7 @@ export class Content {
       .selectAll('p')
       .where('p.id', '=', id)
       .where('p.deactivated', '=', 0)
+      .where('p.published', '=', 1)
       .where((eb) => onSites(eb, own))
       .executeTakeFirst();
     if (!row) throw notFound();

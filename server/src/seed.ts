@@ -17,6 +17,8 @@ export interface DemoAccount {
   sites: string[];
   isTerminal: boolean;
   released: boolean;
+  /** "infoUser" when absent; the demo editor and admin name theirs. */
+  permission?: string;
 }
 
 /**
@@ -110,7 +112,7 @@ export async function seedDemo(db: Db, dataDir: string, now = Date.now()): Promi
         passwordHash: hashes[index],
         sites: account.sites,
         isTerminal: account.isTerminal,
-        permission: 'infoUser',
+        permission: account.permission ?? 'infoUser',
         platform: 'mobile',
         released: account.released,
         createdAt: new Date(now - 90 * DAY).toISOString(),

@@ -39,7 +39,7 @@ describe('admin commands', () => {
   };
 
   it('seeds once; a second seed changes nothing, --bulk adds posts, --reset starts over', async () => {
-    expect(cli('seed')).toMatchObject({ status: 0, out: expect.stringContaining('seeded 3 accounts') });
+    expect(cli('seed')).toMatchObject({ status: 0, out: expect.stringContaining('seeded 5 accounts') });
     const posts = await count('SELECT COUNT(*) AS n FROM posts');
     expect(posts).toBeGreaterThanOrEqual(35);
     expect(cli('seed').out).toContain('left as it is');
@@ -85,6 +85,31 @@ describe('admin commands', () => {
       err: expect.stringContaining('no account'),
     });
     expect(cli('zaubern').status).toBe(1);
+  });
+
+  it('grants an account the editor, admin or reader permission', async () => {
+    const permission = async () =>
+      (
+        await queryDatabase<{ permission: string }>(
+          { dataDir, databaseUrl: database.url },
+          'SELECT permission FROM users WHERE email = ?',
+          DEMO.email,
+        )
+      ).rows[0].permission;
+    expect(cli('grant', DEMO.email, 'editor')).toMatchObject({ status: 0, out: `${DEMO.email} is now infoEditor\n` });
+    await withApp(async (app) => {
+      const { accessToken } = await login(app, DEMO);
+      expect((await api(app, { url: '/admin/me', token: accessToken })).statusCode).toBe(200);
+    });
+    expect(cli('grant', DEMO.email, 'admin').status).toBe(0);
+    expect(await permission()).toBe('infoAdmin');
+    expect(cli('grant', DEMO.email, 'kaiser')).toMatchObject({
+      status: 1,
+      err: expect.stringContaining('editor, admin or user'),
+    });
+    expect(cli('grant', DEMO.email).status).toBe(1);
+    expect(cli('grant', DEMO.email, 'user').status).toBe(0);
+    expect(await permission()).toBe('infoUser');
   });
 
   it('adds a post from flags and from a JSON file with its media', async () => {

@@ -11,7 +11,11 @@ interface Post {
   images?: { type: string; path: string; mimetype: string }[];
   files?: { type: string; path: string; mimetype: string }[];
   text: string;
+  description: string;
 }
+
+/** What the search filter looks through, lower-cased. */
+const searchable = (post: Post): string => [post.title, post.description, post.text].join('\n').toLowerCase();
 
 const keysOf = (post: Post): string[] => [post.site].flat();
 
@@ -108,10 +112,39 @@ describe('posts', () => {
       (p: Post) => p.isPinned && keysOf(p).includes('hauptverwaltung'),
     ],
     ['an empty site list', '&filter=site&value=', () => false],
+    [
+      'a search text, regardless of case',
+      '&filter=q&value=SPEISEPLAN',
+      (p: Post) => searchable(p).includes('speiseplan'),
+    ],
+    [
+      'a percent-encoded search text with a space',
+      '&filter=q&value=neuer%20speiseplan',
+      (p: Post) => searchable(p).includes('neuer speiseplan'),
+    ],
+    ['a search for a wildcard, taken literally', '&filter=q&value=%25', (p: Post) => searchable(p).includes('%')],
+    ['a search for an underscore', '&filter=q&value=_', (p: Post) => searchable(p).includes('_')],
+    [
+      'a site and a search',
+      '&filter=site&value=werk-nord&filter=q&value=werk',
+      (p: Post) => keysOf(p).includes('werk-nord') && searchable(p).includes('werk'),
+    ],
   ])('filters by %s', async (_case, filter, keep) => {
     const expected = all.filter(keep).map((p) => p._id);
     const got = await list(demo, `?page=1&limit=100${filter}&orderBy=lastUpdate&orderDesc=true`);
     expect(got.map((p) => p._id)).toEqual(expected);
+    if (filter.includes('SPEISEPLAN')) expect(got.length).toBeGreaterThan(0);
+  });
+
+  it('a search finds only posts of the own sites and refuses a text longer than 200 characters', async () => {
+    const southOnly = (await stored()).filter((p) => !p.deactivated && p.sites.every((s) => s === 'werk-sued'));
+    const foreign = await list(terminal, `?page=1&limit=100&filter=site&value=werk-sued`);
+    const word = foreign.find((p) => southOnly.some((s) => s.id === p._id))?.title.split(' ')[0] ?? '';
+    expect(word).not.toBe('');
+    const found = await list(demo, `?page=1&limit=100&filter=q&value=${encodeURIComponent(word)}`);
+    expect(found.filter((p) => southOnly.some((s) => s.id === p._id))).toEqual([]);
+    const tooLong = await api(b.app, { url: `/content?filter=q&value=${'a'.repeat(201)}`, token: demo });
+    expect(errorOf(tooLong)).toMatchObject({ status: 400, param: 'value' });
   });
 
   it('the pinned posts of the demo user exist and include a post of each of its sites', () => {

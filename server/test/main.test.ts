@@ -49,7 +49,7 @@ describe('the backend process', () => {
   it('seeds on its first start only, serves the API, and exits cleanly on SIGTERM', async () => {
     const first = start(dataDir, database);
     const url = await first.listening;
-    expect(first.output()).toMatch(/Demo data seeded: 3 accounts, \d+ posts/);
+    expect(first.output()).toMatch(/Demo data seeded: 5 accounts, \d+ posts/);
     const sites = (await (await fetch(`${url}/api/v1/site`)).json()) as Record<string, string>;
     expect(Object.keys(sites)).toHaveLength(4);
     const home = await fetch(`${url}/`);

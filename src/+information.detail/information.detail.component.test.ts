@@ -8,6 +8,7 @@ import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { Settings } from '../shared/settings/settings';
+import { ReadState } from '../shared/rows/read-state';
 import {
   FakeLoadingController,
   FakeNavigationService,
@@ -132,6 +133,15 @@ describe('InformationDetailComponent', () => {
       expect(info.requested).toEqual(['p1', 'p1']);
       expect(component.item.title).toBe('Geändert');
       expect(fakes.tracker.views).toEqual(['Info Detail: Neue Öffnungszeiten', 'Info Detail: Geändert']);
+    });
+
+    it('counts the shown post as read in the version shown', async () => {
+      const readState = TestBed.inject(ReadState);
+      const shown = post({ lastUpdate: '2026-03-01T08:00:00.000Z' });
+      await enterWith({ value: shown });
+      await settle();
+      expect(readState.isUnread(shown)).toBe(false);
+      expect(readState.isUnread({ ...shown, lastUpdate: '2026-03-02T08:00:00.000Z' })).toBe(true);
     });
 
     it.each([

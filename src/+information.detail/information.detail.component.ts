@@ -15,6 +15,7 @@ import { BrowserFacility } from '../shared/platform/browser';
 import { FilesFacility } from '../shared/platform/files';
 import { localFileName } from '../shared/platform/files-name';
 import { PhonePlatform } from '../shared/platform/phone-platform';
+import { ReadState } from '../shared/rows/read-state';
 import { Settings } from '../shared/settings/settings';
 import { errorMessage } from '../shared/translate/error-message';
 import { TranslateService } from '@ngx-translate/core';
@@ -93,6 +94,7 @@ export class InformationDetailComponent {
     private readonly offline: OfflineStore,
     private readonly translate: TranslateService,
     settings: Settings,
+    private readonly readState: ReadState,
   ) {
     addIcons({ documentOutline });
     this.serverUrl = settings.mediaUrl;
@@ -221,6 +223,8 @@ export class InformationDetailComponent {
   /** Shows a fetched post. */
   private show(post: InformationModel): void {
     this.item = post;
+    // However the post was opened (a row, a notification), it counts as read in the version shown.
+    void this.readState.markRead(post);
     this.sliderInputs = {
       images: this.images,
       serverUrl: this.serverUrl,

@@ -8,9 +8,10 @@ import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Overlays } from '../shared/navigation/overlays';
 import { Screens } from '../shared/navigation/screens';
-import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
+import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
@@ -57,9 +58,14 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly analytics: AnalyticsTracker,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
-    offline: OfflineStore,
+    private readonly readState: ReadState,
+    private readonly offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService, offline, (failure) => errorMessage(this.translate, failure));
+    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows(), {
+      offline,
+      describe: (failure) => errorMessage(this.translate, failure),
+    });
+    void this.readState.load();
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
@@ -83,6 +89,21 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     return this.rowsLoad;
   }
 
+  /** A further page of the list may follow. */
+  get hasMore(): boolean {
+    return this.rowsLoad.hasMore();
+  }
+
+  /** The search term in effect; empty for none. */
+  get searchTerm(): string {
+    return this.rowsLoad.searchTerm();
+  }
+
+  /** How many of the loaded posts the user has not opened in their current version. */
+  get unreadCount(): number {
+    return this.informationList.filter((record) => this.readState.isUnread(record)).length;
+  }
+
   /** The title bar's name of the selection: "deiner Standorte" or the chosen site's title. */
   get siteTitle(): string {
     return this.shownSiteTitle();
@@ -104,12 +125,23 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.rowsLoad.stop();
     this.pushRegistration.release(this);
   }
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
     void this.rowsLoad.load(pager, true, this.selection(pager)).then(() => this.redraw());
+  }
+
+  /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
+  loadMore(): void {
+    void this.rowsLoad.loadMore();
+  }
+
+  /** The search field changed: matching rows show at once, then the backend's matches within the selection. */
+  search(term: string): void {
+    this.rowsLoad.search(term, this.ensurePager());
   }
 
   /**
@@ -168,10 +200,12 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       }
       return;
     }
+    this.readState.reset();
     await this.navigation.setRoot(Screens.login).catch(() => undefined);
   }
 
   goToDetail(record: InformationModel): void {
+    void this.readState.markRead(record);
     void this.navigation.push(Screens.detail, { id: record._id });
   }
 
@@ -245,5 +279,14 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   private redraw(): void {
     if (!this.destroyed) this.changeDetector.detectChanges();
+  }
+
+  /** The posts saved on the device for the current selection, which a search looks through too. */
+  private async savedRows(): Promise<InformationModel[]> {
+    const site = this.pager?.filter['site'];
+    const saved = await this.offline.list<Partial<InformationModel>>(
+      selectionKey('list', typeof site === 'string' ? site : undefined),
+    );
+    return Array.isArray(saved?.value) ? saved.value.map((entry) => InformationModel.fromEntry(entry)) : [];
   }
 }

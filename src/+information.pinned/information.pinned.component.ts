@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -7,9 +7,10 @@ import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Overlays } from '../shared/navigation/overlays';
-import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
+import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
 import { readUserSites } from '../shared/site/user-sites';
@@ -24,7 +25,7 @@ import { showToast } from '../shared/translate/toast';
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
 })
-export class InformationPinnedComponent {
+export class InformationPinnedComponent implements OnDestroy {
   /** The name of the selection, as the list's title bar showed it. */
   @Input() siteTitle = '';
   /** The list's `site` filter: a list of site keys, or one key. */
@@ -39,17 +40,16 @@ export class InformationPinnedComponent {
     private readonly navigation: NavigationService,
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
+    private readonly readState: ReadState,
+    private readonly offline: OfflineStore,
     private readonly translate: TranslateService,
     private readonly overlays: Overlays,
-    private readonly changes: ChangeDetectorRef,
-    offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService, offline, (failure) => errorMessage(this.translate, failure));
-  }
-
-  /** The rows shown; their loading, failure and saved state. */
-  get rowsState(): RowsLoad {
-    return this.rowsLoad;
+    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows(), {
+      offline,
+      describe: (failure) => errorMessage(this.translate, failure),
+    });
+    void this.readState.load();
   }
 
   /** The rows shown, in the order in which the backend returned them. */
@@ -62,6 +62,30 @@ export class InformationPinnedComponent {
     return this.rowsLoad.loading();
   }
 
+  /** The rows shown; their loading, failure and saved state. */
+  get rowsState(): RowsLoad {
+    return this.rowsLoad;
+  }
+
+  /** A further page of pinned posts may follow. */
+  get hasMore(): boolean {
+    return this.rowsLoad.hasMore();
+  }
+
+  /** The search term in effect; empty for none. */
+  get searchTerm(): string {
+    return this.rowsLoad.searchTerm();
+  }
+
+  /** How many of the loaded posts the user has not opened in their current version. */
+  get unreadCount(): number {
+    return this.informationList.filter((record) => this.readState.isUnread(record)).length;
+  }
+
+  ngOnDestroy(): void {
+    this.rowsLoad.stop();
+  }
+
   ionViewDidEnter(): void {
     const site = this.siteFilter ?? readUserSites(this.session) ?? [];
     this.pager = new RequestPagerModel(1, 100, 'lastUpdate', true, { site, isPinned: true });
@@ -72,7 +96,17 @@ export class InformationPinnedComponent {
   }
 
   getPinnedInformation(pager: RequestPagerModel): void {
-    void this.rowsLoad.load(pager, true, this.selection(pager)).then(() => this.changes.markForCheck());
+    void this.rowsLoad.load(pager, true, this.selection(pager));
+  }
+
+  /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
+  loadMore(): void {
+    void this.rowsLoad.loadMore();
+  }
+
+  /** The search field changed: matching rows show at once, then the backend's matches among the pinned posts. */
+  search(term: string): void {
+    this.rowsLoad.search(term, this.currentPager());
   }
 
   /**
@@ -80,10 +114,9 @@ export class InformationPinnedComponent {
    * failed pull keeps the list and says why in a toast.
    */
   doRefresh(event: RefresherCustomEvent): void {
-    const pager = this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
+    const pager = this.currentPager();
     void this.rowsLoad.load(pager, false, this.selection(pager)).then(async (result) => {
       void event.target.complete();
-      this.changes.markForCheck();
       if (!result.failed) return;
       try {
         await showToast(await this.overlays.toasts(), await errorMessage(this.translate, result.failure));
@@ -95,7 +128,12 @@ export class InformationPinnedComponent {
 
   /** Loads again from the failed state's button. */
   retry(): void {
-    if (this.pager) this.getPinnedInformation(this.pager);
+    this.getPinnedInformation(this.currentPager());
+  }
+
+  goToDetail(record: InformationModel): void {
+    void this.readState.markRead(record);
+    void this.navigation.push(InformationDetailComponent, { id: record._id });
   }
 
   /** The saved list a pager's reply belongs to: the pinned posts of all sites, or of the one chosen. */
@@ -104,7 +142,16 @@ export class InformationPinnedComponent {
     return selectionKey('pinned', typeof site === 'string' ? site : undefined);
   }
 
-  goToDetail(record: InformationModel): void {
-    void this.navigation.push(InformationDetailComponent, { id: record._id });
+  private currentPager(): RequestPagerModel {
+    return this.pager ?? new RequestPagerModel(1, 100, 'lastUpdate', true, { site: [], isPinned: true });
+  }
+
+  /** The posts saved on the device for the current selection, which a search looks through too. */
+  private async savedRows(): Promise<InformationModel[]> {
+    const site = this.siteFilter;
+    const saved = await this.offline.list<Partial<InformationModel>>(
+      selectionKey('pinned', typeof site === 'string' ? site : undefined),
+    );
+    return Array.isArray(saved?.value) ? saved.value.map((entry) => InformationModel.fromEntry(entry)) : [];
   }
 }

@@ -78,6 +78,8 @@ export interface PostsTable {
   /** `sortKey(title)`: the title's key for alphabetical order. */
   title_sort: string;
   is_pinned: number;
+  /** 0 for a draft of the editor's app, which readers do not see. */
+  published: Generated<number>;
 }
 
 export interface PostSitesTable {

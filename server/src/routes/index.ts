@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import adminRoutes from './admin/index.ts';
+import adminWebRoutes from './admin/web.ts';
 import authenticationRoutes from './authentication.ts';
 import contentRoutes from './content.ts';
 import mediaRoutes from './media.ts';
@@ -24,7 +26,9 @@ export const routeModules: RouteModule[] = [
   { name: 'authentication', prefix: API_PREFIX, plugin: authenticationRoutes },
   { name: 'user', prefix: API_PREFIX, plugin: userRoutes },
   { name: 'content', prefix: API_PREFIX, plugin: contentRoutes },
+  { name: 'admin', prefix: `${API_PREFIX}/admin`, plugin: adminRoutes },
   { name: 'reset-password', prefix: '', plugin: resetPasswordRoutes },
   { name: 'media', prefix: '', plugin: mediaRoutes },
+  { name: 'admin-web', prefix: '/admin', plugin: adminWebRoutes },
   { name: 'web', prefix: '', plugin: webRoutes },
 ];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { repoRoot } from '../../src/config.ts';
-import { migrate, openDatabase, type Db } from '../../src/db/index.ts';
+import { dialectOf, migrate, openDatabase, type Db } from '../../src/db/index.ts';
 import {
   enqueuePostNotifications,
   postDeliveryCounts,
@@ -17,7 +17,7 @@ import { insertPost } from '../../src/posts.ts';
 import { hashPassword, newId } from '../../src/secrets.ts';
 import { seedDemo } from '../../src/seed.ts';
 import { insertUser } from '../../src/users.ts';
-import { api, DEMO, login, outbox as outboxFiles, query, UNRELEASED } from '../helpers.ts';
+import { api, DEMO, login, onPostgres, outbox as outboxFiles, query, testDatabase, UNRELEASED } from '../helpers.ts';
 import { apnsKey, bodyOf, fcmError, startFakeApns, startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
 
 const quick = { maxAttempts: 5, retryBaseMs: 20 };
@@ -39,8 +39,27 @@ describe('push notifications and mails of the backend', () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  async function backend(delivery: DeliverySettings, dataDir = tempDir(), now = () => Date.now()) {
-    const app = await buildApp({ dataDir, delivery, publicUrl: 'http://backend.test', now });
+  /** A data folder and a database (SQLite in the folder, or a fresh one on the test PostgreSQL server). */
+  async function place() {
+    const database = await testDatabase();
+    // Dropped after everything else of the test has closed.
+    closers.push(() => database.drop());
+    return { dataDir: tempDir(), database };
+  }
+
+  async function backend(
+    delivery: DeliverySettings,
+    where?: Awaited<ReturnType<typeof place>>,
+    now = () => Date.now(),
+  ) {
+    const { dataDir, database } = where ?? (await place());
+    const app = await buildApp({
+      dataDir,
+      databaseUrl: database.url,
+      delivery,
+      publicUrl: 'http://backend.test',
+      now,
+    });
     let closed = false;
     const close = async () => {
       if (closed) return;
@@ -48,7 +67,7 @@ describe('push notifications and mails of the backend', () => {
       await app.close();
     };
     closers.push(close);
-    return { app, db: app.backend.db, dataDir, close };
+    return { app, db: app.backend.db, dataDir, database, close };
   }
 
   async function account(db: Db, sites: string[], state: { released?: boolean; disabled?: boolean } = {}) {
@@ -212,7 +231,7 @@ describe('push notifications and mails of the backend', () => {
     // The retry lies a minute ahead: the second backend's clock is two minutes on.
     const second = await backend(
       { ...quick, fcm: { credentialsFile: fcm.account.file, url: fcm.url } },
-      first.dataDir,
+      { dataDir: first.dataDir, database: first.database },
       () => Date.now() + 120_000,
     );
     await until(async () => (await postDeliveryCounts(second.db, [notified._id])).get(notified._id)?.sent === 1);
@@ -223,7 +242,7 @@ describe('push notifications and mails of the backend', () => {
     const smtp = await startSmtp({ users: { mailer: 'smtp-geheim' } });
     closers.push(smtp.close);
     const smtpSettings = { url: smtp.url, user: 'mailer', password: 'smtp-geheim' };
-    const { app, db, dataDir } = await backend({ ...quick, smtp: smtpSettings });
+    const { app, db, dataDir, database } = await backend({ ...quick, smtp: smtpSettings });
     await seedDemo(db, dataDir);
 
     const reset = await api(app, {
@@ -258,6 +277,7 @@ describe('push notifications and mails of the backend', () => {
     // Not spawnSync: the SMTP server of this test must go on answering while the command runs.
     const cli = await runCli(['release', UNRELEASED.email], {
       DATA_DIR: dataDir,
+      ...database.env,
       SMTP_URL: smtp.url,
       SMTP_USER: 'mailer',
       SMTP_PASSWORD: 'smtp-geheim',
@@ -269,7 +289,7 @@ describe('push notifications and mails of the backend', () => {
   });
 
   it('add-post --push queues the notifications and sends them at once (into the push outbox without push settings)', async () => {
-    const { db, dataDir, close } = await backend(quick);
+    const { db, dataDir, database, close } = await backend(quick);
     await seedDemo(db, dataDir);
     const demo = (await query<{ id: string }>(db, 'SELECT id FROM users WHERE email = ?', DEMO.email)).rows[0].id;
     await register(db, demo, 'ios', 'ef'.repeat(32));
@@ -277,7 +297,7 @@ describe('push notifications and mails of the backend', () => {
 
     const cli = await runCli(
       ['add-post', '--title', 'Sommerfest', '--description', 'Am 3. Juli', '--site', 'werk-nord', '--push'],
-      { DATA_DIR: dataDir },
+      { DATA_DIR: dataDir, ...database.env },
     );
     expect(cli).toMatchObject({
       status: 0,
@@ -297,6 +317,7 @@ describe('push notifications and mails of the backend', () => {
     ]);
     const unannounced = await runCli(['add-post', '--title', 'Ohne Push', '--site', 'werk-nord'], {
       DATA_DIR: dataDir,
+      ...database.env,
     });
     expect(unannounced.status).toBe(0);
     expect(fs.readdirSync(dir)).toHaveLength(1);
@@ -304,11 +325,17 @@ describe('push notifications and mails of the backend', () => {
 
   it('claims each due job for one worker only, and again once a dead worker’s lease has run out', async () => {
     // A database without a backend, whose own worker would take the jobs too.
-    const db = openDatabase(tempDir());
-    closers.push(() => db.destroy());
+    const { dataDir, database } = await place();
+    // Two handles, as two backend processes have: on PostgreSQL each its own pool of connections.
+    const [db, other] = [0, 1].map(() => openDatabase({ dataDir, databaseUrl: database.url }));
+    closers.push(
+      () => db.destroy(),
+      () => other.destroy(),
+    );
+    expect(dialectOf(db)).toBe(onPostgres ? 'postgres' : 'sqlite');
     await migrate(db);
     const first = new DatabaseJobStore(db);
-    const second = new DatabaseJobStore(db);
+    const second = new DatabaseJobStore(other);
     const mail = { from: 'a@velmora.example', to: 'b@velmora.example', subject: 'S', text: 'T' };
     await first.add(
       Array.from({ length: 6 }, () => ({ kind: 'mail' as const, payload: { mail } })),

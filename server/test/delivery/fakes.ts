@@ -8,7 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { importSPKI, jwtVerify } from 'jose';
 import { SMTPServer } from 'smtp-server';
-import type { ClaimedJob, JobStore, NewJob } from '../../src/delivery/jobs.ts';
+
+/*
+ * Loopback stand-ins of the outside services that the backend talks to, speaking their real
+ * protocols: FCM with its OAuth token endpoint, APNs over HTTP/2 with TLS, and SMTP. Shared by the
+ * backend tests and the end-to-end tests, so this file imports nothing of the backend.
+ */
 
 /** A scripted answer of a fake push service; without one the fake accepts. */
 export interface Answer {
@@ -279,41 +284,6 @@ export async function startSmtp(options: { users?: Record<string, string> } = {}
   };
 }
 
-/** A job store in memory, with the same claim rules as the database's. */
-export class MemoryJobStore implements JobStore {
-  readonly jobs: (NewJob & {
-    id: number;
-    state: 'pending' | 'sent' | 'failed';
-    attempts: number;
-    runAt: number;
-    lockedUntil: number;
-    error?: string;
-  })[] = [];
-
-  async add(jobs: NewJob[], now: number): Promise<void> {
-    for (const job of jobs) {
-      this.jobs.push({ ...job, id: this.jobs.length + 1, state: 'pending', attempts: 0, runAt: now, lockedUntil: 0 });
-    }
-  }
-
-  async claim(limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
-    const due = this.jobs.filter((job) => job.state === 'pending' && job.runAt <= now && job.lockedUntil <= now);
-    return due.slice(0, limit).map((job) => {
-      job.attempts++;
-      job.lockedUntil = now + leaseMs;
-      return { id: job.id, kind: job.kind, payload: job.payload, attempts: job.attempts };
-    });
-  }
-
-  async finish(id: number, state: 'sent' | 'failed', _now: number, error?: string): Promise<void> {
-    Object.assign(this.jobs[id - 1], { state, error, lockedUntil: 0 });
-  }
-
-  async retryLater(id: number, runAt: number, error: string): Promise<void> {
-    Object.assign(this.jobs[id - 1], { runAt, error, lockedUntil: 0 });
-  }
-}
-
 /** Resolves once `check` holds, polling; rejects after `ms`. */
 export async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -322,8 +292,6 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 10_000
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-export const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** The plain-text body of a received message, decoded from its transfer encoding. */
 export function bodyOf(raw: string): string {

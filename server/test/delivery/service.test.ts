@@ -6,18 +6,8 @@ import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { Delivery } from '../../src/delivery/service.ts';
 import { deliverySettingsFromEnv, type DeliverySettings } from '../../src/delivery/settings.ts';
 import { backoffMs } from '../../src/delivery/worker.ts';
-import {
-  apnsKey,
-  bodyOf,
-  fcmError,
-  MemoryJobStore,
-  silentLog,
-  startFakeApns,
-  startFakeFcm,
-  startSmtp,
-  tempDir,
-  until,
-} from './fakes.ts';
+import { apnsKey, bodyOf, fcmError, startFakeApns, startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
+import { MemoryJobStore, silentLog } from './memory-store.ts';
 
 const push = (platform: string, token: string, userId = 'u1'): NewJob => ({
   kind: 'push',

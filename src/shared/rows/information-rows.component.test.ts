@@ -5,6 +5,7 @@ import { InformationModel } from '../information/information.model';
 import { RequestService } from '../request/request.service';
 import { SiteService } from '../site/site.service';
 import { InformationRowsComponent } from './information-rows.component';
+import { ReadState } from './read-state';
 
 const posts = (count: number): InformationModel[] =>
   Array.from({ length: count }, (_, index) => Object.assign(new InformationModel(`p${index}`), { title: `T${index}` }));
@@ -69,7 +70,18 @@ describe('InformationRowsComponent', () => {
     expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
   });
 
-  it('shows a failed load with its message and a button that asks to load again, and the offline note', () => {
+  it('says "Keine Treffer" for an empty search result, and marks the posts not opened in their version', async () => {
+    fixture.componentRef.setInput('searching', true);
+    show([]);
+    expect(fixture.nativeElement.querySelector('.no-infos')?.textContent.trim()).toBe('Keine Treffer');
+    const readState = TestBed.inject(ReadState);
+    await readState.markRead({ _id: 'p1', lastUpdate: undefined });
+    show(posts(3));
+    const marked = rows().map((row) => row.querySelector('.unread-marker')?.getAttribute('aria-label') ?? null);
+    expect(marked).toEqual(['Ungelesen', null, 'Ungelesen']);
+  });
+
+  it('shows a failed load with its message and a button that asks to load again', () => {
     const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
     let retries = 0;
     fixture.componentInstance.retry.subscribe(() => retries++);
@@ -79,13 +91,6 @@ describe('InformationRowsComponent', () => {
     expect(el().querySelector('.no-infos')).toBeNull();
     el().querySelector<HTMLButtonElement>('.retry-button')?.click();
     expect(retries).toBe(1);
-
-    fixture.componentRef.setInput('savedAt', new Date(2026, 11, 23, 14, 5).getTime());
-    show(posts(2));
-    expect(el().querySelector('.load-failed')).toBeNull();
-    expect(el().querySelector('.offline-note')?.textContent?.trim()).toBe(
-      'Offline – gespeicherter Stand vom 23.12.2026, 14:05',
-    );
   });
 
   it('a tap, Enter or Space on a row opens its record', () => {

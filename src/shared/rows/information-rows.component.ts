@@ -4,10 +4,12 @@ import {
   computed,
   DestroyRef,
   effect,
+  ElementRef,
   input,
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -16,12 +18,16 @@ import { InformationModel } from '../information/information.model';
 import { Settings } from '../settings/settings';
 import { SiteService } from '../site/site.service';
 import { siteTitlesOf } from '../site/user-sites';
+import { ReadState } from './read-state';
 
 /** The picture shown for a post without images, and for an image that cannot be loaded. */
 export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.jpg';
 
 /** The height a row takes at least, as its style sheet gives it. */
 const ROW_HEIGHT = 104;
+
+/** How far from the end of the rows the next page is asked for, in pixels (the sentinel's height). */
+export const NEAR_END = 1200;
 
 /** What one row shows, worked out once per list instead of on every redraw. */
 interface Row {
@@ -38,6 +44,10 @@ interface Row {
  * The first list that arrives is drawn in two steps: the rows that fill the screen in the frame that shows them, the
  * others right after it, so the first rows do not wait for the layout of a hundred. Later lists are drawn whole, so
  * a reload never takes away rows the user has scrolled to. Site titles follow the catalogue as it arrives.
+ *
+ * A row of a post the user has not opened in its current version carries an unread marker. While `more` is set, an
+ * invisible box over the last `NEAR_END` pixels of the rows emits `nearEnd` whenever it comes into view, and again
+ * after each change of the rows while it is still in view.
  */
 @Component({
   selector: 'information-rows',
@@ -49,16 +59,21 @@ interface Row {
 export class InformationRowsComponent {
   /** The records shown, in this order. */
   readonly records = input<readonly InformationModel[]>([]);
-  /** A load is running: while there are no rows, a loading indicator shows after a short delay. */
+  /** A load is running: the "no posts" line waits for it. */
   readonly loading = input(false);
+  /** The rows are the result of a search: an empty result says so. */
+  readonly searching = input(false);
+  /** A further page may follow the rows. */
+  readonly more = input(false);
   /** A load has succeeded: only then does an empty list show the "no posts" line. */
   readonly loaded = input(false);
-  /** The rows are a saved state received at this time (the latest load failed): a note says so. */
-  readonly savedAt = input<number | undefined>(undefined);
-  /** The message of a failed load that left no rows: shown with a button that loads again (`retry`). */
+  /** The message of a failed load that left no rows: shown with a button that asks to load again (`retry`). */
   readonly failureText = input<string | undefined>(undefined);
   readonly opened = output<InformationModel>();
+  readonly nearEnd = output<void>();
   readonly retry = output<void>();
+
+  private readonly sentinel = viewChild<ElementRef<HTMLElement>>('sentinel');
 
   /** How many rows the first screenful takes at the current window height. */
   private readonly firstScreenful = Math.max(8, Math.ceil(window.innerHeight / ROW_HEIGHT) + 1);
@@ -79,15 +94,34 @@ export class InformationRowsComponent {
     const rows = this.rows();
     return this.partial() ? rows.slice(0, this.firstScreenful) : rows;
   });
+  /** The box that asks for the next page shows once every row is drawn. */
+  protected readonly watchesEnd = computed(() => this.more() && !this.partial());
 
   constructor(
     private readonly siteService: SiteService,
+    protected readonly readState: ReadState,
     settings: Settings,
     destroyRef: DestroyRef,
   ) {
     this.mediaUrl = settings.mediaUrl;
     let cancel: (() => void) | undefined;
-    destroyRef.onDestroy(() => cancel?.());
+    let observer: IntersectionObserver | undefined;
+    destroyRef.onDestroy(() => {
+      cancel?.();
+      observer?.disconnect();
+    });
+    effect(() => {
+      const sentinel = this.sentinel()?.nativeElement;
+      this.drawnRows();
+      observer?.disconnect();
+      observer = undefined;
+      if (!sentinel || typeof IntersectionObserver === 'undefined') return;
+      // A new observer reports the box's state at once, so a list still short of the screen asks again.
+      observer = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) this.nearEnd.emit();
+      });
+      observer.observe(sentinel);
+    });
     effect(() => {
       const count = this.records().length;
       if (cancel || count === 0 || !untracked(this.partial)) return;
@@ -97,11 +131,6 @@ export class InformationRowsComponent {
       }
       cancel = afterNextPaint(() => this.partial.set(false));
     });
-  }
-
-  /** The offline note's time: day and time of day, as "23.12.2026, 14:05". */
-  protected savedTime(time: number): string {
-    return String(this.dates.transform(time, ['DD.MM.YYYY, HH:mm']));
   }
 
   /** Read on every redraw, so the titles fill in once the catalogue has arrived. */

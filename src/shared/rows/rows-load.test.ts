@@ -1,12 +1,157 @@
+import { OfflineStore, Saved } from '../offline/offline.store';
 import { deferred, Deferred } from '../../testing';
 import { InformationModel } from '../information/information.model';
 import { InformationService } from '../information/information.service';
-import { OfflineStore, Saved } from '../offline/offline.store';
+import { buildFilterURI } from '../request/filter-uri';
 import { RequestPagerModel } from '../request/request-pager.model';
-import { RowsLoad } from './rows-load';
+import { matchesSearch, RowsLoad, SEARCH_DELAY } from './rows-load';
 
-const PAGER = new RequestPagerModel(1, 100, 'lastUpdate', true, { site: ['alpha'] });
-const record = (id: string): InformationModel => InformationModel.fromEntry({ _id: id, site: 'alpha' });
+class FakeInformationService {
+  readonly calls: { query: string; reply: Deferred<InformationModel[]> }[] = [];
+  getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
+    const reply = deferred<InformationModel[]>();
+    this.calls.push({ query: buildFilterURI(pager), reply });
+    return reply.promise;
+  }
+  get last() {
+    return this.calls[this.calls.length - 1];
+  }
+}
+
+const posts = (from: number, count: number, fields: Partial<InformationModel> = {}): InformationModel[] =>
+  Array.from(
+    { length: count },
+    (_, i) => new InformationModel(`p${from + i}`, { title: `Beitrag ${from + i}`, ...fields }),
+  );
+const ids = (load: RowsLoad): string[] => load.rows().map((record) => record._id);
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('RowsLoad', () => {
+  let service: FakeInformationService;
+  let load: RowsLoad;
+  const pager = (): RequestPagerModel => new RequestPagerModel(1, 3, 'lastUpdate', true, { site: ['a', 'b'] });
+
+  beforeEach(() => {
+    service = new FakeInformationService();
+    const saved = [new InformationModel('9', { title: 'Gespeichertes Fest' }), new InformationModel('1')];
+    load = new RowsLoad(service as unknown as InformationService, () => Promise.resolve(saved));
+  });
+
+  it('after a full page appends the next pages of the same query without repeats, until a short page', async () => {
+    const query = pager();
+    const first = load.load(query, true);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    expect(load.hasMore()).toBe(true);
+    // The screen's query may change later (a site choice); the next page keeps the query of the rows shown.
+    query.filter['site'] = 'a';
+
+    const second = load.loadMore();
+    expect(load.loadMore()).toBeInstanceOf(Promise);
+    expect(service.calls).toHaveLength(2);
+    expect(service.last.query).toBe(
+      '?page=2&limit=3&filter=site&value=a&filter=site&value=b&orderBy=lastUpdate&orderDesc=true',
+    );
+    service.last.reply.resolve([...posts(2, 1), ...posts(3, 2)]);
+    await second;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+
+    const third = load.loadMore();
+    expect(service.last.query).toContain('?page=3&');
+    service.last.reply.resolve(posts(5, 2));
+    await third;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+    expect(load.hasMore()).toBe(false);
+    await load.loadMore();
+    expect(service.calls).toHaveLength(3);
+  });
+
+  it('a first page started later drops a next page still on its way, and none is asked while it runs', async () => {
+    const first = load.load(pager(), false);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    const more = load.loadMore();
+    const older = service.last;
+    const reload = load.load(pager(), false);
+    void load.loadMore();
+    expect(service.calls).toHaveLength(3);
+    older.reply.resolve(posts(3, 3));
+    await more;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2']);
+    service.last.reply.resolve(posts(10, 2));
+    await reload;
+    expect(ids(load)).toEqual(['p10', 'p11']);
+    expect(load.hasMore()).toBe(false);
+  });
+
+  it('a failed next page changes nothing, so the next call asks again', async () => {
+    const first = load.load(pager(), false);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    const failed = load.loadMore();
+    service.last.reply.reject({ status: 0 });
+    await failed;
+    expect(ids(load)).toEqual(['p0', 'p1', 'p2']);
+    void load.loadMore();
+    expect(service.last.query).toContain('?page=2&');
+  });
+
+  it('a search shows the matching rows at once, then asks the backend once typing pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const first = load.load(pager(), true);
+      service.last.reply.resolve([
+        new InformationModel('1', { title: 'Sommerfest' }),
+        new InformationModel('2', { description: 'Das FEST im Werk' }),
+        new InformationModel('3', { text: '<p>Neuer <strong>Plan</strong></p>' }),
+      ]);
+      await first;
+      load.search('fe', pager());
+      await Promise.resolve();
+      load.search('fest', pager());
+      expect(ids(load)).toEqual(['1', '2', '9']);
+      expect(load.loading()).toBe(true);
+      expect(service.calls).toHaveLength(1);
+      vi.advanceTimersByTime(SEARCH_DELAY);
+      expect(service.calls).toHaveLength(2);
+      expect(service.last.query).toBe(
+        '?page=1&limit=3&filter=site&value=a&filter=site&value=b&filter=q&value=fest&orderBy=lastUpdate&orderDesc=true',
+      );
+      service.last.reply.resolve([new InformationModel('2')]);
+      await vi.runAllTimersAsync();
+      expect(ids(load)).toEqual(['2']);
+      expect(load.loading()).toBe(false);
+
+      // A pull while searching keeps the search; text that would break the query is percent-encoded.
+      load.search('a&b=c #1', pager());
+      vi.advanceTimersByTime(SEARCH_DELAY);
+      expect(service.last.query).toContain('&filter=q&value=a%26b%3Dc%20%231&');
+      void load.load(pager(), false);
+      expect(service.last.query).toContain('&filter=q&value=a%26b%3Dc%20%231&');
+
+      // Emptying the field shows the rows from before the search and loads the list again, without the search.
+      load.search('', pager());
+      expect(ids(load)).toEqual(['1', '2', '3']);
+      expect(service.last.query).not.toContain('filter=q');
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+  });
+
+  it.each<[string, Partial<InformationModel>, string, boolean]>([
+    ['the title', { title: 'Neuer Speiseplan' }, 'speiseplan', true],
+    ['the description, other case', { description: 'Kantine' }, 'KANTINE', true],
+    ['the text without markup', { text: '<a href="x">Link</a>' }, 'href', false],
+    ['no field', { title: 'Sommerfest' }, 'winter', false],
+    ['an empty term', {}, '  ', true],
+  ])('matches in %s', (_case, fields, term, expected) => {
+    expect(matchesSearch(new InformationModel('1', fields), term)).toBe(expected);
+  });
+});
+
+const SAVED_PAGER = new RequestPagerModel(1, 100, 'lastUpdate', true, { site: ['alpha'] });
+const savedRecord = (id: string): InformationModel => InformationModel.fromEntry({ _id: id, site: 'alpha' });
 
 /** The saved lists by selection, and what was saved. */
 class FakeOffline {
@@ -21,7 +166,7 @@ class FakeOffline {
   }
 }
 
-describe('RowsLoad', () => {
+describe('RowsLoad with saved lists', () => {
   let replies: Deferred<InformationModel[]>[];
   let offline: FakeOffline;
   let rows: RowsLoad;
@@ -38,18 +183,21 @@ describe('RowsLoad', () => {
         return reply.promise;
       },
     } as unknown as InformationService;
-    rows = new RowsLoad(information, offline as unknown as OfflineStore, async (failure) => `text of ${failure}`);
+    rows = new RowsLoad(information, undefined, {
+      offline: offline as unknown as OfflineStore,
+      describe: async (failure) => `text of ${failure}`,
+    });
   });
 
   it('shows the saved list at once, replaces it with the reply and saves that', async () => {
     offline.lists.set('list:all', { savedAt: 5, value: [{ _id: 'old', site: 'alpha' }] });
-    const load = rows.load(PAGER, true, 'list:all');
+    const load = rows.load(SAVED_PAGER, true, 'list:all');
     await flush();
     expect(ids()).toEqual(['old']);
     expect(rows.rows()[0].site).toEqual(['alpha']);
     expect([rows.loading(), rows.loaded(), rows.savedAt()]).toEqual([true, false, undefined]);
 
-    replies[0].resolve([record('new')]);
+    replies[0].resolve([savedRecord('new')]);
     await expect(load).resolves.toEqual({ failed: false });
     expect(ids()).toEqual(['new']);
     expect([rows.loading(), rows.loaded(), rows.savedAt()]).toEqual([false, true, undefined]);
@@ -61,7 +209,7 @@ describe('RowsLoad', () => {
     ['no saved list', false, [], undefined, 'text of down'],
   ])('a failed load with %s', async (_case, hasSaved, shown, savedAt, failureText) => {
     if (hasSaved) offline.lists.set('list:all', { savedAt: 5, value: [{ _id: 'old' }] });
-    const load = rows.load(PAGER, true, 'list:all');
+    const load = rows.load(SAVED_PAGER, true, 'list:all');
     replies[0].reject('down');
     await expect(load).resolves.toEqual({ failed: true, failure: 'down' });
     expect(ids()).toEqual(shown);
@@ -70,7 +218,7 @@ describe('RowsLoad', () => {
     expect([rows.loading(), rows.loaded()]).toEqual([false, false]);
 
     // The next load clears the failure; its success clears the note.
-    const again = rows.load(PAGER, false, 'list:all');
+    const again = rows.load(SAVED_PAGER, false, 'list:all');
     expect(rows.failureText()).toBeUndefined();
     replies[1].resolve([]);
     await again;
@@ -78,16 +226,16 @@ describe('RowsLoad', () => {
   });
 
   it('drops the failure of a load overtaken by a later one, and saves only the latest reply', async () => {
-    const first = rows.load(PAGER, true, 'list:all');
-    replies[0].resolve([record('a')]);
+    const first = rows.load(SAVED_PAGER, true, 'list:all');
+    replies[0].resolve([savedRecord('a')]);
     await first;
     offline.saved.length = 0;
 
-    const pull = rows.load(PAGER, false, 'list:all');
-    const later = rows.load(PAGER, true, 'list:site:beta');
+    const pull = rows.load(SAVED_PAGER, false, 'list:all');
+    const later = rows.load(SAVED_PAGER, true, 'list:site:beta');
     replies[0 + 1].reject('down');
     await expect(pull).resolves.toEqual({ failed: false });
-    replies[2].resolve([record('b')]);
+    replies[2].resolve([savedRecord('b')]);
     await later;
     expect(ids()).toEqual(['b']);
     expect(rows.failureText()).toBeUndefined();

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import type { Backend } from '../../backend.ts';
+import { ApiError } from '../../errors.ts';
+import type { Authenticated } from '../../sessions.ts';
+import { siteCatalogue, userSites } from '../../users.ts';
+
+/** What an account may do: read (the app), publish for its own sites, or everything. */
+export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const;
+export type Permission = (typeof PERMISSIONS)[number];
+
+/** A signed-in editor or admin, and the sites it may publish to. */
+export interface Staff {
+  auth: Authenticated;
+  isAdmin: boolean;
+  /** Site keys in catalogue order: every site for an admin, the own sites for an editor. */
+  sites: string[];
+}
+
+export const denied = (): ApiError => new ApiError(403, 'permission_denied');
+
+/**
+ * The editor or admin behind a request. The permission is read from the account on every request, so a
+ * change of permission holds at once, also for sessions already signed in.
+ */
+export async function staffOf(backend: Backend, request: FastifyRequest): Promise<Staff> {
+  const auth = await backend.auth(request);
+  const permission = auth.user.permission;
+  if (permission !== 'infoEditor' && permission !== 'infoAdmin') throw denied();
+  const catalogue = (await siteCatalogue(backend.db)).map((site) => site.key);
+  if (permission === 'infoAdmin') return { auth, isAdmin: true, sites: catalogue };
+  const own = new Set(userSites(auth.user));
+  return { auth, isAdmin: false, sites: catalogue.filter((key) => own.has(key)) };
+}
+
+/** An admin behind a request; an editor or reader is refused. */
+export async function adminOf(backend: Backend, request: FastifyRequest): Promise<Staff> {
+  const staff = await staffOf(backend, request);
+  if (!staff.isAdmin) throw denied();
+  return staff;
+}
+
+/** Refuses unless every key is one of the staff member's sites. */
+export function checkSites(staff: Staff, keys: readonly string[]): void {
+  const allowed = new Set(staff.sites);
+  if (keys.some((key) => !allowed.has(key))) throw denied();
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from '../../db/index.ts';
+import { ApiError, invalid, notFound } from '../../errors.ts';
+import { revokeSessions } from '../../sessions.ts';
+import { findUserById, userSites } from '../../users.ts';
+import { objectBody, requiredText } from '../../validate.ts';
+import { PERMISSIONS, adminOf, type Permission, type Staff } from './access.ts';
+import { sendReleaseMail } from './delivery-calls.ts';
+
+type UserRow = Selectable<UsersTable>;
+
+const accountOf = (row: UserRow) => ({
+  id: row.id,
+  email: row.email,
+  firstName: row.first_name,
+  lastName: row.last_name,
+  site: userSites(row),
+  permission: row.permission,
+  isTerminal: Number(row.is_terminal) === 1,
+  state: Number(row.disabled) === 1 ? 'disabled' : Number(row.released) === 1 ? 'released' : 'waiting',
+  createdAt: row.created_at,
+});
+
+const ownAccount = (): ApiError => new ApiError(409, 'own_account');
+
+/** The accounts, for admins: release, lock and unlock, permission, removal. */
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { backend } = app;
+  const { db, config } = backend;
+
+  async function target(id: string): Promise<UserRow> {
+    const row = await findUserById(db, id);
+    if (!row) throw notFound();
+    return row;
+  }
+
+  const isSelf = (staff: Staff, row: UserRow): boolean => staff.auth.user.id === row.id;
+  const reread = async (id: string) => accountOf(await target(id));
+
+  app.get('/accounts', async (request) => {
+    await adminOf(backend, request);
+    const rows = await db.selectFrom('users').selectAll().orderBy('created_at', 'desc').orderBy('email').execute();
+    return { entries: rows.map(accountOf) };
+  });
+
+  app.post<{ Params: { id: string } }>('/accounts/:id/release', async (request) => {
+    await adminOf(backend, request);
+    const row = await target(request.params.id);
+    // Only the first release tells the owner; a repeated one changes nothing.
+    const changed = await db
+      .updateTable('users')
+      .set({ released: 1 })
+      .where('id', '=', row.id)
+      .where('released', '=', 0)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) > 0) await sendReleaseMail(db, config, row);
+    return reread(row.id);
+  });
+
+  app.post<{ Params: { id: string } }>('/accounts/:id/disable', async (request) => {
+    const staff = await adminOf(backend, request);
+    const row = await target(request.params.id);
+    if (isSelf(staff, row)) throw ownAccount();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', row.id).execute();
+      await revokeSessions(trx, row.id, config.now());
+    });
+    return reread(row.id);
+  });
+
+  app.post<{ Params: { id: string } }>('/accounts/:id/enable', async (request) => {
+    await adminOf(backend, request);
+    const row = await target(request.params.id);
+    await db.updateTable('users').set({ disabled: 0 }).where('id', '=', row.id).execute();
+    return reread(row.id);
+  });
+
+  app.put<{ Params: { id: string } }>('/accounts/:id/permission', async (request) => {
+    const staff = await adminOf(backend, request);
+    const row = await target(request.params.id);
+    const permission = requiredText(objectBody(request.body, ['permission']), 'permission', { max: 20 });
+    if (!(PERMISSIONS as readonly string[]).includes(permission)) throw invalid('permission');
+    if (isSelf(staff, row) && permission !== 'infoAdmin') throw ownAccount();
+    await db
+      .updateTable('users')
+      .set({ permission: permission as Permission })
+      .where('id', '=', row.id)
+      .execute();
+    return reread(row.id);
+  });
+
+  app.delete<{ Params: { id: string } }>('/accounts/:id', async (request, reply) => {
+    const staff = await adminOf(backend, request);
+    const row = await target(request.params.id);
+    if (isSelf(staff, row)) throw ownAccount();
+    // Its sessions stay behind on purpose: they answer that the user is gone.
+    await db.deleteFrom('users').where('id', '=', row.id).execute();
+    return reply.status(204).send();
+  });
+}
