@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO, demoPosts } from '../helpers/api';
@@ -23,6 +23,7 @@ interface Post {
 
 const SCRIPT_POST = 'Skriptablage';
 const HOSTILE_POST = 'Anhänge mit Skript';
+const LINKING_POST = 'Verweis auf eine Seite';
 
 /** What each hostile file writes when a browser runs it in the app's origin. */
 const CANARY = 'canary';
@@ -71,6 +72,12 @@ describe('active content in media and attachments', () => {
       ],
     });
     hostile = (await demoPosts<Post>(h)).find((p) => p.title === HOSTILE_POST)!;
+    addPost('linking', {
+      title: LINKING_POST,
+      lastUpdate: new Date(Date.now() + 120_000).toISOString(),
+      text: `<p>Die <a href="${hostile.files![2].path}">Seite</a> liegt beim Beitrag.</p>`,
+      files: [],
+    });
   });
   afterAll(async () => {
     await h?.close();
@@ -90,6 +97,30 @@ describe('active content in media and attachments', () => {
     }, html);
     await expect.poll(() => canary(page).catch(() => null)).toMatch(/^ran in blob:/);
     h.acceptPolicyViolations(page, ['script-src-elem']);
+  });
+
+  it('hands an HTML file that a post links to in /media out as a download: none of it runs', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('page-information-list').getByText(LINKING_POST, { exact: true }).click();
+    const detail = page.locator('page-information-detail');
+    await detail.locator('.title', { hasText: LINKING_POST }).waitFor({ state: 'visible' });
+    const appUrl = page.url();
+
+    // The tab the link opens closes as soon as the browser sees a download, which it then counts as the app
+    // page's.
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    page.context().on('page', (tab) => tab.on('download', (download) => downloads.push(download)));
+    await detail.locator('.text a').click();
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(downloads[0].url()).toBe(`${h.baseUrl}/${hostile.files![2].path}`);
+    expect(downloads[0].suggestedFilename()).toBe('seite.html');
+
+    expect(await canary(page)).toBeNull();
+    expect(page.url()).toBe(appUrl);
+    await detail.locator('.title', { hasText: LINKING_POST }).waitFor({ state: 'visible' });
+    expect(h.consoleErrors(page)).toEqual([]);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { migrate, openDatabase, type Db } from './db/index.ts';
 import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
 import { routeModules } from './routes/index.ts';
+import { lingerAfterRefusal } from './security/body-limit.ts';
+import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
 
 /** Origins of the native app's web views; the web build is served from this backend's own origin. */
 export const ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -16,6 +18,8 @@ export type AppConfig = Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>;
 export interface AppOptions {
   /** A database handle to use (and close with the app); by default the SQLite file of `dataDir`. */
   db?: Db;
+  /** Where the request limits count; by default this process's memory. Instances behind one address share one. */
+  rateLimitStore?: RateLimitStore;
 }
 
 /** The path of a request without its query, which may carry a reset token. */
@@ -66,7 +70,13 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     await delivery.stop();
     await db.destroy();
   });
-  app.decorate('backend', createBackend(config, db));
+  // Before the routes: the plugin attaches each route's limit as the route is added.
+  const limits = await registerRateLimits(
+    app,
+    config.rateLimits,
+    options.rateLimitStore ?? new MemoryRateLimitStore(config.now),
+  );
+  app.decorate('backend', createBackend(config, db, limits));
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {
       const address = app.server.address();
@@ -108,6 +118,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     if (status >= 400 && status < 500) {
       // Unreadable bodies: malformed JSON, an unknown content type, a body too large.
       if (error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP')) {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') lingerAfterRefusal(request, reply);
         return reply.status(status).send(new ApiError(status, 'invalid_structure', 'body').body());
       }
       // A file that static serving refuses (a folder, a dot file) is as absent as a missing one.

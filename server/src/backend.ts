@@ -3,6 +3,7 @@ import { Accounts } from './accounts.ts';
 import type { BackendConfig } from './config.ts';
 import { Content } from './content.ts';
 import type { Db } from './db/index.ts';
+import type { RateLimits } from './security/rate-limits.ts';
 import { Sessions, type Authenticated } from './sessions.ts';
 
 /**
@@ -16,6 +17,8 @@ export interface Backend {
   sessions: Sessions;
   accounts: Accounts;
   content: Content;
+  /** The request limits that the routes name in their `config.rateLimit`. */
+  limits: RateLimits;
   /** The session of a request's `Authorization` header; refuses a missing, unknown or expired one. */
   auth(request: FastifyRequest): Promise<Authenticated>;
 }
@@ -26,7 +29,7 @@ declare module 'fastify' {
   }
 }
 
-export function createBackend(config: BackendConfig, db: Db): Backend {
+export function createBackend(config: BackendConfig, db: Db, limits: RateLimits): Backend {
   const sessions = new Sessions(db, config);
   return {
     config,
@@ -34,6 +37,7 @@ export function createBackend(config: BackendConfig, db: Db): Backend {
     sessions,
     accounts: new Accounts(db, config),
     content: new Content(db),
+    limits,
     auth: (request) => sessions.authenticate(request.headers.authorization),
   };
 }

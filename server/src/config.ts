@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
+import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from './security/rate-limits.ts';
 
 /** Folder of the repository, for the defaults of the data and web folders. */
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -40,6 +41,8 @@ export interface BackendConfig {
   delivery: DeliverySettings;
   /** Current time in milliseconds; tests replace it to let tokens expire. */
   now: () => number;
+  /** Limits of sign-ins, password mails, registrations and refreshes. */
+  rateLimits: RateLimitSettings;
 }
 
 export interface ListenConfig {
@@ -88,6 +91,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     logger: false,
     delivery: { ...DELIVERY_DEFAULTS },
     now: () => Date.now(),
+    rateLimits: RATE_LIMIT_DEFAULTS,
     ...config,
   };
 }
@@ -132,5 +136,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     logger: env['LOG_REQUESTS'] !== 'false',
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
+    rateLimits: {
+      windowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW', RATE_LIMIT_DEFAULTS.windowSeconds),
+      loginFailuresPerAccount: positiveInt(
+        env,
+        'LOGIN_FAILURES_PER_ACCOUNT',
+        RATE_LIMIT_DEFAULTS.loginFailuresPerAccount,
+      ),
+      loginsPerAddress: positiveInt(env, 'LOGINS_PER_ADDRESS', RATE_LIMIT_DEFAULTS.loginsPerAddress),
+      passwordMailsPerAddress: positiveInt(
+        env,
+        'PASSWORD_MAILS_PER_ADDRESS',
+        RATE_LIMIT_DEFAULTS.passwordMailsPerAddress,
+      ),
+      registrationsPerAddress: positiveInt(
+        env,
+        'REGISTRATIONS_PER_ADDRESS',
+        RATE_LIMIT_DEFAULTS.registrationsPerAddress,
+      ),
+      refreshesPerAddress: positiveInt(env, 'REFRESHES_PER_ADDRESS', RATE_LIMIT_DEFAULTS.refreshesPerAddress),
+    },
   };
 }

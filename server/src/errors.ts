@@ -19,6 +19,7 @@ export type ErrorCode =
   | 'site_exists'
   | 'site_in_use'
   | 'token_expired'
+  | 'too_many_requests'
   | 'unsupported_media_type'
   | 'user_disabled'
   | 'user_for_authentication_not_found'

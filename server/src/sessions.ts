@@ -30,6 +30,9 @@ export interface Authenticated {
   uuid: string | null;
 }
 
+/** How long after a refresh its replaced refresh token is taken for a racing request, not a copy. */
+export const REUSE_GRACE_MS = 10_000;
+
 const lost = (code: 'authentication_not_found' | 'invalid_authorization' | 'user_for_authentication_not_found') =>
   new ApiError(404, code);
 
@@ -93,7 +96,11 @@ export class Sessions {
       .selectAll()
       .where('refresh_hash', '=', refreshHash)
       .executeTakeFirst();
-    if (!session || session.revoked_at !== null || this.config.now() >= Number(session.refresh_expires)) {
+    if (!session) {
+      await this.endSessionOfSpentToken(refreshHash);
+      throw lost('authentication_not_found');
+    }
+    if (session.revoked_at !== null || this.config.now() >= Number(session.refresh_expires)) {
       throw lost('authentication_not_found');
     }
     // The app sends the access token it holds; one from another session means the pair was mixed up.
@@ -103,22 +110,38 @@ export class Sessions {
     await this.checkUser(session);
 
     const tokens = this.issue();
-    // The update names the refresh token it replaces: of two refreshes with one token, only one
-    // finds it still there (the database serialises the two updates of the row).
-    const result = await this.db
-      .updateTable('sessions')
-      .set((eb) => ({
-        prev_access_hash: eb.ref('access_hash'),
-        access_hash: tokenHash(tokens.accessToken),
-        access_expires: tokens.accessExpires,
-        refresh_hash: tokenHash(tokens.refreshToken),
-        refresh_expires: tokens.refreshExpires,
-      }))
-      .where('id', '=', session.id)
-      .where('refresh_hash', '=', refreshHash)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw lost('authentication_not_found');
+    const now = this.config.now();
+    const rotated = await this.db.transaction().execute(async (trx) => {
+      // The update names the refresh token it replaces: of two refreshes with one token, only one
+      // finds it still there (the database serialises the two updates of the row).
+      const result = await trx
+        .updateTable('sessions')
+        .set((eb) => ({
+          prev_access_hash: eb.ref('access_hash'),
+          access_hash: tokenHash(tokens.accessToken),
+          access_expires: tokens.accessExpires,
+          refresh_hash: tokenHash(tokens.refreshToken),
+          refresh_expires: tokens.refreshExpires,
+        }))
+        .where('id', '=', session.id)
+        .where('refresh_hash', '=', refreshHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      // The replaced token is remembered until it would have expired, so that its reuse is noticed.
+      await trx.deleteFrom('spent_refresh_tokens').where('expires_at', '<=', now).execute();
+      await trx
+        .insertInto('spent_refresh_tokens')
+        .values({
+          token_hash: refreshHash,
+          session_id: Number(session.id),
+          spent_at: now,
+          expires_at: Number(session.refresh_expires),
+        })
+        .execute();
+      return true;
+    });
+    if (!rotated) throw lost('authentication_not_found');
     return {
       tokenType: 'Bearer',
       accessToken: tokens.accessToken,
@@ -188,6 +211,29 @@ export class Sessions {
         )
         .execute();
     });
+  }
+
+  /**
+   * A refresh token that a refresh has already replaced was copied: whoever holds the session now,
+   * its owner or the copier, is not known, so the session ends with both of its current tokens.
+   * Within `REUSE_GRACE_MS` of the replacement it is taken for a request that raced the refresh
+   * (sent twice at once, or by two windows of one browser) and only refused.
+   */
+  private async endSessionOfSpentToken(refreshHash: string): Promise<void> {
+    const now = this.config.now();
+    const spent = await this.db
+      .selectFrom('spent_refresh_tokens')
+      .select(['session_id', 'spent_at'])
+      .where('token_hash', '=', refreshHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!spent || now - Number(spent.spent_at) < REUSE_GRACE_MS) return;
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', spent.session_id)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   private async checkUser(session: SessionRow): Promise<UserRow> {

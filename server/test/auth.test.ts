@@ -84,15 +84,16 @@ describe('sign-in and sessions', () => {
     expect(tokens.refreshToken).not.toBe(session.refreshToken);
     expect((await account(tokens.accessToken)).statusCode).toBe(200);
 
-    // The replaced refresh token is dead; the replaced access token asks for a refresh rather than
-    // losing the session, so that a request that overlapped the refresh can be repeated.
+    // The replaced access token asks for a refresh rather than losing the session, so that a
+    // request that overlapped the refresh can be repeated; the replaced refresh token is dead (and
+    // ends the session: see the security tests).
+    expect(errorOf(await account(session.accessToken)).error).toBe('token_expired');
     const reused = await api(b.app, {
       method: 'POST',
       url: '/authentication/refresh',
       body: { accessToken: session.accessToken, refreshToken: session.refreshToken },
     });
     expect(errorOf(reused)).toEqual({ status: 404, error: 'authentication_not_found' });
-    expect(errorOf(await account(session.accessToken)).error).toBe('token_expired');
   });
 
   it('refuses a refresh after the refresh token expired, or with an access token of another session', async () => {

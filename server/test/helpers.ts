@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { dialectOf, migrate, openDatabase, type Db } from '../src/db/index.ts';
+import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from '../src/security/rate-limits.ts';
 import { seedDemo } from '../src/seed.ts';
 
 export const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
@@ -96,15 +97,34 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/**
+ * Limits so high that no test reaches them: the tests send far more requests from one address than
+ * any client would. Tests of the limits pass their own.
+ */
+const UNREACHED_LIMITS: RateLimitSettings = {
+  windowSeconds: RATE_LIMIT_DEFAULTS.windowSeconds,
+  loginFailuresPerAccount: 1_000_000,
+  loginsPerAddress: 1_000_000,
+  passwordMailsPerAddress: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+  refreshesPerAddress: 1_000_000,
+};
+
 /** A backend on a fresh temporary data folder with the demo data, driven through `inject`. */
 export async function testBackend(
-  options: { accessTokenTtl?: number; refreshTokenTtl?: number; resetTokenTtl?: number } = {},
+  options: {
+    accessTokenTtl?: number;
+    refreshTokenTtl?: number;
+    resetTokenTtl?: number;
+    rateLimits?: RateLimitSettings;
+  } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));
   const database = await testDatabase();
   let offset = 0;
   const app = await buildApp({
     dataDir,
+    rateLimits: UNREACHED_LIMITS,
     databaseUrl: database.url,
     ...options,
     publicUrl: 'http://backend.test',

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, signa
 import { IonContent } from '@ionic/angular/ion-content';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
@@ -43,6 +44,8 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   private choosing = false;
   /** A logout is under way: a second tap would send a second logout with the session the first one ends. */
   private loggingOut = false;
+  /** A post a notification asked to open before the list was entered: it opens once the list is there. */
+  private pendingPostId: string | undefined;
 
   private readonly rowsLoad: RowsLoad;
   private readonly shownSiteTitle = signal('');
@@ -121,6 +124,44 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       this.getInformation(pager);
     }
     this.analytics.trackView('Info Liste').catch(() => undefined);
+    const pending = this.pendingPostId;
+    this.pendingPostId = undefined;
+    if (pending !== undefined) this.openPost(pending);
+  }
+
+  /**
+   * Opens a post a notification named, above the list. A tap that started the app comes before the list has been
+   * entered: the list shows first and the post follows. A post that is gone leads back to the list as root.
+   */
+  openPost(id: string): void {
+    if (this.destroyed) return;
+    if (!this.pager) {
+      this.pendingPostId = id;
+      return;
+    }
+    void this.navigation.push(Screens.detail, { id });
+  }
+
+  /** A notification about a post arrived while the app is in front: a banner with its title offers to open it. */
+  async offerPost(id: string, title: string | undefined): Promise<void> {
+    try {
+      const [toasts, open, fallback] = await Promise.all([
+        this.overlays.toasts(),
+        firstValueFrom(this.translate.get('open')),
+        firstValueFrom(this.translate.get('newPost')),
+      ]);
+      if (this.destroyed) return;
+      const toast = await toasts.create({
+        message: title || String(fallback),
+        duration: 6000,
+        position: 'top',
+        cssClass: 'push-banner',
+        buttons: [{ text: String(open), handler: () => this.openPost(id) }],
+      });
+      await toast.present();
+    } catch (failure: unknown) {
+      console.debug('The notification could not be shown', failure);
+    }
   }
 
   ngOnDestroy(): void {

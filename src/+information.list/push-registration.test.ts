@@ -19,8 +19,16 @@ class FakeUserService {
 class FakeListScreen implements PushTarget {
   pager?: RequestPagerModel;
   readonly loads: RequestPagerModel[] = [];
+  readonly opened: string[] = [];
+  readonly offered: [string, string | undefined][] = [];
   getInformation(pager: RequestPagerModel): void {
     this.loads.push(pager);
+  }
+  openPost(id: string): void {
+    this.opened.push(id);
+  }
+  offerPost(id: string, title: string | undefined): void {
+    this.offered.push([id, title]);
   }
 }
 
@@ -108,6 +116,29 @@ describe('PushRegistration', () => {
     await registration.setup(screen);
     push.last?.emit('notification', { additionalData: flags } as never);
     expect(screen.loads).toEqual(reload ? [screen.pager] : []);
+  });
+
+  it.each<[string, { coldstart: boolean; foreground: boolean }, string[], [string, string | undefined][]]>([
+    ['a tap that started the app opens it', { coldstart: true, foreground: false }, ['p-1'], []],
+    ['a tap while the app ran behind opens it', { coldstart: false, foreground: false }, ['p-1'], []],
+    ['one that arrived in front only offers it', { coldstart: false, foreground: true }, [], [['p-1', 'Sommerfest']]],
+  ])('a notification naming a post: %s', async (_case, flags, opened, offered) => {
+    const screen = entered();
+    await registration.setup(screen);
+    push.last?.emit('notification', { additionalData: { ...flags, postId: 'p-1' }, title: 'Sommerfest' });
+    expect(screen.opened).toEqual(opened);
+    expect(screen.offered).toEqual(offered);
+    // The list reloads as it does for any notification.
+    expect(screen.loads).toHaveLength(flags.foreground ? 0 : 1);
+  });
+
+  it('opens and offers nothing for a notification without a post id', async () => {
+    const screen = entered();
+    await registration.setup(screen);
+    push.last?.emit('notification', { additionalData: { coldstart: false, foreground: false, postId: '' } });
+    push.last?.emit('notification', { additionalData: { coldstart: false, foreground: true } });
+    expect(screen.opened).toEqual([]);
+    expect(screen.offered).toEqual([]);
   });
 
   it('reloads with the pager the screen holds at the time of the notification', async () => {

@@ -13,6 +13,10 @@ export interface PushTarget {
   /** The screen's current query; absent until the screen has been entered. */
   readonly pager?: RequestPagerModel;
   getInformation(pager: RequestPagerModel): void;
+  /** Opens the post's detail screen above the list (once the list has been entered). */
+  openPost(id: string): void;
+  /** Offers the post of a notification that arrived while the app is in front: its title and "Öffnen". */
+  offerPost(id: string, title: string | undefined): void;
 }
 
 /** One run of the set-up, for one list screen. Once ended, its handlers do nothing. */
@@ -24,7 +28,8 @@ interface Registration {
 
 /**
  * Registers the phone for push notifications on behalf of a list screen: sends the push token to the backend and
- * reloads that screen's list when a notification started the app or reached it outside the foreground.
+ * reloads that screen's list when a notification started the app or reached it outside the foreground. A
+ * notification that names a post opens it when tapped, and offers it when it arrives while the app is in front.
  *
  * Only the set-up of the newest list screen is live: a new set-up removes the listeners of the previous one, and
  * `release` (the screen has ended) removes its own. So after log-out and sign-in exactly one listener set is active
@@ -93,9 +98,17 @@ export class PushRegistration {
       );
     });
     push.on('notification', (data) => {
-      if (registration.ended || !reloads(data)) return;
-      const pager = registration.target.pager;
-      if (pager) registration.target.getInformation(pager);
+      if (registration.ended) return;
+      const target = registration.target;
+      if (reloads(data)) {
+        const pager = target.pager;
+        if (pager) target.getInformation(pager);
+      }
+      const postId = data?.additionalData?.postId;
+      if (typeof postId !== 'string' || postId === '') return;
+      // A tap (also the one that started the app) opens the post; one that arrived in front is only offered.
+      if (reloads(data)) target.openPost(postId);
+      else target.offerPost(postId, data.title);
     });
   }
 

@@ -42,6 +42,15 @@ export interface SessionsTable {
   revoked_at: number | null;
 }
 
+/** A refresh token that a refresh replaced, until it would have expired. */
+export interface SpentRefreshTokensTable {
+  token_hash: string;
+  session_id: number;
+  /** When the refresh that replaced it ran. */
+  spent_at: number;
+  expires_at: number;
+}
+
 export interface PushTokensTable {
   user_id: string;
   uuid: string;
@@ -91,6 +100,7 @@ export interface Database {
   sites: SitesTable;
   users: UsersTable;
   sessions: SessionsTable;
+  spent_refresh_tokens: SpentRefreshTokensTable;
   push_tokens: PushTokensTable;
   reset_tokens: ResetTokensTable;
   posts: PostsTable;

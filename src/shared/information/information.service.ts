@@ -1,8 +1,12 @@
-import { Injectable } from '@angular/core';
+import { HttpResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
 
 import { RequestErrorModel } from '../request/request.models';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { RequestService } from '../request/request.service';
+import { SessionStore } from '../session/session.store';
+import { Settings } from '../settings/settings';
+import { EarlyList, takeEarlyList } from './early-list';
 import { InformationModel } from './information.model';
 
 interface ContentListReply {
@@ -12,6 +16,9 @@ interface ContentListReply {
 /** Fetches the organisation's posts. Both requests send the Authorization header. */
 @Injectable()
 export class InformationService {
+  private readonly session = inject(SessionStore);
+  private readonly settings = inject(Settings);
+
   constructor(private readonly request: RequestService) {}
 
   /**
@@ -19,16 +26,40 @@ export class InformationService {
    * no value, fails with an error without code.
    */
   async getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
-    const reply = await this.request.send<ContentListReply>({
-      method: 'get',
-      url: '/content' + this.request.buildFilterURI(pager, true),
-      authorization: true,
-    });
+    const url = '/content' + this.request.buildFilterURI(pager, true);
+    const early = takeEarlyList(this.request.apiUrl + url, this.session.authorization());
+    const reply =
+      (early && (await this.earlyReply(early))) ??
+      (await this.request.send<ContentListReply>({ method: 'get', url, authorization: true }));
     const entries = reply?.entries;
     if (!Array.isArray(entries)) {
       throw new RequestErrorModel();
     }
     return entries.map((entry) => InformationModel.fromEntry(entry));
+  }
+
+  /**
+   * The body of the list request that the page sent before the app had loaded, decoded as a reply of the request
+   * service; undefined, so that the request goes out as always, for anything but a success (an expired token is
+   * refreshed then, a lost session lost, as for any request). It waits no longer than a request may.
+   */
+  private async earlyReply(reply: EarlyList['reply']): Promise<ContentListReply | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RequestErrorModel()), this.settings.requestTimeout);
+    });
+    try {
+      const received = await Promise.race([reply, timedOut]);
+      if (!received || received.status < 200 || received.status > 299) return undefined;
+      return this.request.extractData(new HttpResponse({ body: received.text, status: received.status })) as
+        ContentListReply | undefined;
+    } catch (failure: unknown) {
+      // No reply in time fails like a request that timed out; a body that is not JSON goes the usual way.
+      if (failure instanceof RequestErrorModel) throw failure;
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** One post as received, or undefined when the request ends with no value (for instance a post that is gone). */

@@ -146,6 +146,26 @@ describe('CapacitorPushFacility', () => {
     expect(laterFlags).toEqual([{ coldstart: false, foreground: false }]);
   });
 
+  it('carries the post id and the title of a tapped or received notification through', async () => {
+    const plugins = new FakePlugins();
+    const push = plugins.facility().init(options) as PushObject;
+    const events: PushNotificationEvent[] = [];
+    push.on('notification', (event) => events.push(event));
+    await settle();
+    plugins.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '3', title: 'Sommerfest', data: { postId: 'p-42' } },
+    });
+    plugins.emit('pushNotificationReceived', { id: '4', title: 'Kantine', body: 'Text', data: { postId: 'p-43' } });
+    // Neither an id that is no text nor an empty title is passed on.
+    plugins.emit('pushNotificationReceived', { id: '5', title: '', data: { postId: 7 } });
+    expect(events).toEqual([
+      { additionalData: { coldstart: true, foreground: false, postId: 'p-42' }, title: 'Sommerfest' },
+      { additionalData: { coldstart: false, foreground: true, postId: 'p-43' }, title: 'Kantine' },
+      { additionalData: { coldstart: false, foreground: true } },
+    ]);
+  });
+
   it('removeAllListeners detaches every handler of the object; later events reach none', async () => {
     const plugins = new FakePlugins();
     const push = plugins.facility().init(options) as PushObject;

@@ -8,7 +8,14 @@ import {
   type Token,
 } from '@capacitor/push-notifications';
 
-import type { PushEventName, PushEvents, PushFacility, PushInitOptions, PushObject } from './push';
+import type {
+  PushEventName,
+  PushEvents,
+  PushFacility,
+  PushInitOptions,
+  PushNotificationEvent,
+  PushObject,
+} from './push';
 
 type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions' | 'register'>;
 type AppStatePlugin = Pick<AppPlugin, 'addListener'>;
@@ -83,16 +90,16 @@ class CapacitorPushObject implements PushObject {
       const deliver = handler as (data: PushEvents['notification']) => void;
       // The tap listener goes first, so that a kept launch tap reaches it before any kept receipt.
       this.attach(
-        this.plugin.addListener('pushNotificationActionPerformed', (_action: ActionPerformed) => {
+        this.plugin.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => {
           const coldstart = !this.life.wasInBackground && !this.life.notificationSeen;
           this.life.notificationSeen = true;
-          deliver({ additionalData: { coldstart, foreground: false } });
+          deliver(notificationEvent(action?.notification, coldstart, false));
         }),
       );
       this.attach(
-        this.plugin.addListener('pushNotificationReceived', (_notification: PushNotificationSchema) => {
+        this.plugin.addListener('pushNotificationReceived', (notification: PushNotificationSchema) => {
           this.life.notificationSeen = true;
-          deliver({ additionalData: { coldstart: false, foreground: this.life.active } });
+          deliver(notificationEvent(notification, false, this.life.active));
         }),
       );
     }
@@ -131,4 +138,22 @@ class CapacitorPushObject implements PushObject {
       }),
     );
   }
+}
+
+/** The app's notification event for a notification of the plugin: the flags, and the post id and title it carries. */
+function notificationEvent(
+  notification: PushNotificationSchema | undefined,
+  coldstart: boolean,
+  foreground: boolean,
+): PushNotificationEvent {
+  const postId: unknown = notification?.data?.postId;
+  const title = notification?.title;
+  return {
+    additionalData: {
+      coldstart,
+      foreground,
+      ...(typeof postId === 'string' && postId !== '' ? { postId } : {}),
+    },
+    ...(typeof title === 'string' && title !== '' ? { title } : {}),
+  };
 }

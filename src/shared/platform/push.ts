@@ -25,14 +25,18 @@ export interface PushRegistrationEvent {
   registrationId: string;
 }
 
-/** Data of the event "notification". Only the two flags are read; title, message and payload are not used. */
+/** Data of the event "notification": the two flags, and the post a notification names, with its title. */
 export interface PushNotificationEvent {
   additionalData: {
     /** The notification started the app. */
     coldstart: boolean;
     /** The notification arrived while the app was in the foreground. */
     foreground: boolean;
+    /** The id of the post the notification is about (its data field `postId`), when it names one. */
+    postId?: string;
   };
+  /** The notification's title, when it has one. */
+  title?: string;
 }
 
 export interface PushEvents {

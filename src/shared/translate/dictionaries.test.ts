@@ -66,6 +66,8 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['noMatches', 'Keine Treffer'],
   ['unread', 'Ungelesen'],
   ['unreadCount', '{{count}} ungelesen'],
+  ['open', 'Öffnen'],
+  ['newPost', 'Neuer Beitrag'],
   ['retry', 'Erneut versuchen'],
   ['offlineSince', 'Offline – gespeicherter Stand vom {{date}}'],
 ];

@@ -3,6 +3,7 @@ import * as initial from './0001-initial.ts';
 import * as deliveryJobs from './0002-delivery-jobs.ts';
 import * as titleSort from './0003-title-sort.ts';
 import * as postDrafts from './0004-post-drafts.ts';
+import * as spentRefreshTokens from './0005-spent-refresh-tokens.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002-delivery-jobs': deliveryJobs,
   '0003-title-sort': titleSort,
   '0004-post-drafts': postDrafts,
+  '0005-spent-refresh-tokens': spentRefreshTokens,
 };

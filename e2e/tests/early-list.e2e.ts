@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { signIn } from '../helpers/auth';
+import { startHarness, type Harness } from '../helpers/harness';
+
+interface ListResource {
+  name: string;
+  initiatorType: string;
+}
+
+/** The list requests the page made, from its resource timings: the early script's is a fetch, the app's an XHR. */
+function listRequests(page: Page): Promise<ListResource[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/v1/content?'))
+      .map((entry) => ({ name: entry.name, initiatorType: (entry as PerformanceResourceTiming).initiatorType })),
+  );
+}
+
+async function shownTitles(page: Page): Promise<string[]> {
+  await page.locator('page-information-list .information-row h2.title').first().waitFor({ state: 'visible' });
+  return page.locator('page-information-list .information-row h2.title').allTextContents();
+}
+
+describe('the list request at start', () => {
+  let h: Harness;
+  let expected: string[];
+  beforeAll(async () => {
+    // Access tokens that expire after three seconds, so a test can start with an expired one.
+    h = await startHarness({ accessTokenTtl: 3 });
+    const { token, sites } = await apiLogin(h);
+    const reply = await api<{ entries: { title: string }[] }>(h, listQuery(sites), token);
+    expected = reply.entries.map((entry) => entry.title.trim());
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('leaves before the app has loaded and is the one the list shows: one request, no second one', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.reload();
+    expect(await shownTitles(page)).toEqual(expected);
+    await page.waitForLoadState('networkidle');
+    const requests = await listRequests(page);
+    expect(requests.map((request) => request.initiatorType)).toEqual(['fetch']);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
+  it('with an expired token is refused, and the app refreshes the token and loads the list itself', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const [before] = await page.evaluate(() => [localStorage.getItem('info_accessToken')]);
+    await page.waitForTimeout(4000);
+    await page.reload();
+    expect(await shownTitles(page)).toEqual(expected);
+    await page.waitForLoadState('networkidle');
+    // The early reply is not taken over: the app sends its own request, meets the expired token, refreshes it and
+    // repeats the request, as it does for any request.
+    expect((await listRequests(page)).map((request) => request.initiatorType)).toEqual([
+      'fetch',
+      'xmlhttprequest',
+      'xmlhttprequest',
+    ]);
+    const [loggedIn, after] = await page.evaluate(() => [
+      localStorage.getItem('info_logged_in'),
+      localStorage.getItem('info_accessToken'),
+    ]);
+    expect(loggedIn).toBe('true');
+    expect(after).not.toBe(before);
+    expect(h.consoleErrors(page).filter((error) => !error.includes('401'))).toEqual([]);
+  });
+});
