@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
-import { repoRoot, wwwDir } from './paths';
+import { adminWwwDir, repoRoot, wwwDir } from './paths';
 
 export interface BackendOptions {
   dataDir: string;
@@ -36,6 +36,7 @@ export function backendEnv(options: BackendOptions): NodeJS.ProcessEnv {
     PORT: String(options.port),
     DATA_DIR: options.dataDir,
     WWW_DIR: options.wwwDir ?? wwwDir,
+    ADMIN_WWW_DIR: adminWwwDir,
     ...options.env,
   };
   if (options.accessTokenTtl !== undefined) env['ACCESS_TOKEN_TTL'] = String(options.accessTokenTtl);

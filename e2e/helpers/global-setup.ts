@@ -2,9 +2,23 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { repoRoot, wwwDir } from './paths';
+import { adminWwwDir, repoRoot, wwwDir } from './paths';
 
-const INPUTS = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
+/** A web build of the workspace: the app (`www/`) or the editor's app (`www-admin/`), and what it is made from. */
+interface WebBuild {
+  project: string;
+  dir: string;
+  inputs: string[];
+}
+
+const BUILDS: WebBuild[] = [
+  {
+    project: 'velmora-info',
+    dir: wwwDir,
+    inputs: ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'],
+  },
+  { project: 'admin', dir: adminWwwDir, inputs: ['admin', 'public/assets/img', 'angular.json', 'package-lock.json'] },
+];
 const LOCK = resolve(repoRoot, '.data', 'www-build.lock');
 /** A lock older than this belongs to a run that died; builds take well under it. */
 const STALE_LOCK_MS = 10 * 60 * 1000;
@@ -22,10 +36,10 @@ function newestMtime(path: string): number {
 /** Marks a web build made here; a phone build (`npm run build:native`) in www/ has none and is rebuilt. */
 const STAMP = '.web-build';
 
-function isStale(): boolean {
-  const built = newestMtime(resolve(wwwDir, 'index.html'));
-  if (built === 0 || !existsSync(resolve(wwwDir, STAMP))) return true;
-  return INPUTS.some((p) => newestMtime(resolve(repoRoot, p)) > built);
+function isStale(build: WebBuild): boolean {
+  const built = newestMtime(resolve(build.dir, 'index.html'));
+  if (built === 0 || !existsSync(resolve(build.dir, STAMP))) return true;
+  return build.inputs.some((p) => newestMtime(resolve(repoRoot, p)) > built);
 }
 
 function sleep(ms: number): void {
@@ -50,33 +64,43 @@ function lock(): void {
 }
 
 /**
- * Builds the production web build when any of its inputs is newer than the last build. Concurrent test runs on one
- * checkout share one build: the others wait for it and then find it fresh.
+ * Builds the production web builds (the app and the editor's app) when any of their inputs is newer than the last
+ * build. Concurrent test runs on one checkout share one build: the others wait for it and then find it fresh.
  */
 export default function setup(): void {
-  if (!isStale()) return;
+  const stale = BUILDS.filter(isStale);
+  if (stale.length === 0) return;
   lock();
   try {
-    if (!isStale()) return;
-    console.log('e2e: the web build is stale, building www/ ...');
-    // Build beside www/ and swap it in afterwards, so that a test run that is still using the old build keeps
-    // being served whole files.
-    const next = resolve(repoRoot, '.data', `www-next-${process.pid}`);
-    const old = resolve(repoRoot, '.data', `www-old-${process.pid}`);
-    rmSync(next, { recursive: true, force: true });
-    const result = spawnSync('npx', ['ng', 'build', '--output-path', next], { cwd: repoRoot, stdio: 'inherit' });
-    if (result.status !== 0) {
-      rmSync(next, { recursive: true, force: true });
-      throw new Error(`ng build failed with exit code ${result.status}`);
+    for (const build of stale) {
+      if (isStale(build)) buildInto(build);
     }
-    // With an output path given on the command line, the builder puts the browser files one folder down.
-    const built = existsSync(join(next, 'browser')) ? join(next, 'browser') : next;
-    writeFileSync(join(built, STAMP), `${new Date().toISOString()}\n`);
-    if (existsSync(wwwDir)) renameSync(wwwDir, old);
-    renameSync(built, wwwDir);
-    rmSync(old, { recursive: true, force: true });
-    rmSync(next, { recursive: true, force: true });
   } finally {
     rmSync(LOCK, { recursive: true, force: true });
   }
+}
+
+function buildInto(build: WebBuild): void {
+  const name = build.dir.split(/[\\/]/).pop();
+  console.log(`e2e: the web build is stale, building ${name}/ ...`);
+  // Build beside the folder and swap it in afterwards, so that a test run that is still using the old build keeps
+  // being served whole files.
+  const next = resolve(repoRoot, '.data', `${name}-next-${process.pid}`);
+  const old = resolve(repoRoot, '.data', `${name}-old-${process.pid}`);
+  rmSync(next, { recursive: true, force: true });
+  const result = spawnSync('npx', ['ng', 'build', build.project, '--output-path', next], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    rmSync(next, { recursive: true, force: true });
+    throw new Error(`ng build ${build.project} failed with exit code ${result.status}`);
+  }
+  // With an output path given on the command line, the builder puts the browser files one folder down.
+  const built = existsSync(join(next, 'browser')) ? join(next, 'browser') : next;
+  writeFileSync(join(built, STAMP), `${new Date().toISOString()}\n`);
+  if (existsSync(build.dir)) renameSync(build.dir, old);
+  renameSync(built, build.dir);
+  rmSync(old, { recursive: true, force: true });
+  rmSync(next, { recursive: true, force: true });
 }

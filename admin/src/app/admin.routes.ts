@@ -5,8 +5,11 @@ import { SessionService } from './session/session.service';
 
 /** Lets only a signed-in editor or admin in. */
 export const editorGuard: CanActivateFn = async () => {
-  const me = await inject(SessionService).ensureMe();
-  return me ? true : inject(Router).parseUrl('/anmelden');
+  // inject() only works before the first await.
+  const session = inject(SessionService);
+  const router = inject(Router);
+  const me = await session.ensureMe();
+  return me ? true : router.parseUrl('/anmelden');
 };
 
 const adminOnly: CanActivateFn = async () => {

@@ -33,6 +33,7 @@ export const editorHtml = (editor: Editor): string => (editor.isEmpty ? '' : edi
   selector: 'adm-rich-text-editor',
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => RichTextEditorComponent), multi: true }],
   template: `
+    <!-- A press on a tool keeps the focus, and so the selection and the marks, in the text. -->
     <div class="toolbar" role="toolbar" [attr.aria-label]="'Formatierung: ' + label()">
       @for (action of actions; track action.label) {
         <button
@@ -43,6 +44,7 @@ export const editorHtml = (editor: Editor): string => (editor.isEmpty ? '' : edi
           [attr.aria-label]="action.label"
           [title]="action.label"
           [disabled]="disabled()"
+          (mousedown)="$event.preventDefault()"
           (click)="apply(action)"
         >
           {{ action.short }}

@@ -1,0 +1,395 @@
+import type { AddressInfo } from 'node:net';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { signIn } from '../helpers/auth';
+import { api, apiLogin, DEMO } from '../helpers/api';
+import { freePort } from '../helpers/backend';
+import { startHarness, type Harness } from '../helpers/harness';
+
+const EDITOR = { email: 'redaktion@velmora.example', password: 'redaktion1234' };
+const ADMIN = { email: 'admin@velmora.example', password: 'admin1234' };
+const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
+
+/** Pictures and a PDF made here: two 1×1 PNGs of different colours and a minimal PDF. */
+const PNG_RED = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PNG_BLUE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPj/HwADAgH/eL9GtQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1');
+
+interface ReceivedMail {
+  to: string[];
+  text: string;
+}
+
+/** An SMTP server on loopback that keeps every mail it is given. */
+async function startSmtp(): Promise<{ url: string; mails: ReceivedMail[]; close(): Promise<void> }> {
+  const mails: ReceivedMail[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    authOptional: true,
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mails.push({
+          to: session.envelope.rcptTo.map((address) => address.address),
+          text: Buffer.concat(chunks).toString('utf8'),
+        });
+        callback();
+      });
+    },
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  const address = server.server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${address.port}`,
+    mails,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const appRows = (page: Page) => page.locator('page-information-list .information-row');
+const appTitles = (page: Page) =>
+  appRows(page)
+    .locator('.title')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+
+/** The pull gesture's effect on the app's list: a new load of the same query. */
+async function pull(page: Page): Promise<void> {
+  await page
+    .locator('page-information-list ion-refresher')
+    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+}
+
+describe("the editor's web app", () => {
+  let h: Harness;
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  const desks: BrowserContext[] = [];
+  const errors: string[] = [];
+
+  /** The editor's app in a desktop window of its own browser profile, signed in as `account`. */
+  async function adminPage(account?: { email: string; password: string }): Promise<Page> {
+    const desk = await h.browser.newContext({
+      viewport: { width: 1366, height: 900 },
+      baseURL: h.baseUrl,
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    desks.push(desk);
+    const page = await desk.newPage();
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto('/admin/');
+    await page.getByRole('button', { name: 'Anmelden' }).waitFor();
+    if (account) {
+      await page.getByLabel('E-Mail').fill(account.email);
+      await page.getByLabel('Passwort').fill(account.password);
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await page.getByRole('heading', { name: 'Beiträge' }).waitFor();
+    }
+    return page;
+  }
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    h = await startHarness({ env: { SMTP_URL: smtp.url } });
+  });
+  afterAll(async () => {
+    await Promise.allSettled(desks.map((desk) => desk.close()));
+    await h?.close();
+    await smtp?.close();
+  });
+
+  it('refuses a reader with a clear message and keeps no session', async () => {
+    const page = await adminPage();
+    await page.getByLabel('E-Mail').fill(DEMO.email);
+    await page.getByLabel('Passwort').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('Dieses Konto darf nur Beiträge lesen');
+    expect(await page.evaluate(() => localStorage.getItem('admin_session'))).toBeNull();
+    await page.goto('/admin/beitraege');
+    await page.getByRole('button', { name: 'Anmelden' }).waitFor();
+    await page.close();
+  });
+
+  it('publishes a post with an image and a PDF that the readers of its site get, and follows its edits', async () => {
+    // A reader of the post's site, with the app open on its list, and a phone registered for pushes.
+    const reader = await h.newPage();
+    await signIn(reader, DEMO.email, DEMO.password);
+    await appRows(reader).first().waitFor();
+    const phone = await apiLogin(h, DEMO);
+    const registered = await fetch(`${h.baseUrl}/api/v1/authentication/token`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.token}` },
+      body: JSON.stringify({ platform: 'android', token: 'e2e-phone-token', uuid: 'e2e-check' }),
+    });
+    expect(registered.ok).toBe(true);
+
+    const editor = await adminPage(EDITOR);
+    await editor.getByRole('link', { name: 'Neuer Beitrag' }).click();
+    await editor.getByRole('heading', { name: 'Neuer Beitrag' }).waitFor();
+    await editor.getByLabel('Titel', { exact: true }).fill('Sommerkonzert im Innenhof');
+    await editor.getByLabel('Beschreibung', { exact: true }).fill('Am Freitag spielt die Werkskapelle.');
+    const text = editor.getByRole('textbox', { name: 'Text' });
+    await text.click();
+    await editor.keyboard.type('Beginn 17 Uhr. ');
+    await editor.getByRole('button', { name: 'Fett' }).click();
+    await editor.keyboard.type('Eintritt frei');
+    await editor.getByRole('checkbox', { name: 'Hauptverwaltung Bremen' }).check();
+    // The editor's other site is offered, the sites it does not publish to are not.
+    expect(await editor.getByRole('checkbox', { name: 'Werk Süd' }).count()).toBe(1);
+    expect(await editor.getByRole('checkbox', { name: 'Werk Nord' }).count()).toBe(0);
+    await editor.getByRole('switch', { name: 'Angeheftet' }).click();
+
+    await editor.locator('input[type="file"][aria-label="Bilder hochladen"]').setInputFiles([
+      { name: 'rot.png', mimeType: 'image/png', buffer: PNG_RED },
+      { name: 'blau.png', mimeType: 'image/png', buffer: PNG_BLUE },
+    ]);
+    const thumbs = editor.locator('ol.images img');
+    await expect.poll(() => thumbs.count()).toBe(2);
+    await editor.getByRole('button', { name: 'Bild 2 nach vorn' }).click();
+    await editor.getByRole('button', { name: 'Bild 2 entfernen' }).click();
+    await expect.poll(() => thumbs.count()).toBe(1);
+    expect(await thumbs.first().getAttribute('alt')).toBe('Bild 1: blau.png');
+    await editor.locator('input[type="file"][aria-label="Anhänge hochladen"]').setInputFiles({
+      name: 'Programm.pdf',
+      mimeType: 'application/pdf',
+      buffer: PDF,
+    });
+    await editor.getByRole('link', { name: 'Programm.pdf' }).waitFor();
+
+    // The preview shows the post as the app's detail screen will.
+    const preview = editor.locator('adm-post-preview');
+    expect(await preview.locator('.bar').innerText()).toBe('SOMMERKONZERT IM INNENHOF');
+    expect(await preview.locator('.file').allInnerTexts()).toEqual(['PDF']);
+    expect(await preview.locator('.text strong').innerText()).toBe('Eintritt frei');
+    expect(await preview.locator('.image').getAttribute('src')).toMatch(/blau\.png$/);
+
+    const push = editor.getByRole('checkbox', { name: 'Push-Benachrichtigung senden' });
+    expect(await push.isChecked()).toBe(true);
+    await editor.getByRole('button', { name: 'Veröffentlichen' }).click();
+    await editor.getByRole('heading', { name: 'Beiträge' }).waitFor();
+    const row = editor.getByRole('row').filter({ hasText: 'Sommerkonzert im Innenhof' });
+    await row.waitFor();
+    // Without push settings the backend writes the notification to its outbox, which counts as sent.
+    await expect
+      .poll(
+        async () => {
+          await editor.reload();
+          return row.locator('.delivery').innerText();
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(/1 gesendet · 0 fehlgeschlagen · 0 ausstehend/);
+
+    // The reader of the site finds it on top after a pull and opens it with its text, image and attachment.
+    await pull(reader);
+    await expect.poll(async () => (await appTitles(reader))[0]).toBe('Sommerkonzert im Innenhof');
+    await appRows(reader).first().click();
+    const detail = reader.locator('page-information-detail');
+    await detail.locator('.title').waitFor();
+    expect(await detail.locator('.title').innerText()).toBe('Sommerkonzert im Innenhof');
+    expect(await detail.locator('.description').innerText()).toBe('Am Freitag spielt die Werkskapelle.');
+    expect(await detail.locator('.text').innerHTML()).toBe('<p>Beginn 17 Uhr. <strong>Eintritt frei</strong></p>');
+    const image = detail.locator('.single-image');
+    expect(await image.getAttribute('src')).toMatch(/\/media\/[0-9a-f]{24}\/blau\.png$/);
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    expect((await detail.locator('.file-button').allInnerTexts()).map((label) => label.trim())).toEqual(['PDF']);
+    await reader.locator('page-information-detail ion-back-button').click();
+    await detail.waitFor({ state: 'detached' });
+
+    // A reader of other sites does not see it.
+    const other = await h.newPage();
+    await signIn(other, TERMINAL.email, TERMINAL.password);
+    await appRows(other).first().waitFor();
+    expect(await appTitles(other)).not.toContain('Sommerkonzert im Innenhof');
+
+    // The editor renames and unpins it; the reader's list follows.
+    await row.getByRole('link', { name: 'Sommerkonzert im Innenhof' }).click();
+    await editor.getByRole('heading', { name: 'Beitrag bearbeiten' }).waitFor();
+    const title = editor.getByLabel('Titel', { exact: true });
+    await expect.poll(() => title.inputValue()).toBe('Sommerkonzert im Innenhof');
+    expect(await editor.getByRole('checkbox', { name: 'Push-Benachrichtigung senden' }).isChecked()).toBe(false);
+    await title.fill('Sommerkonzert verschoben');
+    await editor.getByRole('switch', { name: 'Angeheftet' }).click();
+    await editor.getByRole('button', { name: 'Speichern' }).click();
+    await editor.getByText('Der Beitrag ist gespeichert.').waitFor();
+
+    await pull(reader);
+    await expect.poll(async () => (await appTitles(reader))[0]).toBe('Sommerkonzert verschoben');
+    expect(await appTitles(reader)).not.toContain('Sommerkonzert im Innenhof');
+    await reader.locator('page-information-list .pinned-button').click();
+    const pinned = reader.locator('page-information-pinned');
+    await pinned.waitFor();
+    await reader.waitForLoadState('networkidle');
+    expect(
+      await pinned
+        .locator('.information-row .title')
+        .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim())),
+    ).not.toContain('Sommerkonzert verschoben');
+    const stored = await api<{ entries: { title: string; isPinned: boolean }[] }>(
+      h,
+      '/content?page=1&limit=1&orderBy=lastUpdate&orderDesc=true',
+      phone.token,
+    );
+    expect(stored.entries[0]).toMatchObject({ title: 'Sommerkonzert verschoben', isPinned: false });
+
+    expect(h.consoleErrors(reader)).toEqual([]);
+    expect(errors).toEqual([]);
+    await Promise.all([reader.close(), other.close(), editor.close()]);
+  });
+
+  it('lets the admin release a new registration, and the release mail reaches the SMTP server', async () => {
+    const account = { email: 'neue.kollegin@velmora.example', password: 'kollegin123' };
+    await api(h, '/user', undefined, {
+      email: account.email,
+      firstName: 'Nora',
+      lastName: 'Neu',
+      password: account.password,
+      repeatPassword: account.password,
+      site: ['werk-nord'],
+      platform: 'mobile',
+      permission: 'infoUser',
+      isTerminal: false,
+    });
+
+    const admin = await adminPage(ADMIN);
+    await admin.getByRole('link', { name: 'Konten' }).click();
+    await admin.getByRole('radio', { name: /Wartet auf Freigabe/ }).click();
+    const row = admin.getByRole('row').filter({ hasText: account.email });
+    expect(await row.getByText('Wartet auf Freigabe').count()).toBe(1);
+    await admin.getByRole('button', { name: `Freigeben: ${account.email}` }).click();
+    await admin.getByText(`${account.email} ist freigegeben`).waitFor();
+
+    await expect
+      .poll(() => smtp.mails.filter((mail) => mail.to.includes(account.email)).length, { timeout: 20_000 })
+      .toBe(1);
+    const mail = smtp.mails.find((entry) => entry.to.includes(account.email))!;
+    expect(mail.text).toContain('Subject: Ihr Zugang zur Velmora Informations App ist freigeschaltet');
+    expect(h.outbox().some((text) => text.includes(account.email))).toBe(false);
+
+    // The released account can now use the app.
+    const app = await h.newPage();
+    await signIn(app, account.email, account.password);
+    await admin.getByRole('radio', { name: /^Alle/ }).click();
+    expect(await admin.getByRole('row').filter({ hasText: account.email }).getByText('Freigegeben').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await Promise.all([app.close(), admin.close()]);
+  });
+  it('finds posts by title, site and pinned state, and deletes one after asking', async () => {
+    const editor = await adminPage(EDITOR);
+    const titles = () => editor.locator('table.posts a.title').allInnerTexts();
+    const choose = async (select: string, option: string) => {
+      await editor.getByRole('combobox', { name: select }).click();
+      await editor.getByRole('option', { name: option, exact: true }).click();
+      await editor.getByRole('listbox').waitFor({ state: 'detached' });
+    };
+    const search = editor.getByLabel('Titel suchen');
+    await search.fill('Sommerkonzert');
+    await expect.poll(titles).toEqual(['Sommerkonzert verschoben']);
+
+    await search.fill('');
+    await choose('Standort', 'Werk Süd');
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    expect(await titles()).not.toContain('Sommerkonzert verschoben');
+    expect(
+      await editor
+        .locator('table.posts td.mat-column-site')
+        .allInnerTexts()
+        .then((sites) => sites.every((site) => site.includes('Werk Süd'))),
+    ).toBe(true);
+
+    await choose('Standort', 'Alle Standorte');
+    await choose('Angeheftet', 'Nur angeheftete');
+    await expect
+      .poll(async () => editor.locator('table.posts td.mat-column-pinned').allInnerTexts())
+      .not.toContain('Nein');
+    expect(await titles()).not.toContain('Sommerkonzert verschoben');
+
+    await choose('Angeheftet', 'Alle');
+    await search.fill('Sommerkonzert');
+    await expect.poll(titles).toEqual(['Sommerkonzert verschoben']);
+    await editor.getByRole('button', { name: 'Löschen: Sommerkonzert verschoben' }).click();
+    await editor.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
+    expect(await titles()).toEqual(['Sommerkonzert verschoben']);
+    await editor.getByRole('button', { name: 'Löschen: Sommerkonzert verschoben' }).click();
+    await editor.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+    await editor.getByText('Keine Beiträge gefunden.').waitFor();
+    const { token } = await apiLogin(h, DEMO);
+    const left = await api<{ entries: { title: string }[] }>(h, '/content?page=1&limit=100', token);
+    expect(left.entries.map((post) => post.title)).not.toContain('Sommerkonzert verschoben');
+    expect(errors).toEqual([]);
+    await editor.close();
+  });
+
+  it('lets the admin lock, unlock, promote and delete accounts and keep the site catalogue', async () => {
+    const admin = await adminPage(ADMIN);
+    await admin.getByRole('link', { name: 'Konten' }).click();
+    const row = admin.getByRole('row').filter({ hasText: TERMINAL.email });
+    await row.getByText('Freigegeben').waitFor();
+    await admin.getByRole('button', { name: `Sperren: ${TERMINAL.email}` }).click();
+    await row.getByText('Gesperrt').waitFor();
+    const refused = await fetch(`${h.baseUrl}/api/v1/authentication/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login: TERMINAL.email, password: TERMINAL.password, platform: 'web', uuid: 'x' }),
+    });
+    expect(((await refused.json()) as { error: string }).error).toBe('user_disabled');
+    await admin.getByRole('button', { name: `Entsperren: ${TERMINAL.email}` }).click();
+    await row.getByText('Freigegeben').waitFor();
+
+    await row.getByRole('combobox', { name: `Berechtigung von ${TERMINAL.email}` }).click();
+    await admin.getByRole('option', { name: 'Redaktion' }).click();
+    await admin.getByText(`${TERMINAL.email} hat jetzt die Berechtigung „Redaktion“.`).waitFor();
+    const promoted = await adminPage(TERMINAL);
+    expect(await promoted.getByRole('checkbox').count()).toBe(0);
+    await promoted.close();
+
+    // The own account offers no lock, delete or change of permission.
+    const own = admin.getByRole('row').filter({ hasText: ADMIN.email });
+    expect(await own.getByText('Ihr Konto').count()).toBe(1);
+    expect(await own.getByRole('combobox').getAttribute('aria-disabled')).toBe('true');
+
+    await admin.getByRole('button', { name: 'Löschen: neu@velmora.example' }).click();
+    await admin.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+    // While the dialog is open the page behind it is hidden from the accessibility tree.
+    await admin.getByRole('dialog').waitFor({ state: 'detached' });
+    await admin.getByText('neu@velmora.example ist gelöscht.').waitFor();
+    expect(await admin.getByRole('row').filter({ hasText: 'neu@velmora.example' }).count()).toBe(0);
+
+    await admin.getByRole('link', { name: 'Standorte' }).click();
+    await admin.getByLabel('Schlüssel').fill('werk-west');
+    await admin.getByLabel('Name', { exact: true }).fill('Werk West');
+    await admin.getByRole('button', { name: 'Standort hinzufügen' }).click();
+    const west = admin.getByRole('row').filter({ hasText: 'werk-west' });
+    await west.waitFor();
+    await admin.getByRole('button', { name: 'Umbenennen: Werk West' }).click();
+    await admin.getByLabel('Neuer Name für werk-west').fill('Werk West am Hafen');
+    await admin.getByRole('button', { name: 'Übernehmen' }).click();
+    await west.getByText('Werk West am Hafen').waitFor();
+    // A site that posts or accounts name cannot be deleted.
+    expect(await admin.getByRole('button', { name: 'Löschen: Werk Nord' }).isDisabled()).toBe(true);
+    expect(await api<Record<string, string>>(h, '/site')).toMatchObject({ 'werk-west': 'Werk West am Hafen' });
+    await admin.getByRole('button', { name: 'Löschen: Werk West am Hafen' }).click();
+    await admin.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+    await admin.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => Object.keys(await api<Record<string, string>>(h, '/site')))
+      .not.toContain('werk-west');
+    expect(await west.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await admin.close();
+  });
+});
