@@ -48,6 +48,8 @@ export interface BackendConfig {
 export interface ListenConfig {
   host: string;
   port: number;
+  /** Seconds that a SIGTERM leaves the requests under way before the process ends regardless. */
+  shutdownTimeout: number;
 }
 
 /**
@@ -57,6 +59,7 @@ export interface ListenConfig {
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8100,
+  shutdownTimeout: 10,
   dataDir: path.join(repoRoot, '.data'),
   databaseUrl: '',
   databasePoolSize: 10,
@@ -122,6 +125,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
   return {
     host,
     port,
+    shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', DEFAULTS.shutdownTimeout),
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize),

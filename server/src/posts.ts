@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
-import { mediaDir, sortKey, type Db, type PostsTable } from './db/index.ts';
+import { mediaDir, postKeys, type Db, type PostsTable } from './db/index.ts';
 import { newId } from './secrets.ts';
 
 export interface FileEntry {
@@ -194,7 +194,7 @@ export async function insertPost(
     site: JSON.stringify(post.site),
     text: post.text,
     title: post.title,
-    title_sort: sortKey(post.title),
+    ...postKeys(post),
     is_pinned: post.isPinned ? 1 : 0,
   };
   const links = siteKeys(post.site).map((key) => ({ post_id: id, site_key: key }));

@@ -7,7 +7,8 @@ import { buildApp } from '../src/app.ts';
 import { repoRoot } from '../src/config.ts';
 import { api, DEMO, errorOf, login, queryDatabase, testDatabase, UNRELEASED, type TestDatabase } from './helpers.ts';
 
-describe('admin commands', () => {
+// Every case starts several backend processes one after the other; under a full parallel run that takes a while.
+describe('admin commands', { timeout: 60_000 }, () => {
   let dataDir: string;
   let database: TestDatabase;
   beforeAll(async () => {

@@ -20,6 +20,7 @@ describe('migrations', () => {
     await b.query('DROP TABLE kysely_migration');
     await b.query('DROP TABLE kysely_migration_lock');
     await b.query('ALTER TABLE posts DROP COLUMN title_sort');
+    await b.query('ALTER TABLE posts DROP COLUMN search_text');
 
     const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {
@@ -39,6 +40,11 @@ describe('migrations', () => {
         [...listed].sort((x, y) => (sortKey(x) < sortKey(y) ? -1 : sortKey(x) > sortKey(y) ? 1 : 0)),
       );
       expect(listed.length).toBeGreaterThan(20);
+      // And the search finds what the migration folded in.
+      const found = await api(app, { url: '/content?filter=q&value=spendenerlos', token: session.accessToken });
+      expect(found.json<{ entries: { title: string }[] }>().entries.map((entry) => entry.title)).toEqual([
+        'Sommerfest 2026: Die Bilder',
+      ]);
     } finally {
       await app.close();
       await b.close();

@@ -84,8 +84,10 @@ export interface PostsTable {
   site: string;
   text: string;
   title: string;
-  /** `sortKey(title)`: the title's key for alphabetical order. */
+  /** The title's key for alphabetical order; with `search_text` written by `postKeys` with every change. */
   title_sort: string;
+  /** Title, description and the words of the text, folded for search. */
+  search_text: string;
   is_pinned: number;
   /** 0 for a draft of the editor's app, which readers do not see. */
   published: Generated<number>;

@@ -117,7 +117,8 @@ export class RowsLoad {
     }
     try {
       const records = await this.informationService.getAll(query);
-      if (load.isLatest()) {
+      // A reply for a term the user has typed on from (or a list from before a search) is outdated.
+      if (load.isLatest() && term === this.searchTerm().trim()) {
         if (term !== '') this.searchAnswered = true;
         this.rows.set(withSiteLists(records));
         this.shown = pageOf(query, query.page);

@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db, PostsTable } from '../../db/index.ts';
-import { sortKey } from '../../db/index.ts';
+import { postKeys, sortKey } from '../../db/index.ts';
 import { invalid, missing, notFound } from '../../errors.ts';
 import { siteKeys, slug } from '../../posts.ts';
 import { newId } from '../../secrets.ts';
@@ -268,7 +268,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
           site: JSON.stringify(input.site),
           text: input.text,
           title: input.title,
-          title_sort: sortKey(input.title),
+          ...postKeys(input),
           is_pinned: input.isPinned ? 1 : 0,
           published: input.published ? 1 : 0,
         })
@@ -300,7 +300,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
           site: JSON.stringify(input.site),
           text: input.text,
           title: input.title,
-          title_sort: sortKey(input.title),
+          ...postKeys(input),
           is_pinned: input.isPinned ? 1 : 0,
           published: input.published ? 1 : 0,
         })
