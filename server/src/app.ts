@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig } from './config.ts';
@@ -20,10 +21,38 @@ export interface AppOptions {
   db?: Db;
   /** Where the request limits count; by default this process's memory. Instances behind one address share one. */
   rateLimitStore?: RateLimitStore;
+  /** Where the JSON log lines go when `logger` is on; by default stdout. */
+  logStream?: { write(line: string): void };
 }
 
-/** The path of a request without its query, which may carry a reset token. */
-const pathOf = (url: string): string => url.split('?')[0];
+/**
+ * Fields that never reach the log, wherever a log call puts them: credentials, tokens, passwords and
+ * the parts of a request that carry them.
+ */
+export const REDACTED_LOG_FIELDS = [
+  'password',
+  'repeatPassword',
+  'oldPassword',
+  'token',
+  'accessToken',
+  'refreshToken',
+  'authorization',
+  'cookie',
+  'databaseUrl',
+  '*.password',
+  '*.repeatPassword',
+  '*.oldPassword',
+  '*.token',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.authorization',
+  '*.cookie',
+  '*.databaseUrl',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  '*.query',
+  '*.body',
+];
 
 /**
  * Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. The
@@ -40,7 +69,18 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   }
 
   const app = Fastify({
-    logger: false,
+    // JSON lines through pino; the one line per request is written below, without the query string.
+    logger: config.logger
+      ? {
+          level: 'info',
+          redact: { paths: REDACTED_LOG_FIELDS, censor: '[redacted]' },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+    disableRequestLogging: true,
+    // Request ids are made here; one that a client sends is not taken into the log.
+    requestIdHeader: false,
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     // A request that cannot even be parsed (no HTTP, headers too large) never reaches the error handler.
@@ -116,10 +156,17 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
 
   if (config.logger) {
+    // One line per request: its id (reqId), method, route (the pattern, never the path with its
+    // query, which may carry a reset token), status and time in milliseconds.
     app.addHook('onResponse', async (request, reply) => {
-      const ms = reply.elapsedTime.toFixed(1);
-      process.stdout.write(
-        `${new Date().toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${ms}ms\n`,
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? null,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
       );
     });
   }
@@ -137,11 +184,10 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
       if (status === 403 || status === 404) return reply.status(404).send(new ApiError(404, 'object_not_found').body());
       return reply.status(status).send({ status, error: 'invalid_structure' });
     }
-    if (config.logger) {
-      process.stderr.write(
-        `${new Date().toISOString()} ${request.method} ${pathOf(request.url)} failed: ${error.stack}\n`,
-      );
-    }
+    request.log.error(
+      { err: error, method: request.method, route: request.routeOptions.url ?? null },
+      'request failed',
+    );
     return reply.status(500).send({ status: 500, error: 'internal_server_error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ status: 404, error: 'object_not_found' }));
