@@ -4,6 +4,7 @@ import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { defineRefresher } from '../app/deferred-elements';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
@@ -164,7 +165,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
-    void this.rowsLoad.load(pager, true).then(() => this.redraw());
+    void this.rowsLoad.load(pager, true).then(() => {
+      this.redraw();
+      void defineRefresher();
+    });
   }
 
   /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */

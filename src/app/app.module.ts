@@ -1,5 +1,6 @@
 import { HttpClient, provideHttpClient } from '@angular/common/http';
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   inject,
   NgModule,
   provideAppInitializer,
@@ -30,6 +31,8 @@ import { translateLoaderFactory } from './translate-loader';
 @NgModule({
   declarations: [VelmoraInfoApp, InformationListComponent],
   imports: [BrowserModule, SharedModule, InformationRowsComponent, ...START_IONIC_COMPONENTS],
+  // The list's pull-to-refresh elements are defined after its first rows (app/deferred-elements.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Change detection without zone.js (Angular's default): a screen redraws after its template's events, and
