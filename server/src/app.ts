@@ -1,12 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig } from './config.ts';
-import { migrate, openDatabase, type Db } from './db/index.ts';
+import { dialectOf, migrate, openDatabase, type Db } from './db/index.ts';
 import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
+import { DatabaseRateLimitStore } from './rate-limit-store.ts';
 import { routeModules } from './routes/index.ts';
+import { mediaStorageFor } from './storage/index.ts';
 import { lingerAfterRefusal } from './security/body-limit.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
 
@@ -18,12 +21,43 @@ export type AppConfig = Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>;
 export interface AppOptions {
   /** A database handle to use (and close with the app); by default the SQLite file of `dataDir`. */
   db?: Db;
-  /** Where the request limits count; by default this process's memory. Instances behind one address share one. */
+  /**
+   * Where the request limits count. By default the database on PostgreSQL, so that every instance on it counts
+   * against the same limits, and this process's memory on SQLite (one process).
+   */
   rateLimitStore?: RateLimitStore;
+  /** Where the JSON log lines go when `logger` is on; by default stdout. */
+  logStream?: { write(line: string): void };
 }
 
-/** The path of a request without its query, which may carry a reset token. */
-const pathOf = (url: string): string => url.split('?')[0];
+/**
+ * Fields that never reach the log, wherever a log call puts them: credentials, tokens, passwords and
+ * the parts of a request that carry them.
+ */
+export const REDACTED_LOG_FIELDS = [
+  'password',
+  'repeatPassword',
+  'oldPassword',
+  'token',
+  'accessToken',
+  'refreshToken',
+  'authorization',
+  'cookie',
+  'databaseUrl',
+  '*.password',
+  '*.repeatPassword',
+  '*.oldPassword',
+  '*.token',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.authorization',
+  '*.cookie',
+  '*.databaseUrl',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  '*.query',
+  '*.body',
+];
 
 /**
  * Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. The
@@ -40,7 +74,18 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   }
 
   const app = Fastify({
-    logger: false,
+    // JSON lines through pino; the one line per request is written below, without the query string.
+    logger: config.logger
+      ? {
+          level: 'info',
+          redact: { paths: REDACTED_LOG_FIELDS, censor: '[redacted]' },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+    disableRequestLogging: true,
+    // Request ids are made here; one that a client sends is not taken into the log.
+    requestIdHeader: false,
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     // A request that cannot even be parsed (no HTTP, headers too large) never reaches the error handler.
@@ -66,17 +111,22 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  const media = mediaStorageFor(config);
   app.addHook('onClose', async () => {
     await delivery.stop();
+    await media.close();
     await db.destroy();
   });
   // Before the routes: the plugin attaches each route's limit as the route is added.
   const limits = await registerRateLimits(
     app,
     config.rateLimits,
-    options.rateLimitStore ?? new MemoryRateLimitStore(config.now),
+    options.rateLimitStore ??
+      (dialectOf(db) === 'postgres'
+        ? new DatabaseRateLimitStore(db, config.now)
+        : new MemoryRateLimitStore(config.now)),
   );
-  app.decorate('backend', createBackend(config, db, limits));
+  app.decorate('backend', createBackend(config, db, limits, media));
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {
       const address = app.server.address();
@@ -97,17 +147,36 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     jsonParser(request, String(body), done);
   });
 
+  // While the backend closes, each reply ends its connection, so that a kept-alive connection does
+  // not hold the close up once its request is answered.
+  // Connections that turn idle later (a reply that was still going out, a client that keeps its
+  // connection) are closed as they do, until the server has closed.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    sweep.unref();
+    app.server.once('close', () => clearInterval(sweep));
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (closing) reply.header('Connection', 'close');
     return payload;
   });
 
   if (config.logger) {
+    // One line per request: its id (reqId), method, route (the pattern, never the path with its
+    // query, which may carry a reset token), status and time in milliseconds.
     app.addHook('onResponse', async (request, reply) => {
-      const ms = reply.elapsedTime.toFixed(1);
-      process.stdout.write(
-        `${new Date().toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${ms}ms\n`,
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? null,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
       );
     });
   }
@@ -125,11 +194,10 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
       if (status === 403 || status === 404) return reply.status(404).send(new ApiError(404, 'object_not_found').body());
       return reply.status(status).send({ status, error: 'invalid_structure' });
     }
-    if (config.logger) {
-      process.stderr.write(
-        `${new Date().toISOString()} ${request.method} ${pathOf(request.url)} failed: ${error.stack}\n`,
-      );
-    }
+    request.log.error(
+      { err: error, method: request.method, route: request.routeOptions.url ?? null },
+      'request failed',
+    );
     return reply.status(500).send({ status: 500, error: 'internal_server_error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ status: 404, error: 'object_not_found' }));

@@ -1,13 +1,11 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database, Db } from './db/index.ts';
+import { searchKey, type Database, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
 import { postRecord, type PostRecord } from './posts.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
 import { SITE_KEY } from './validate.ts';
 
 export const MAX_LIMIT = 100;
-/** The longest search text, in characters. */
-export const MAX_SEARCH = 200;
 
 /** Fields a list may be ordered by, and their columns. `createdAt` is the creation date. */
 const ORDER_COLUMNS = {
@@ -26,7 +24,7 @@ export interface ListQuery {
   sites?: string[];
   /** Posts whose pinned state is one of these; undefined: no pinned filter. */
   pinned?: boolean[];
-  /** Posts whose title, description or text holds one of these texts; undefined: no search. */
+  /** Posts whose title, description or text holds one of these texts (folded); undefined: no search. */
   search?: string[];
   orderBy: keyof typeof ORDER_COLUMNS;
   orderDesc: boolean;
@@ -52,11 +50,15 @@ function flag(value: string, name: string): boolean {
   throw invalid(name);
 }
 
+/** Longest search text, in characters. */
+export const MAX_SEARCH = 200;
+
 /**
  * Reads the list query: `page`, `limit`, `orderBy`, `orderDesc` and `filter`/`value` pairs in order
  * (`site` with one key, several comma-joined keys or an empty value that matches no site;
- * `isPinned` with true or false; `q` with a text to search for, percent-encoded). Pieces with the same filter
- * widen it, different filters narrow it.
+ * `isPinned` with true or false). Pieces with the same filter widen it, different filters narrow it.
+ * `q` is a search: the post's title, description or text holds the value (percent-encoded), whatever
+ * the case, the accents and the spacing; several `q` pieces widen it.
  */
 export function parseListQuery(search: string): ListQuery {
   const query: ListQuery = { page: 1, limit: 10, orderBy: 'createdAt', orderDesc: true };
@@ -71,13 +73,13 @@ export function parseListQuery(search: string): ListQuery {
     }
     if (name === 'value') {
       if (filter === undefined) throw invalid('value');
-      if (filter === 'q') {
-        if (value.length > MAX_SEARCH) throw invalid('value');
-        query.search = [...(query.search ?? []), value];
-      } else if (filter === 'site') {
+      if (filter === 'site') {
         const keys = value === '' ? [] : value.split(',');
         if (keys.some((key) => !SITE_KEY.test(key))) throw invalid('value');
         query.sites = [...(query.sites ?? []), ...keys];
+      } else if (filter === 'q') {
+        if ([...value].length > MAX_SEARCH) throw invalid('value');
+        query.search = [...(query.search ?? []), searchKey(value)];
       } else {
         query.pinned = [...(query.pinned ?? []), flag(value, 'value')];
       }
@@ -122,20 +124,9 @@ const onSites = (eb: PostsBuilder, keys: string[]): Expression<SqlBool> =>
       .where('s.site_key', 'in', keys),
   );
 
-/** The text as a LIKE pattern that matches it anywhere, its wildcards taken literally (escape character "\"). */
-function containing(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The post's title, description or text holds one of the texts, regardless of (ASCII) case. */
-const holdsAny = (eb: PostsBuilder, texts: string[]): Expression<SqlBool> =>
-  eb.or(
-    texts.flatMap((text) =>
-      [sql`p.title`, sql`p.description`, sql`p.text`].map(
-        (column) => sql<SqlBool>`lower(${column}) LIKE ${containing(text)} ESCAPE '\\'`,
-      ),
-    ),
-  );
+/** The post's stored search text holds the (folded) text; its own `%`, `_` and `\` are plain characters. */
+const holds = (eb: PostsBuilder, text: string): Expression<SqlBool> =>
+  sql<SqlBool>`${eb.ref('p.search_text')} LIKE ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 /** Reading posts: only active, published posts that share a site with the reader's own sites. */
 export class Content {
@@ -152,13 +143,16 @@ export class Content {
       .where('p.published', '=', 1)
       .where((eb) => onSites(eb, own))
       .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
-      .$if(query.search !== undefined, (q) => q.where((eb) => holdsAny(eb, query.search ?? [])))
       .$if(query.pinned !== undefined, (q) =>
         q.where(
           'p.is_pinned',
           'in',
           [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
         ),
+      )
+      // A blank search text holds everywhere: it leaves the list as without a search.
+      .$if(query.search !== undefined && !query.search.includes(''), (q) =>
+        q.where((eb) => eb.or([...new Set(query.search)].map((text) => holds(eb, text)))),
       );
     const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
     const [count, rows] = await Promise.all([

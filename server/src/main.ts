@@ -7,16 +7,22 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   const app = await buildApp(config);
 
-  const seeded = await seedDemo(app.backend.db, config.dataDir);
+  const seeded = await seedDemo(app.backend.db, app.backend.media);
   if (seeded.seeded) {
     process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
   }
 
+  // A stop stops taking connections, lets the requests under way finish, closes the database and
+  // ends the process; requests that outlast SHUTDOWN_TIMEOUT are cut off.
   let closing = false;
   const stop = (signal: string): void => {
     if (closing) return;
     closing = true;
     process.stdout.write(`${signal} received, closing\n`);
+    setTimeout(() => {
+      process.stderr.write(`requests still running after ${config.shutdownTimeout} s, ending anyway\n`);
+      process.exit(1);
+    }, config.shutdownTimeout * 1000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

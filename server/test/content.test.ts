@@ -10,12 +10,22 @@ interface Post {
   deactivated: boolean;
   images?: { type: string; path: string; mimetype: string }[];
   files?: { type: string; path: string; mimetype: string }[];
-  text: string;
   description: string;
+  text: string;
 }
 
-/** What the search filter looks through, lower-cased. */
-const searchable = (post: Post): string => [post.title, post.description, post.text].join('\n').toLowerCase();
+/** What the search filter looks through: the words of title, description and text, case and accents folded. */
+const searchable = (post: Post): string =>
+  [post.title, post.description, post.text.replace(/<[^>]*>/g, ' ')]
+    .map((field) =>
+      field
+        .normalize('NFD')
+        .replace(/\p{M}+/gu, '')
+        .replace(/ß/g, 'ss')
+        .toLowerCase()
+        .replace(/\s+/g, ' '),
+    )
+    .join('\n');
 
 const keysOf = (post: Post): string[] => [post.site].flat();
 
@@ -196,6 +206,46 @@ describe('posts', () => {
 
   it('the refused queries left every post in place', async () => {
     expect((await stored()).length).toBeGreaterThan(all.length);
+  });
+
+  describe('search', () => {
+    const titles = async (token: string, query: string) =>
+      (await list(token, `?page=1&limit=100${query}`)).map((post) => post.title).sort();
+    const q = (text: string) => `&filter=q&value=${encodeURIComponent(text)}`;
+
+    it.each([
+      ['a word of a title', 'Sommerfest', ['Sommerfest 2026: Die Bilder']],
+      [
+        'a word of the description only, in capitals and without ß',
+        'FUSSBALLTURNIERS',
+        ['Sommerfest 2026: Die Bilder'],
+      ],
+      ['a word of the text only, without its umlaut', 'spendenerlos', ['Sommerfest 2026: Die Bilder']],
+      ['a word of the text with its umlaut', 'Gäste', ['Sommerfest 2026: Die Bilder']],
+      ['a phrase with other spacing', 'siegerehrung   DES', ['Sommerfest 2026: Die Bilder']],
+      ['two words that stand apart', 'grillstand turnier', []],
+      ['a tag name or attribute, which is no text', 'onerror', []],
+    ])('finds %s', async (_case, text, expected) => {
+      expect(await titles(demo, q(text))).toEqual(expected);
+    });
+
+    it('widens with several texts, and a blank text lists as without a search', async () => {
+      const both = await titles(demo, `${q('Sommerfest')}${q('Fahrradleasing')}`);
+      expect(both).toEqual(['Fahrradleasing für alle', 'Sommerfest 2026: Die Bilder']);
+      expect((await list(demo, `?page=1&limit=100${q('  ')}`)).length).toBe(all.length);
+    });
+
+    it("stays within the user's sites and narrows the other filters", async () => {
+      expect(await titles(demo, q('Fertigungslinie'))).toEqual([]);
+      expect(await titles(terminal, q('Fertigungslinie'))).toEqual(['Werk Süd: Neue Fertigungslinie']);
+      const north = await titles(demo, `&filter=site&value=werk-nord${q('Werk Nord')}`);
+      expect(north.length).toBeGreaterThan(0);
+      expect(north.length).toBeLessThan(all.length);
+      const pinned = await list(demo, `?page=1&limit=100&filter=isPinned&value=true${q('willkommen')}`);
+      expect(pinned.map((post) => [post.title, post.isPinned])).toEqual([
+        ['Willkommen in der neuen Informations-App', true],
+      ]);
+    });
   });
 
   it('gives posts every field of a post record, and media entries that load without authorization', async () => {

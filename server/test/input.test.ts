@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { api, DEMO, errorOf, login, outbox, testBackend, type TestBackend } from './helpers.ts';
 
@@ -230,22 +230,17 @@ describe('media and web files', () => {
 });
 
 describe('request log', () => {
-  it('names method, path and status, but no token, password or reset link', async () => {
+  it('is JSON lines with request id, method, route, status and time, and no token, password, reset link or query', async () => {
     const lines: string[] = [];
-    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-      lines.push(String(chunk));
-      return true;
-    });
     const b = await testBackend();
-    const app = await buildApp({
-      dataDir: b.dataDir,
-      databaseUrl: b.databaseUrl,
-      logger: true,
-      publicUrl: 'http://backend.test',
-    });
+    const app = await buildApp(
+      { dataDir: b.dataDir, databaseUrl: b.databaseUrl, logger: true, publicUrl: 'http://backend.test' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
     try {
       const session = await login(app, DEMO);
       await api(app, { url: '/user/account', token: session.accessToken });
+      await api(app, { url: '/content?filter=q&value=geheimes-suchwort', token: session.accessToken });
       await api(app, {
         method: 'PUT',
         url: '/user/sendPassword',
@@ -254,14 +249,43 @@ describe('request log', () => {
       const token = /token=([\w-]+)/.exec(outbox(b.dataDir)[0])![1];
       await app.inject({ url: `/reset-password?token=${token}` });
       await api(app, { method: 'POST', url: '/authentication/refresh', body: { refreshToken: session.refreshToken } });
+      // Whatever a log call is handed, the fields that carry secrets are blanked.
+      app.log.info({ password: DEMO.password, call: { headers: { authorization: `Bearer ${session.accessToken}` } } });
+
+      const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const requests = entries.filter((entry) => entry['msg'] === 'request');
+      expect(requests.map((entry) => `${entry['method']} ${entry['route']} ${entry['status']}`)).toEqual([
+        'POST /api/v1/authentication/login 200',
+        'GET /api/v1/user/account 200',
+        'GET /api/v1/content 200',
+        'PUT /api/v1/user/sendPassword 200',
+        'GET /reset-password 200',
+        'POST /api/v1/authentication/refresh 200',
+      ]);
+      for (const entry of requests) {
+        expect(entry).toMatchObject({
+          level: 30,
+          reqId: expect.stringMatching(/^[\da-f-]{36}$/),
+          ms: expect.any(Number),
+        });
+      }
+      expect(new Set(requests.map((entry) => entry['reqId'])).size).toBe(requests.length);
+      expect(entries.at(-1)).toMatchObject({
+        password: '[redacted]',
+        call: { headers: { authorization: '[redacted]' } },
+      });
       const log = lines.join('');
-      expect(log).toMatch(/POST \/api\/v1\/authentication\/login 200/);
-      expect(log).toMatch(/GET \/reset-password 200/);
-      for (const secret of [session.accessToken, session.refreshToken, token, DEMO.password]) {
+      for (const secret of [
+        session.accessToken,
+        session.refreshToken,
+        token,
+        DEMO.password,
+        'geheimes-suchwort',
+        '?',
+      ]) {
         expect(log).not.toContain(secret);
       }
     } finally {
-      spy.mockRestore();
       await app.close();
       await b.close();
     }

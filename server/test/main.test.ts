@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { repoRoot } from '../src/config.ts';
 import { testDatabase, type TestDatabase } from './helpers.ts';
 
 /** Starts the backend process on a free port; resolves with its address once it listens. */
-function start(dataDir: string, database: TestDatabase) {
+function start(dataDir: string, database: TestDatabase, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
@@ -18,6 +19,7 @@ function start(dataDir: string, database: TestDatabase) {
       DATA_DIR: dataDir,
       WWW_DIR: path.join(dataDir, 'no-www'),
       ...database.env,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -35,7 +37,8 @@ function start(dataDir: string, database: TestDatabase) {
   return { child, listening, exited, output: () => output };
 }
 
-describe('the backend process', () => {
+// Each case starts the backend process (and seeds), slow while the other test files run.
+describe('the backend process', { timeout: 60_000 }, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-test-'));
   let database: TestDatabase;
   beforeAll(async () => {
@@ -73,6 +76,57 @@ describe('the backend process', () => {
     expect(second.output()).not.toContain('Demo data seeded');
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
+  });
+
+  /** A request whose body is half sent: under way until `finish` sends the rest; `reply` is what came back. */
+  async function halfSent(url: string) {
+    const { port } = new URL(url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const body = JSON.stringify({ email: 'niemand@velmora.example', useResetPasswordForm: true });
+    socket.write(
+      `PUT /api/v1/user/sendPassword HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    return {
+      finish: () => socket.write(body.slice(10)),
+      reply: async () => {
+        await ended;
+        return received;
+      },
+    };
+  }
+
+  it('on SIGTERM takes no new connection but finishes the request under way, then exits cleanly', async () => {
+    const backend = start(dataDir, database);
+    const url = await backend.listening;
+    const request = await halfSent(url);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    backend.child.kill('SIGTERM');
+    await expect.poll(() => backend.output()).toContain('SIGTERM received, closing');
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    // Still running: the request under way holds the stop.
+    expect(backend.child.exitCode).toBeNull();
+    request.finish();
+    expect(await request.reply()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n\{\}$/);
+    expect(await backend.exited).toBe(0);
+  });
+
+  it('ends after SHUTDOWN_TIMEOUT when a request does not finish', async () => {
+    const backend = start(dataDir, database, { SHUTDOWN_TIMEOUT: '1' });
+    const url = await backend.listening;
+    const request = await halfSent(url);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = Date.now();
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toBe(1);
+    expect(Date.now() - stopped).toBeLessThan(5000);
+    expect(backend.output()).toContain('requests still running after 1 s');
+    await request.reply();
   });
 
   it.each([

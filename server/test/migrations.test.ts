@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { repoRoot } from '../src/config.ts';
 import { sortKey } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import { runCli } from './cli-process.ts';
 import { api, DEMO, login, query, testBackend, testDatabase } from './helpers.ts';
 
 describe('migrations', () => {
@@ -20,6 +19,7 @@ describe('migrations', () => {
     await b.query('DROP TABLE kysely_migration');
     await b.query('DROP TABLE kysely_migration_lock');
     await b.query('ALTER TABLE posts DROP COLUMN title_sort');
+    await b.query('ALTER TABLE posts DROP COLUMN search_text');
 
     const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {
@@ -39,6 +39,11 @@ describe('migrations', () => {
         [...listed].sort((x, y) => (sortKey(x) < sortKey(y) ? -1 : sortKey(x) > sortKey(y) ? 1 : 0)),
       );
       expect(listed.length).toBeGreaterThan(20);
+      // And the search finds what the migration folded in.
+      const found = await api(app, { url: '/content?filter=q&value=spendenerlos', token: session.accessToken });
+      expect(found.json<{ entries: { title: string }[] }>().entries.map((entry) => entry.title)).toEqual([
+        'Sommerfest 2026: Die Bilder',
+      ]);
     } finally {
       await app.close();
       await b.close();
@@ -50,14 +55,9 @@ describe('migrations', () => {
     dirs.push(dataDir);
     const database = await testDatabase();
     try {
-      const migrate = () =>
-        spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), 'migrate'], {
-          cwd: repoRoot,
-          env: { ...process.env, DATA_DIR: dataDir, ...database.env },
-          encoding: 'utf8',
-        });
-      expect(migrate()).toMatchObject({ status: 0, stdout: `applied ${Object.keys(migrations).join(', ')}\n` });
-      expect(migrate()).toMatchObject({ status: 0, stdout: 'the schema is up to date\n' });
+      const migrate = () => runCli({ DATA_DIR: dataDir, ...database.env }, ['migrate']);
+      expect(await migrate()).toMatchObject({ status: 0, out: `applied ${Object.keys(migrations).join(', ')}\n` });
+      expect(await migrate()).toMatchObject({ status: 0, out: 'the schema is up to date\n' });
     } finally {
       await database.drop();
     }

@@ -8,7 +8,7 @@ import type { Database as Tables } from './schema.ts';
 
 export type { DialectName } from './dialect.ts';
 export { dialectOf, isUniqueViolation } from './dialect.ts';
-export { sortKey } from './sort-key.ts';
+export { htmlText, postKeys, searchKey, sortKey } from './sort-key.ts';
 export type * from './schema.ts';
 
 /** The backend's database handle; `Db` in a transaction too. */
@@ -52,6 +52,8 @@ export function openDatabase(config: DatabaseConfig | string): Db {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: settings.databasePoolSize ?? 10,
+      // A database that does not answer fails the request instead of holding it forever.
+      connectionTimeoutMillis: 5000,
       types: pgTypes,
     });
     // An idle connection that the server drops must not take the process down; the next query reconnects.

@@ -84,8 +84,10 @@ export interface PostsTable {
   site: string;
   text: string;
   title: string;
-  /** `sortKey(title)`: the title's key for alphabetical order. */
+  /** The title's key for alphabetical order; with `search_text` written by `postKeys` with every change. */
   title_sort: string;
+  /** Title, description and the words of the text, folded for search. */
+  search_text: string;
   is_pinned: number;
   /** 0 for a draft of the editor's app, which readers do not see. */
   published: Generated<number>;
@@ -94,6 +96,14 @@ export interface PostsTable {
 export interface PostSitesTable {
   post_id: string;
   site_key: string;
+}
+
+/** The shared counts of the rate limits: one row per limit and key. */
+export interface RateLimitsTable {
+  key: string;
+  current: number;
+  /** When the window ends, milliseconds since 1970. */
+  reset_at: number;
 }
 
 export interface Database {
@@ -105,4 +115,5 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   posts: PostsTable;
   post_sites: PostSitesTable;
+  rate_limits: RateLimitsTable;
 }

@@ -3,6 +3,7 @@ import adminRoutes from './admin/index.ts';
 import adminWebRoutes from './admin/web.ts';
 import authenticationRoutes from './authentication.ts';
 import contentRoutes from './content.ts';
+import healthRoutes from './health.ts';
 import mediaRoutes from './media.ts';
 import resetPasswordRoutes from './reset-password.ts';
 import userRoutes from './user.ts';
@@ -27,6 +28,7 @@ export const routeModules: RouteModule[] = [
   { name: 'user', prefix: API_PREFIX, plugin: userRoutes },
   { name: 'content', prefix: API_PREFIX, plugin: contentRoutes },
   { name: 'admin', prefix: `${API_PREFIX}/admin`, plugin: adminRoutes },
+  { name: 'health', prefix: '', plugin: healthRoutes },
   { name: 'reset-password', prefix: '', plugin: resetPasswordRoutes },
   { name: 'media', prefix: '', plugin: mediaRoutes },
   { name: 'admin-web', prefix: '/admin', plugin: adminWebRoutes },

@@ -121,6 +121,16 @@ describe('RowsLoad', () => {
       expect(ids(load)).toEqual(['2']);
       expect(load.loading()).toBe(false);
 
+      // A reply for a term typed on from is dropped.
+      load.search('som', pager());
+      vi.advanceTimersByTime(SEARCH_DELAY);
+      const outdated = service.last;
+      load.search('somm', pager());
+      outdated.reply.resolve([new InformationModel('2'), new InformationModel('3')]);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(ids(load)).toEqual(['1']);
+
       // A pull while searching keeps the search; text that would break the query is percent-encoded.
       load.search('a&b=c #1', pager());
       vi.advanceTimersByTime(SEARCH_DELAY);

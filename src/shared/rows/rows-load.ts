@@ -90,7 +90,8 @@ export class RowsLoad {
       .getAll(query)
       .then(
         (records) => {
-          if (!load.isLatest()) return;
+          // A reply for a term the user has typed on from (or a list from before a search) is outdated.
+          if (!load.isLatest() || term !== this.searchTerm().trim()) return;
           if (term !== '') this.searchAnswered = true;
           this.rows.set(withSiteLists(records));
           this.shown = pageOf(query, query.page);
