@@ -108,7 +108,13 @@ describe('post detail', () => {
       .toBe(1);
     await slider.locator('swiper-slide img').nth(1).click();
     const viewer = page.locator('page-media-detail');
-    await expect.poll(() => viewer.locator('img').getAttribute('src')).toBe(`${h.baseUrl}/${post.images![1].path}`);
+    // The viewer pages through all of the post's images and starts at the tapped one.
+    const shown = () =>
+      viewer.evaluate((element) =>
+        (element.querySelector('.swiper-slide-active img') ?? element.querySelector('img'))?.getAttribute('src'),
+      );
+    await expect.poll(shown).toBe(`${h.baseUrl}/${post.images![1].path}`);
+    await expect.poll(() => viewer.locator('swiper-slide').count()).toBe(post.images!.length);
     await viewer.locator('ion-back-button').click();
     await viewer.waitFor({ state: 'detached' });
     await slider.waitFor({ state: 'visible' });

@@ -182,7 +182,12 @@ describe('InformationDetailComponent', () => {
 
       img?.click();
       expect(TestBed.inject(FakeNavigationService).calls).toEqual([
-        { op: 'push', component: MediaDetailComponent, params: { file: only } },
+        // The viewer pages through the post's images and names them by the post's title.
+        {
+          op: 'push',
+          component: MediaDetailComponent,
+          params: { file: only, images: [only], postTitle: 'Neue Öffnungszeiten' },
+        },
       ]);
     });
 
@@ -305,7 +310,7 @@ describe('InformationDetailComponent', () => {
       const video: FileModel = { type: 'video', path: 'media/clip.mp4', mimetype: 'video/mp4' };
       await component.openFile(video);
       expect(TestBed.inject(FakeNavigationService).calls).toEqual([
-        { op: 'push', component: MediaDetailComponent, params: { file: video } },
+        { op: 'push', component: MediaDetailComponent, params: { file: video, images: [], postTitle: '' } },
       ]);
       expect(fakes.files.downloads).toEqual([]);
       expect(TestBed.inject(FakeLoadingController).loadings).toEqual([]);

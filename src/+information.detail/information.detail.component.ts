@@ -108,7 +108,7 @@ export class InformationDetailComponent {
   }
 
   goToMedia(file: FileModel): Promise<void> {
-    return this.navigation.push(MediaDetailComponent, { file });
+    return this.navigation.push(MediaDetailComponent, { file, images: this.images, postTitle: this.item.title });
   }
 
   /**

@@ -40,6 +40,19 @@ describe('MediaDetailComponent', () => {
     expect(content(fixture).querySelector('video')).toBeNull();
   });
 
+  it.each<[string, string[] | undefined, string, string[], number]>([
+    ['the second of three', ['a', 'b', 'c'], 'b', ['a', 'b', 'c'], 1],
+    ['an image the list lacks', ['a', 'c'], 'b', ['b'], 0],
+    ['no list', undefined, 'b', ['b'], 0],
+  ])('pages through the post images from the tapped one: %s', (_case, paths, shown, gallery, start) => {
+    const entry = (path: string): FileModel => ({ type: 'image', path: `media/${path}.jpg`, mimetype: 'image/jpeg' });
+    const fixture = TestBed.createComponent(MediaDetailComponent);
+    fixture.componentRef.setInput('file', entry(shown));
+    fixture.componentRef.setInput('images', paths?.map(entry));
+    expect(fixture.componentInstance.gallery.map((image) => image.path)).toEqual(gallery.map((p) => entry(p).path));
+    expect(fixture.componentInstance.startIndex).toBe(start);
+  });
+
   it.each([
     ['elsewhere', false],
     ['on iOS', true],

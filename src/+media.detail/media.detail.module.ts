@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,5 +13,7 @@ export { MediaDetailComponent };
 @NgModule({
   declarations: [MediaDetailComponent],
   imports: [BackButtonComponent, IonHeader, IonToolbar, IonButtons, IonContent],
+  // Swiper's elements, registered when the viewer first shows an image.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MediaDetailModule {}
