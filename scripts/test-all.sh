@@ -7,13 +7,15 @@ cd "$(dirname "$0")/.."
 
 results=()
 failed=0
+# A step that hangs fails after this many seconds instead of holding up the whole run.
+STEP_TIMEOUT=${STEP_TIMEOUT:-1200}
 step() {
   local name=$1
   shift
   echo
   echo "=== $name: $*"
   local start=$SECONDS
-  if "$@"; then
+  if timeout --kill-after=30 "$STEP_TIMEOUT" "$@"; then
     results+=("ok      $name ($((SECONDS - start)) s)")
   else
     results+=("FAILED  $name ($((SECONDS - start)) s)")

@@ -6,10 +6,12 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig } from './config.ts';
-import { migrate, openDatabase, type Db } from './db/index.ts';
+import { dialectOf, migrate, openDatabase, type Db } from './db/index.ts';
 import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
+import { DatabaseRateLimitStore } from './rate-limit-store.ts';
 import { routeModules } from './routes/index.ts';
+import { mediaStorageFor } from './storage/index.ts';
 import { lingerAfterRefusal } from './security/body-limit.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
 
@@ -21,7 +23,10 @@ export type AppConfig = Partial<BackendConfig> & Pick<BackendConfig, 'dataDir'>;
 export interface AppOptions {
   /** A database handle to use (and close with the app); by default the SQLite file of `dataDir`. */
   db?: Db;
-  /** Where the request limits count; by default this process's memory. Instances behind one address share one. */
+  /**
+   * Where the request limits count. By default the database on PostgreSQL, so that every instance on it counts
+   * against the same limits, and this process's memory on SQLite (one process).
+   */
   rateLimitStore?: RateLimitStore;
   /** Where the JSON log lines go when `logger` is on; by default stdout. */
   logStream?: { write(line: string): void };
@@ -108,17 +113,22 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  const media = mediaStorageFor(config);
   app.addHook('onClose', async () => {
     await delivery.stop();
+    await media.close();
     await db.destroy();
   });
   // Before the routes: the plugin attaches each route's limit as the route is added.
   const limits = await registerRateLimits(
     app,
     config.rateLimits,
-    options.rateLimitStore ?? new MemoryRateLimitStore(config.now),
+    options.rateLimitStore ??
+      (dialectOf(db) === 'postgres'
+        ? new DatabaseRateLimitStore(db, config.now)
+        : new MemoryRateLimitStore(config.now)),
   );
-  app.decorate('backend', createBackend(config, db, limits));
+  app.decorate('backend', createBackend(config, db, limits, media));
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {
       const address = app.server.address();

@@ -5,6 +5,7 @@ import { Content } from './content.ts';
 import type { Db } from './db/index.ts';
 import type { RateLimits } from './security/rate-limits.ts';
 import { Sessions, type Authenticated } from './sessions.ts';
+import type { MediaStorage } from './storage/index.ts';
 
 /**
  * What the route modules work with: the settings, the database and the services over it. `buildApp`
@@ -19,6 +20,8 @@ export interface Backend {
   content: Content;
   /** The request limits that the routes name in their `config.rateLimit`. */
   limits: RateLimits;
+  /** Where the posts' images and files live: the data folder's `media/`, or an object store. */
+  media: MediaStorage;
   /** The session of a request's `Authorization` header; refuses a missing, unknown or expired one. */
   auth(request: FastifyRequest): Promise<Authenticated>;
 }
@@ -29,7 +32,7 @@ declare module 'fastify' {
   }
 }
 
-export function createBackend(config: BackendConfig, db: Db, limits: RateLimits): Backend {
+export function createBackend(config: BackendConfig, db: Db, limits: RateLimits, media: MediaStorage): Backend {
   const sessions = new Sessions(db, config);
   return {
     config,
@@ -38,6 +41,7 @@ export function createBackend(config: BackendConfig, db: Db, limits: RateLimits)
     accounts: new Accounts(db, config),
     content: new Content(db),
     limits,
+    media,
     auth: (request) => sessions.authenticate(request.headers.authorization),
   };
 }

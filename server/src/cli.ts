@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { configFromEnv, type BackendConfig } from './config.ts';
-import { mediaDir, migrate, openDatabase, type Db } from './db/index.ts';
+import { backupDatabase, BackupRefusal, restoreDatabase } from './backup.ts';
+import { migrate, openDatabase, type Db } from './db/index.ts';
 import {
   deliveryLog,
   enqueuePostNotifications,
@@ -14,6 +15,7 @@ import { insertPost, mimetypeFor, typeFor, type MediaSource, type NewPost } from
 import { clearAll, seedBulk, seedDemo } from './seed.ts';
 import { revokeSessions } from './sessions.ts';
 import { findUserByEmail, siteCatalogue, userSites } from './users.ts';
+import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
 import { SITE_KEY } from './validate.ts';
 
 const USAGE = `Usage: npm run backend -- <command>
@@ -34,6 +36,8 @@ const USAGE = `Usage: npm run backend -- <command>
   add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
            [--image FILE]... [--file FILE]...
   add-post ... --push         also send a push notification to the readers of the post's sites
+  backup <file>               copy the SQLite database to a new file while the backend runs
+  restore <file>              replace the SQLite database with a backup (stop the backend first)
 
 Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…)`;
 
@@ -64,19 +68,19 @@ async function userOrFail(db: Db, args: string[]) {
   return user;
 }
 
-async function seed(db: Db, dataDir: string, args: string[]): Promise<string> {
+async function seed(db: Db, media: MediaStorage, args: string[]): Promise<string> {
   const { values } = options(args, { reset: { type: 'boolean' }, bulk: { type: 'string' } });
   if (values.bulk !== undefined && !/^\d{1,6}$/.test(values.bulk)) fail('--bulk needs a whole number');
   const bulk = Number(values.bulk ?? 0);
   if (values.reset) {
     await clearAll(db);
-    fs.rmSync(mediaDir(dataDir), { recursive: true, force: true });
+    await media.clear();
   }
-  const result = await seedDemo(db, dataDir);
+  const result = await seedDemo(db, media);
   const lines = [
     result.seeded ? `seeded ${result.users} accounts and ${result.posts} posts` : 'demo data present, left as it is',
   ];
-  if (bulk > 0) lines.push(`added ${await seedBulk(db, dataDir, bulk)} posts for the demo user`);
+  if (bulk > 0) lines.push(`added ${await seedBulk(db, media, bulk)} posts for the demo user`);
   return lines.join('\n');
 }
 
@@ -182,12 +186,17 @@ async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
   }
 }
 
-async function command(db: Db, config: BackendConfig, name: string, rest: string[]): Promise<string> {
-  const { dataDir } = config;
+async function command(
+  db: Db,
+  media: MediaStorage,
+  config: BackendConfig,
+  name: string,
+  rest: string[],
+): Promise<string> {
   const now = Date.now();
   switch (name) {
     case 'seed':
-      return seed(db, dataDir, rest);
+      return seed(db, media, rest);
     case 'migrate':
       // The migrations ran when the database was opened; this says what that did.
       return '';
@@ -239,7 +248,7 @@ async function command(db: Db, config: BackendConfig, name: string, rest: string
       if (args.length === 0) fail('add-post needs a JSON file or --title and --site');
       const post = args[0].startsWith('--') ? await postFromFlags(db, args) : await postFromJson(db, args[0]);
       if (push && post.deactivated) fail('a deactivated post is not shown, so --push cannot announce it');
-      const id = await insertPost(db, dataDir, post);
+      const id = await insertPost(db, media, post);
       if (!push) return `post ${id} added`;
       await enqueuePostNotifications(db, {
         _id: id,
@@ -256,20 +265,41 @@ async function command(db: Db, config: BackendConfig, name: string, rest: string
   }
 }
 
-const COMMANDS = ['seed', 'migrate', 'users', 'release', 'disable', 'enable', 'grant', 'revoke', 'delete', 'add-post'];
+const COMMANDS = [
+  'seed',
+  'migrate',
+  'users',
+  'release',
+  'disable',
+  'enable',
+  'grant',
+  'revoke',
+  'delete',
+  'add-post',
+  'backup',
+  'restore',
+];
 
 async function run(args: string[]): Promise<string> {
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') return USAGE;
   if (!COMMANDS.includes(name)) fail(`unknown command ${name}`);
   const config = configFromEnv();
+  // A backup copies the database as it is, and a restore replaces it: neither opens it through the data layer.
+  if (name === 'backup' || name === 'restore') {
+    const file = options(rest, {}, 1).positionals[0];
+    if (!file) fail(`${name} needs a file`);
+    return name === 'backup' ? backupDatabase(config, file) : restoreDatabase(config, file);
+  }
   const db = openDatabase(config);
+  const media = mediaStorageFor(config);
   try {
     const applied = await migrate(db);
-    const output = await command(db, config, name, rest);
+    const output = await command(db, media, config, name, rest);
     if (name !== 'migrate') return output;
     return applied.length ? `applied ${applied.join(', ')}` : 'the schema is up to date';
   } finally {
+    await media.close();
     await db.destroy();
   }
 }
@@ -278,6 +308,7 @@ run(process.argv.slice(2)).then(
   (output) => process.stdout.write(`${output}\n`),
   (error: unknown) => {
     if (error instanceof UsageError) process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    else if (error instanceof BackupRefusal) process.stderr.write(`${error.message}\n`);
     else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exitCode = 1;
   },

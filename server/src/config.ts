@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storageSettingsFromEnv, type StorageSettings } from './storage/index.ts';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from './security/rate-limits.ts';
 
@@ -35,6 +36,8 @@ export interface BackendConfig {
   publicUrl: string;
   /** Sender of the mails in the outbox. */
   mailFrom: string;
+  /** Where the media live; absent: the folder `media/` of `dataDir`. */
+  media?: StorageSettings;
   /** One log line per request. */
   logger: boolean;
   /** Push services, SMTP server and retries; without services pushes and mails go to the outboxes. */
@@ -127,6 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     port,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', DEFAULTS.shutdownTimeout),
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
+    media: storageSettingsFromEnv(env, path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir)),
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize),
     wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),

@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   const app = await buildApp(config);
 
-  const seeded = await seedDemo(app.backend.db, config.dataDir);
+  const seeded = await seedDemo(app.backend.db, app.backend.media);
   if (seeded.seeded) {
     process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
   }

@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
-import { mediaDir, postKeys, type Db, type PostsTable } from './db/index.ts';
+import { postKeys, type Db, type PostsTable } from './db/index.ts';
 import { newId } from './secrets.ts';
+import { contentTypeFor, mediaStorageOf, type MediaTarget } from './storage/index.ts';
 
 export interface FileEntry {
   type: string;
@@ -134,14 +135,13 @@ export function safeFileName(name: string): string {
   return cleaned.slice(-100) || 'datei';
 }
 
-/** Copies a media file to `media/<random id>/<name>` of the data folder and gives its entry. */
-export function storeMedia(dataDir: string, media: MediaSource): FileEntry {
+/** Copies a media file into the media store as `media/<random id>/<name>` and gives its entry. */
+export async function storeMedia(target: MediaTarget, media: MediaSource): Promise<FileEntry> {
   const stat = fs.statSync(media.source, { throwIfNoEntry: false });
   if (!stat?.isFile()) throw new Error(`media file not found: ${media.source}`);
   const dir = crypto.randomBytes(12).toString('hex');
   const name = safeFileName(media.source);
-  fs.mkdirSync(path.join(mediaDir(dataDir), dir), { recursive: true });
-  fs.copyFileSync(media.source, path.join(mediaDir(dataDir), dir, name));
+  await mediaStorageOf(target).put(`${dir}/${name}`, media.source, contentTypeFor(name));
   return { type: media.type, path: `media/${dir}/${name}`, mimetype: media.mimetype };
 }
 
@@ -159,24 +159,31 @@ export const slug = (title: string): string =>
 
 export const siteKeys = (site: string[] | string): string[] => [...new Set(Array.isArray(site) ? site : [site])];
 
-/** Stores a post with its media; gives its id. The caller has checked the fields. */
+/** Stores a post with its media (in the media store); gives its id. The caller has checked the fields. */
 export async function insertPost(
   db: Db,
-  dataDir: string,
+  media: MediaTarget,
   post: NewPost,
   shared?: Map<string, FileEntry>,
 ): Promise<string> {
   const id = post.id ?? newId();
-  const store = (media: MediaSource): FileEntry => {
+  const storage = mediaStorageOf(media);
+  const store = async (source: MediaSource): Promise<FileEntry> => {
     // Bulk posts share one copy of each file.
-    if (!shared) return storeMedia(dataDir, media);
-    const key = `${media.source}|${media.type}|${media.mimetype}`;
+    if (!shared) return storeMedia(storage, source);
+    const key = `${source.source}|${source.type}|${source.mimetype}`;
     let entry = shared.get(key);
-    if (!entry) shared.set(key, (entry = storeMedia(dataDir, media)));
+    if (!entry) shared.set(key, (entry = await storeMedia(storage, source)));
     return entry;
   };
-  const images = post.images?.map(store);
-  const files = post.files?.map(store);
+  const storeAll = async (list: MediaSource[] | undefined) => {
+    if (list === undefined) return undefined;
+    const entries: FileEntry[] = [];
+    for (const source of list) entries.push(await store(source));
+    return entries;
+  };
+  const images = await storeAll(post.images);
+  const files = await storeAll(post.files);
   const lastUpdate = new Date(post.lastUpdate).toISOString();
   const row = {
     id,

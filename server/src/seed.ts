@@ -4,6 +4,7 @@ import { repoRoot, seedMediaDir } from './config.ts';
 import { isEmpty, type Db } from './db/index.ts';
 import { insertPost, mimetypeFor, typeFor, type FileEntry, type MediaSource, type NewPost } from './posts.ts';
 import { hashPassword, newId } from './secrets.ts';
+import type { MediaTarget } from './storage/index.ts';
 import { findUserByEmail, insertUser, userSites } from './users.ts';
 
 /** The demo data: the site catalogue, the accounts and the posts, kept as data next to their media. */
@@ -88,10 +89,10 @@ export async function clearAll(db: Db): Promise<void> {
 }
 
 /**
- * Seeds the demo catalogue, accounts and posts into an empty database. A database that holds data
- * already is left as it is, so running it twice changes nothing.
+ * Seeds the demo catalogue, accounts and posts into an empty database, the demo media into the media
+ * store. A database that holds data already is left as it is, so running it twice changes nothing.
  */
-export async function seedDemo(db: Db, dataDir: string, now = Date.now()): Promise<SeedResult> {
+export async function seedDemo(db: Db, media: MediaTarget, now = Date.now()): Promise<SeedResult> {
   if (!(await isEmpty(db))) return { seeded: false, users: 0, posts: 0, bulk: 0 };
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
   const shared = new Map<string, FileEntry>();
@@ -121,7 +122,7 @@ export async function seedDemo(db: Db, dataDir: string, now = Date.now()): Promi
     for (const [index, { daysAgo, hour, images, files, ...post }] of demo.posts.entries()) {
       await insertPost(
         trx,
-        dataDir,
+        media,
         {
           ...post,
           images: images?.map((entry) => demoMedia(entry, 'image')),
@@ -143,7 +144,7 @@ const BULK_TOPICS = ['Aushang', 'Mitteilung', 'Termin', 'Hinweis', 'Neuigkeit', 
  * Adds `count` posts for the sites of the demo user, for measuring the app with a full list. Every
  * tenth post has no image; the others share the demo images (one copy each).
  */
-export async function seedBulk(db: Db, dataDir: string, count: number, now = Date.now()): Promise<number> {
+export async function seedBulk(db: Db, media: MediaTarget, count: number, now = Date.now()): Promise<number> {
   const user = await findUserByEmail(db, DEMO_ACCOUNTS[0].email);
   const sites = user ? userSites(user) : DEMO_ACCOUNTS[0].sites;
   const pictures = ['willkommen.jpg', 'kantine.jpg', 'team.jpg', 'gesundheit.jpg', 'baustelle.jpg'];
@@ -153,7 +154,7 @@ export async function seedBulk(db: Db, dataDir: string, count: number, now = Dat
       const topic = BULK_TOPICS[i % BULK_TOPICS.length];
       await insertPost(
         trx,
-        dataDir,
+        media,
         {
           title: `${topic} Nr. ${i + 1}`,
           description: `Kurzbeschreibung der ${topic.toLowerCase()} Nummer ${i + 1} für alle Beschäftigten.`,

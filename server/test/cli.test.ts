@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { repoRoot } from '../src/config.ts';
+import { runCli } from './cli-process.ts';
 import { api, DEMO, errorOf, login, queryDatabase, testDatabase, UNRELEASED, type TestDatabase } from './helpers.ts';
 
 // Every case starts several backend processes one after the other; under a full parallel run that takes a while.
@@ -20,14 +20,7 @@ describe('admin commands', { timeout: 60_000 }, () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const cli = (...args: string[]) => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, ...database.env },
-      encoding: 'utf8',
-    });
-    return { status: result.status, out: result.stdout, err: result.stderr };
-  };
+  const cli = (...args: string[]) => runCli({ DATA_DIR: dataDir, ...database.env }, args);
   const count = async (sql: string): Promise<number> =>
     Number((await queryDatabase<{ n: number }>({ dataDir, databaseUrl: database.url }, sql)).rows[0].n);
   const withApp = async <T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<T>): Promise<T> => {
@@ -40,39 +33,39 @@ describe('admin commands', { timeout: 60_000 }, () => {
   };
 
   it('seeds once; a second seed changes nothing, --bulk adds posts, --reset starts over', async () => {
-    expect(cli('seed')).toMatchObject({ status: 0, out: expect.stringContaining('seeded 5 accounts') });
+    expect(await cli('seed')).toMatchObject({ status: 0, out: expect.stringContaining('seeded 5 accounts') });
     const posts = await count('SELECT COUNT(*) AS n FROM posts');
     expect(posts).toBeGreaterThanOrEqual(35);
-    expect(cli('seed').out).toContain('left as it is');
+    expect((await cli('seed')).out).toContain('left as it is');
     expect(await count('SELECT COUNT(*) AS n FROM posts')).toBe(posts);
 
-    expect(cli('seed', '--bulk', '50').status).toBe(0);
+    expect((await cli('seed', '--bulk', '50')).status).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM posts')).toBe(posts + 50);
     // Bulk posts share one copy of each picture.
     expect(fs.readdirSync(path.join(dataDir, 'media')).length).toBeLessThan(40);
 
-    expect(cli('seed', '--reset').status).toBe(0);
+    expect((await cli('seed', '--reset')).status).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM posts')).toBe(posts);
-    expect(cli('seed', '--bulk', 'viele')).toMatchObject({ status: 1, err: expect.stringContaining('--bulk') });
+    expect(await cli('seed', '--bulk', 'viele')).toMatchObject({ status: 1, err: expect.stringContaining('--bulk') });
   });
 
   it('lists, releases, disables and revokes accounts', async () => {
-    const users = cli('users');
+    const users = await cli('users');
     expect(users.out).toMatch(/demo@velmora\.example\t.*\treleased\t/);
     expect(users.out).toMatch(/neu@velmora\.example\t.*\tnot released\t/);
     expect(users.out).toMatch(/terminal@velmora\.example\t.*released terminal/);
     expect(users.out).not.toMatch(/scrypt/);
 
-    expect(cli('release', UNRELEASED.email).status).toBe(0);
+    expect((await cli('release', UNRELEASED.email)).status).toBe(0);
     await withApp(async (app) => expect((await login(app, UNRELEASED)).accessToken).toBeTruthy());
 
     const token = await withApp(async (app) => (await login(app, DEMO)).accessToken);
-    expect(cli('revoke', DEMO.email).out).toMatch(/^[1-9]\d* sessions of demo@velmora\.example ended/);
+    expect((await cli('revoke', DEMO.email)).out).toMatch(/^[1-9]\d* sessions of demo@velmora\.example ended/);
     await withApp(async (app) =>
       expect(errorOf(await api(app, { url: '/user/account', token })).error).toBe('authentication_not_found'),
     );
 
-    expect(cli('disable', UNRELEASED.email).status).toBe(0);
+    expect((await cli('disable', UNRELEASED.email)).status).toBe(0);
     await withApp(async (app) => {
       const response = await api(app, {
         method: 'POST',
@@ -81,11 +74,11 @@ describe('admin commands', { timeout: 60_000 }, () => {
       });
       expect(errorOf(response).error).toBe('user_disabled');
     });
-    expect(cli('release', 'niemand@velmora.example')).toMatchObject({
+    expect(await cli('release', 'niemand@velmora.example')).toMatchObject({
       status: 1,
       err: expect.stringContaining('no account'),
     });
-    expect(cli('zaubern').status).toBe(1);
+    expect((await cli('zaubern')).status).toBe(1);
   });
 
   it('grants an account the editor, admin or reader permission', async () => {
@@ -97,26 +90,38 @@ describe('admin commands', { timeout: 60_000 }, () => {
           DEMO.email,
         )
       ).rows[0].permission;
-    expect(cli('grant', DEMO.email, 'editor')).toMatchObject({ status: 0, out: `${DEMO.email} is now infoEditor\n` });
+    expect(await cli('grant', DEMO.email, 'editor')).toMatchObject({
+      status: 0,
+      out: `${DEMO.email} is now infoEditor\n`,
+    });
     await withApp(async (app) => {
       const { accessToken } = await login(app, DEMO);
       expect((await api(app, { url: '/admin/me', token: accessToken })).statusCode).toBe(200);
     });
-    expect(cli('grant', DEMO.email, 'admin').status).toBe(0);
+    expect((await cli('grant', DEMO.email, 'admin')).status).toBe(0);
     expect(await permission()).toBe('infoAdmin');
-    expect(cli('grant', DEMO.email, 'kaiser')).toMatchObject({
+    expect(await cli('grant', DEMO.email, 'kaiser')).toMatchObject({
       status: 1,
       err: expect.stringContaining('editor, admin or user'),
     });
-    expect(cli('grant', DEMO.email).status).toBe(1);
-    expect(cli('grant', DEMO.email, 'user').status).toBe(0);
+    expect((await cli('grant', DEMO.email)).status).toBe(1);
+    expect((await cli('grant', DEMO.email, 'user')).status).toBe(0);
     expect(await permission()).toBe('infoUser');
   });
 
   it('adds a post from flags and from a JSON file with its media', async () => {
     expect(
-      cli('add-post', '--title', 'Frisch eingetroffen', '--site', 'werk-nord', '--description', 'Neu <b>im</b> Netz')
-        .status,
+      (
+        await cli(
+          'add-post',
+          '--title',
+          'Frisch eingetroffen',
+          '--site',
+          'werk-nord',
+          '--description',
+          'Neu <b>im</b> Netz',
+        )
+      ).status,
     ).toBe(0);
     const file = path.join(dataDir, 'post.json');
     fs.writeFileSync(
@@ -131,8 +136,8 @@ describe('admin commands', { timeout: 60_000 }, () => {
         files: [{ source: path.join(repoRoot, 'server/seed/media/speiseplan.pdf') }],
       }),
     );
-    expect(cli('add-post', file).status).toBe(0);
-    expect(cli('add-post', '--title', 'Falsch', '--site', 'mond')).toMatchObject({
+    expect((await cli('add-post', file)).status).toBe(0);
+    expect(await cli('add-post', '--title', 'Falsch', '--site', 'mond')).toMatchObject({
       status: 1,
       err: expect.stringContaining('unknown site'),
     });

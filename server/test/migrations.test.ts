@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { repoRoot } from '../src/config.ts';
 import { sortKey } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import { runCli } from './cli-process.ts';
 import { api, DEMO, login, query, testBackend, testDatabase } from './helpers.ts';
 
 describe('migrations', () => {
@@ -56,14 +55,9 @@ describe('migrations', () => {
     dirs.push(dataDir);
     const database = await testDatabase();
     try {
-      const migrate = () =>
-        spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), 'migrate'], {
-          cwd: repoRoot,
-          env: { ...process.env, DATA_DIR: dataDir, ...database.env },
-          encoding: 'utf8',
-        });
-      expect(migrate()).toMatchObject({ status: 0, stdout: `applied ${Object.keys(migrations).join(', ')}\n` });
-      expect(migrate()).toMatchObject({ status: 0, stdout: 'the schema is up to date\n' });
+      const migrate = () => runCli({ DATA_DIR: dataDir, ...database.env }, ['migrate']);
+      expect(await migrate()).toMatchObject({ status: 0, out: `applied ${Object.keys(migrations).join(', ')}\n` });
+      expect(await migrate()).toMatchObject({ status: 0, out: 'the schema is up to date\n' });
     } finally {
       await database.drop();
     }

@@ -4,21 +4,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
-import { DEMO } from './helpers.ts';
+import { DEMO, testDatabase, type TestDatabase } from './helpers.ts';
 
 const omitDev = path.join(repoRoot, 'server', 'test', 'fixtures', 'omit-dev.mjs');
 const children: ChildProcess[] = [];
+const databases: TestDatabase[] = [];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prod-test-'));
-afterAll(() => {
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const database of databases) await database.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Starts the compiled backend with plain node and without the development dependencies; gives its address. */
-async function startCompiled(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+async function startCompiled(
+  database: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', omitDev, path.join('server', 'dist', 'main.js')], {
     cwd: repoRoot,
-    env: { PATH: process.env['PATH'], PORT: '0', DATA_DIR: dataDir, WWW_DIR: path.join(dataDir, 'no-www') },
+    env: {
+      PATH: process.env['PATH'],
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WWW_DIR: path.join(dataDir, 'no-www'),
+      ...database,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -60,7 +70,10 @@ describe('the production build', () => {
 
   // The seeding's password hashes share the machine with the other test files: the start may take a while.
   it('runs with plain node: seeds, serves the API and the media, and ends cleanly on SIGTERM', async () => {
-    const { child, url, output } = await startCompiled();
+    // On the test database: PostgreSQL in the run that has one, which loads the pg driver too.
+    const database = await testDatabase();
+    databases.push(database);
+    const { child, url, output } = await startCompiled(database.env);
     expect(output()).toContain('Demo data seeded');
 
     const sites = await fetch(`${url}/api/v1/site`);

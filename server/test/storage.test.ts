@@ -1,5 +1,7 @@
 import S3rver from '@20minutes/s3rver';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,10 @@ import {
   type MediaStorage,
   type S3Settings,
 } from '../src/storage/index.ts';
+import { buildApp } from '../src/app.ts';
+import { repoRoot, seedMediaDir } from '../src/config.ts';
+import { seedDemo } from '../src/seed.ts';
+import { api, DEMO, login } from './helpers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-storage-test-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -197,6 +203,69 @@ describe('the object store', () => {
       await prefixed.close();
       await plain.close();
     }
+  });
+});
+
+describe('a backend whose media live in the object store', () => {
+  const dataDir = path.join(tmp, 'backend-data');
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp({ dataDir, databaseUrl: '', media: { kind: 's3', ...s3Settings({ prefix: 'backend/' }) } });
+    await seedDemo(app.backend.db, app.backend.media);
+  });
+  afterAll(() => app?.close());
+
+  const mediaFolderFiles = () =>
+    fs.existsSync(path.join(dataDir, 'media')) ? fs.readdirSync(path.join(dataDir, 'media'), { recursive: true }) : [];
+
+  it('seeds the media into the bucket and serves them from there at their usual addresses', async () => {
+    const session = await login(app, DEMO);
+    const entries = (await api(app, { url: '/content?limit=100', token: session.accessToken })).json<{
+      entries: { images?: { path: string }[]; files?: { path: string; type: string }[] }[];
+    }>().entries;
+    const image = entries.flatMap((entry) => entry.images ?? [])[0];
+    const video = entries.flatMap((entry) => entry.files ?? []).find((file) => file.type === 'video');
+    expect(image.path).toMatch(/^media\/[0-9a-f]{24}\/[\w.-]+\.jpg$/);
+
+    const served = await app.inject({ url: `/${image.path}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    const original = fs.readFileSync(path.join(seedMediaDir, path.basename(image.path)));
+    expect(served.rawPayload.equals(original)).toBe(true);
+
+    const part = await app.inject({ url: `/${video!.path}`, headers: { range: 'bytes=0-99' } });
+    expect([part.statusCode, part.headers['content-type'], part.rawPayload.length]).toEqual([206, 'video/mp4', 100]);
+    expect(mediaFolderFiles()).toEqual([]);
+  });
+
+  it('has add-post upload to the bucket when MEDIA_S3_URL is set', async () => {
+    // Not spawnSync: the test server runs in this process and has to answer meanwhile.
+    const args = ['add-post', '--title', 'Aus dem Objektspeicher', '--site', 'werk-nord', '--file', source];
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), ...args], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        MEDIA_S3_URL: s3Url,
+        MEDIA_S3_BUCKET: 'media',
+        MEDIA_S3_PREFIX: 'backend/',
+        MEDIA_S3_ACCESS_KEY_ID: 'S3RVER',
+        MEDIA_S3_SECRET_ACCESS_KEY: 'S3RVER',
+      },
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(status, err).toBe(0);
+    expect(mediaFolderFiles()).toEqual([]);
+    const db = new Database(path.join(dataDir, 'backend.sqlite'), { readonly: true });
+    const row = db.prepare("SELECT files FROM posts WHERE title = 'Aus dem Objektspeicher'").pluck().get() as string;
+    db.close();
+    const [file] = JSON.parse(row) as { path: string }[];
+    const served = await app.inject({ url: `/${file.path}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 });
 

@@ -1,35 +1,56 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { IonNav as NavDirectiveFile } from '@ionic/angular-common-files/directives/navigation/nav.js';
+import { i as initializeFromFile } from '@ionic/core-files/p-DF5FRPZh.js';
+import {
+  LIFECYCLE_DID_ENTER,
+  LIFECYCLE_DID_LEAVE,
+  LIFECYCLE_WILL_ENTER,
+  LIFECYCLE_WILL_LEAVE,
+  LIFECYCLE_WILL_UNLOAD,
+} from '@ionic/core/components';
 
-import { NavComponent } from './nav';
+import { PAGE_LIFECYCLE_EVENTS } from './nav';
 
-function frameworkFile(path: string): string {
-  return readFileSync(resolve(process.cwd(), 'node_modules/@ionic/angular/dist', path), 'utf8');
+function packageFile(path: string): string {
+  return readFileSync(resolve(process.cwd(), 'node_modules', path), 'utf8');
 }
 
 /**
- * The start takes the framework's nav directive and page delegate from their own files instead of the `common`
- * index (see nav.ts). These are the files the index and the framework's `ion-nav` entry point use; a framework
- * version that moves, renames or splits them fails here instead of in the build or, worse, at run time with two
- * copies of the delegate.
+ * The start reaches a few framework pieces by file instead of by index (see nav.ts, ionic-providers.ts and
+ * overlays.ts). A framework version that moves, renames or splits them fails here instead of in the build or at run
+ * time.
  */
 describe('framework files the start relies on', () => {
-  it('are the ones the common index names for the delegate and the nav directive', () => {
-    const index = frameworkFile('common/index.js');
-    expect(index).toContain("export { AngularDelegate, IonModalToken } from './providers/angular-delegate';");
-    expect(index).toContain("export { IonNav } from './directives/navigation/nav';");
-    expect(frameworkFile('common/providers/angular-delegate.js')).toMatch(/export class AngularDelegate\b/);
+  it("hold Ionic's set-up function under the name the start imports", () => {
+    expect(packageFile('@ionic/core/components/index.js')).toMatch(
+      /[{,]i as initialize[,}][^}]*\}?from"\.\/p-DF5FRPZh\.js"/,
+    );
+    initializeFromFile({ mode: 'ios', backButtonText: 'zurück' });
+    expect(document.documentElement.getAttribute('mode')).toBe('ios');
+    const config = (window as unknown as { Ionic: { config: { get(key: string): unknown } } }).Ionic.config;
+    expect(config.get('backButtonText')).toBe('zurück');
   });
 
-  it("are the ones the framework's ion-nav builds on, and the root's nav does the same", () => {
-    const entry = frameworkFile('standalone/navigation/nav.js');
-    expect(entry).toContain("import { IonNav as IonNavBase, ProxyCmp } from '@ionic/angular/common';");
-    expect(entry).toContain("import { defineCustomElement } from '@ionic/core/components/ion-nav.js';");
-    expect(Object.getPrototypeOf(NavComponent)).toBe(NavDirectiveFile);
-    for (const method of ['push', 'pop', 'setRoot', 'canGoBack']) {
-      expect(typeof (NavComponent.prototype as unknown as Record<string, unknown>)[method]).toBe('function');
-    }
+  it("name the page lifecycle events the root's nav sends to the screens", () => {
+    expect([...PAGE_LIFECYCLE_EVENTS]).toEqual([
+      LIFECYCLE_WILL_ENTER,
+      LIFECYCLE_DID_ENTER,
+      LIFECYCLE_WILL_LEAVE,
+      LIFECYCLE_DID_LEAVE,
+      LIFECYCLE_WILL_UNLOAD,
+    ]);
+  });
+
+  it('hold the delegate that the popover controller injects, under the path the first popover loads', () => {
+    expect(packageFile('@ionic/angular/dist/common/index.js')).toContain(
+      "export { AngularDelegate, IonModalToken } from './providers/angular-delegate';",
+    );
+    expect(packageFile('@ionic/angular/dist/standalone/providers/popover-controller.js')).toContain(
+      "import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';",
+    );
+    expect(packageFile('@ionic/angular/dist/common/providers/angular-delegate.js')).toMatch(
+      /export class AngularDelegate\b/,
+    );
   });
 });

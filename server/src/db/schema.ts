@@ -98,6 +98,14 @@ export interface PostSitesTable {
   site_key: string;
 }
 
+/** The shared counts of the rate limits: one row per limit and key. */
+export interface RateLimitsTable {
+  key: string;
+  current: number;
+  /** When the window ends, milliseconds since 1970. */
+  reset_at: number;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -107,4 +115,5 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   posts: PostsTable;
   post_sites: PostSitesTable;
+  rate_limits: RateLimitsTable;
 }

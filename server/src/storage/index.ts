@@ -67,3 +67,14 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string):
 export function openMediaStorage(settings: StorageSettings): MediaStorage {
   return settings.kind === 'local' ? new LocalMediaStorage(settings.dir) : new S3MediaStorage(settings);
 }
+
+/** Where new media go: a media store, or a data folder (its `media/` folder). */
+export type MediaTarget = MediaStorage | string;
+
+/** The store of a target: a data folder's is its `media/` folder. */
+export const mediaStorageOf = (target: MediaTarget): MediaStorage =>
+  typeof target === 'string' ? new LocalMediaStorage(path.join(target, 'media')) : target;
+
+/** The store that a backend's settings name: `media` when set, else the `media/` folder of the data folder. */
+export const mediaStorageFor = (config: { dataDir: string; media?: StorageSettings }): MediaStorage =>
+  openMediaStorage(config.media ?? { kind: 'local', dir: path.join(config.dataDir, 'media') });

@@ -104,13 +104,32 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
   '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.ogv': 'video/ogg',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.oga': 'audio/ogg',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
   '.zip': 'application/zip',
   '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.xml': 'application/xml',
+  '.svg': 'image/svg+xml',
 };
 
 /**
- * The type a media file is served with, by its name. Names the list does not know (HTML, SVG among them) are served
- * as bytes to download, so that no uploaded file runs as a page on the app's own origin.
+ * The type a media file is served with, by its name, as a static file server would give it; a name the list does
+ * not know is served as bytes. What a browser may do with the file (inline or a download, in a sandbox) is the
+ * media route's security headers' matter.
  */
 export const contentTypeFor = (name: string): string =>
   CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';

@@ -5,6 +5,8 @@ export interface MediaRouteOptions {
   storage: MediaStorage;
   /** How long clients may keep a file, in seconds. A file never changes under its address: a new upload gets a new id. */
   maxAge?: number;
+  /** Headers of every reply of a file, by the file's key (the security policy of what the browser may do with it). */
+  headers?: (key: string) => Record<string, string>;
 }
 
 const notFound = (reply: FastifyReply) => reply.status(404).send({ status: 404, error: 'object_not_found' });
@@ -21,6 +23,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRouteOptio
     const range = parseRange(request.headers.range);
     const read = await options.storage.read(key, range);
     if ('missing' in read) return notFound(reply);
+    if (options.headers) reply.headers(options.headers(key));
     if ('unsatisfiable' in read) {
       return reply
         .status(416)

@@ -1,12 +1,4 @@
-import {
-  DeleteObjectsCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { isMediaKey, type ByteRange, type MediaInfo, type MediaRead, type MediaStorage } from './media-storage.ts';
@@ -25,8 +17,14 @@ export interface S3Settings {
   pathStyle: boolean;
 }
 
+/** The HTTP status of a refusal by the store. */
 const statusOf = (error: unknown): number | undefined =>
-  error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
+  (error as { $metadata?: { httpStatusCode?: number } } | undefined)?.$metadata?.httpStatusCode;
+
+// The SDK is large: it is loaded when a backend uses the object store, not at every start.
+type Sdk = typeof import('@aws-sdk/client-s3');
+let sdk: Promise<Sdk> | undefined;
+const loadSdk = (): Promise<Sdk> => (sdk ??= import('@aws-sdk/client-s3'));
 
 const rangeHeader = (range: ByteRange): string =>
   'suffix' in range ? `bytes=-${range.suffix}` : `bytes=${range.first}-${range.last ?? ''}`;
@@ -37,11 +35,21 @@ const rangeHeader = (range: ByteRange): string =>
  */
 export class S3MediaStorage implements MediaStorage {
   readonly description: string;
-  private readonly client: S3Client;
+  private connection: Promise<{ client: S3Client; sdk: Sdk }> | undefined;
 
   constructor(private readonly settings: S3Settings) {
     this.description = `bucket ${settings.bucket} at ${settings.url}`;
-    this.client = new S3Client({
+  }
+
+  /** The client, made on first use. */
+  private connect(): Promise<{ client: S3Client; sdk: Sdk }> {
+    this.connection ??= loadSdk().then((loaded) => ({ sdk: loaded, client: this.makeClient(loaded) }));
+    return this.connection;
+  }
+
+  private makeClient({ S3Client }: Sdk): S3Client {
+    const { settings } = this;
+    return new S3Client({
       endpoint: settings.url,
       region: settings.region,
       forcePathStyle: settings.pathStyle,
@@ -63,8 +71,9 @@ export class S3MediaStorage implements MediaStorage {
 
   async put(key: string, sourceFile: string, contentType: string): Promise<void> {
     const { size } = await fs.promises.stat(sourceFile);
-    await this.client.send(
-      new PutObjectCommand({
+    const { client, sdk } = await this.connect();
+    await client.send(
+      new sdk.PutObjectCommand({
         Bucket: this.settings.bucket,
         Key: this.objectKey(key),
         Body: fs.createReadStream(sourceFile),
@@ -76,9 +85,10 @@ export class S3MediaStorage implements MediaStorage {
 
   async info(key: string): Promise<MediaInfo | undefined> {
     if (!isMediaKey(key)) return undefined;
+    const { client, sdk } = await this.connect();
     try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+      const head = await client.send(
+        new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
       );
       return {
         size: head.ContentLength ?? 0,
@@ -94,10 +104,11 @@ export class S3MediaStorage implements MediaStorage {
 
   async read(key: string, range?: ByteRange): Promise<MediaRead> {
     if (!isMediaKey(key)) return { missing: true };
+    const { client, sdk } = await this.connect();
     let reply;
     try {
-      reply = await this.client.send(
-        new GetObjectCommand({
+      reply = await client.send(
+        new sdk.GetObjectCommand({
           Bucket: this.settings.bucket,
           Key: this.objectKey(key),
           ...(range ? { Range: rangeHeader(range) } : {}),
@@ -131,10 +142,11 @@ export class S3MediaStorage implements MediaStorage {
   }
 
   async clear(): Promise<void> {
+    const { client, sdk } = await this.connect();
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
+      const page = await client.send(
+        new sdk.ListObjectsV2Command({
           Bucket: this.settings.bucket,
           Prefix: this.settings.prefix,
           ContinuationToken: token,
@@ -142,13 +154,15 @@ export class S3MediaStorage implements MediaStorage {
       );
       const keys = (page.Contents ?? []).flatMap((object) => (object.Key ? [{ Key: object.Key }] : []));
       if (keys.length) {
-        await this.client.send(new DeleteObjectsCommand({ Bucket: this.settings.bucket, Delete: { Objects: keys } }));
+        await client.send(new sdk.DeleteObjectsCommand({ Bucket: this.settings.bucket, Delete: { Objects: keys } }));
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
   }
 
   async close(): Promise<void> {
-    this.client.destroy();
+    const connection = this.connection;
+    this.connection = undefined;
+    if (connection) (await connection).client.destroy();
   }
 }

@@ -1,4 +1,4 @@
-import type { IonNav } from '@ionic/angular/ion-nav';
+import type { NavComponent } from '../../app/nav';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 
 import { FakePopoverController } from '../../testing';
@@ -34,14 +34,14 @@ describe('NavigationService', () => {
     const done = navigation.push(ScreenA, { id: '7' });
     await Promise.resolve();
     expect(nav.push).not.toHaveBeenCalled();
-    navigation.attach(nav as unknown as IonNav);
+    navigation.attach(nav as unknown as NavComponent);
     await done;
     expect(nav.push).toHaveBeenCalledWith(ScreenA, { id: '7' });
   });
 
   it('sets the root with the given transition, or the default one without options', async () => {
     const nav = fakeNav();
-    navigation.attach(nav as unknown as IonNav);
+    navigation.attach(nav as unknown as NavComponent);
     await navigation.setRoot(ScreenA, {}, { animated: true, direction: 'forward' });
     await navigation.setRoot(ScreenB, {}, { animated: true, direction: 'back' });
     await navigation.setRoot(ScreenA);
@@ -56,7 +56,7 @@ describe('NavigationService', () => {
     const nav = fakeNav();
     let endTransition!: () => void;
     nav.push.mockImplementationOnce(() => new Promise((resolve) => (endTransition = () => resolve(true))));
-    navigation.attach(nav as unknown as IonNav);
+    navigation.attach(nav as unknown as NavComponent);
     const first = navigation.push(ScreenA, { id: '1' });
     await Promise.resolve();
     await navigation.push(ScreenA, { id: '1' });
@@ -74,7 +74,7 @@ describe('NavigationService', () => {
   it('lets a push that failed free the way for the next one', async () => {
     const nav = fakeNav();
     nav.push.mockRejectedValueOnce(new Error('transition failed'));
-    navigation.attach(nav as unknown as IonNav);
+    navigation.attach(nav as unknown as NavComponent);
     await expect(navigation.push(ScreenA)).rejects.toThrow('transition failed');
     await navigation.push(ScreenB);
     expect(nav.push).toHaveBeenCalledTimes(2);
@@ -82,7 +82,7 @@ describe('NavigationService', () => {
 
   it('goes back only from a screen above the root', async () => {
     const nav = fakeNav(false);
-    navigation.attach(nav as unknown as IonNav);
+    navigation.attach(nav as unknown as NavComponent);
     await navigation.back();
     expect(nav.pop).not.toHaveBeenCalled();
     nav.canGoBack.mockResolvedValue(true);
@@ -107,7 +107,7 @@ describe('NavigationService', () => {
 
   it('loads a lazy screen before the transition; a second tap while it loads is dropped, a failed load is retried', async () => {
     const nav = fakeNav();
-    navigation.attach(nav as unknown as IonNav);
+    navigation.attach(nav as unknown as NavComponent);
     let finishLoad!: (component: typeof ScreenA) => void;
     const load = vi
       .fn<() => Promise<typeof ScreenA>>()

@@ -28,12 +28,19 @@ export class Overlays {
 
   /**
    * The popover controller is not provided at the root by the framework; it gets an injector of its own below the
-   * app's, created once, so that every popover and the component shown in it share one controller.
+   * app's, created once, with the framework's delegate that puts the popover's component on the page, so that every
+   * popover and the component shown in it share one controller.
    */
   popovers(): Promise<PopoverController> {
-    return import('@ionic/angular/popover-controller').then((m) => {
-      this.popoverInjector ??= createEnvironmentInjector([m.PopoverController], this.injector);
-      return this.popoverInjector.get(m.PopoverController);
+    return Promise.all([
+      import('@ionic/angular/popover-controller'),
+      import('@ionic/angular-common-files/providers/angular-delegate.js'),
+    ]).then(([popover, delegate]) => {
+      this.popoverInjector ??= createEnvironmentInjector(
+        [popover.PopoverController, delegate.AngularDelegate],
+        this.injector,
+      );
+      return this.popoverInjector.get(popover.PopoverController);
     });
   }
 }

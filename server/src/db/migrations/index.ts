@@ -5,6 +5,7 @@ import * as titleSort from './0003-title-sort.ts';
 import * as postDrafts from './0004-post-drafts.ts';
 import * as spentRefreshTokens from './0005-spent-refresh-tokens.ts';
 import * as postSearch from './0006-post-search.ts';
+import * as rateLimits from './0007-rate-limits.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004-post-drafts': postDrafts,
   '0005-spent-refresh-tokens': spentRefreshTokens,
   '0006-post-search': postSearch,
+  '0007-rate-limits': rateLimits,
 };

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Db, PostsTable } from '../../db/index.ts';
 import { postKeys, sortKey } from '../../db/index.ts';
 import { invalid, missing, notFound } from '../../errors.ts';
 import { siteKeys, slug } from '../../posts.ts';
 import { newId } from '../../secrets.ts';
+import type { MediaStorage } from '../../storage/index.ts';
 import { SITE_KEY, objectBody, optionalBoolean, optionalText, requiredText, type Body } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
 import { enqueuePostNotifications, postDeliveryCounts, type DeliveryCounts } from './delivery-calls.ts';
@@ -73,7 +72,7 @@ const MEDIA_PATH = /^media\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9._-]{1,120}$/;
 const MIMETYPE = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/i;
 const FILE_TYPE = /^[a-z0-9]{1,20}$/;
 
-function mediaList(dataDir: string, value: unknown, name: 'images' | 'files'): MediaEntry[] {
+function mediaList(value: unknown, name: 'images' | 'files'): MediaEntry[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > POST_LIMITS.media) throw invalid(name);
   return value.map((item: unknown): MediaEntry => {
@@ -84,8 +83,6 @@ function mediaList(dataDir: string, value: unknown, name: 'images' | 'files'): M
     const label = optionalText(entry, 'name', { max: 200 });
     if (!FILE_TYPE.test(type) || !MIMETYPE.test(mimetype) || !MEDIA_PATH.test(file)) throw invalid(name);
     if (name === 'images' && (type !== 'image' || !mimetype.startsWith('image/'))) throw invalid(name);
-    // Only files that are in the media folder: what an upload stored, or another post's.
-    if (!fs.statSync(path.join(dataDir, file), { throwIfNoEntry: false })?.isFile()) throw invalid(name);
     return label ? { type, path: file, mimetype, name: label } : { type, path: file, mimetype };
   });
 }
@@ -102,7 +99,7 @@ interface PostInput {
   files: MediaEntry[];
 }
 
-function postInput(dataDir: string, body: unknown, staff: Staff): PostInput {
+function postInput(body: unknown, staff: Staff): PostInput {
   const fields: Body = objectBody(body, [
     'title',
     'description',
@@ -133,9 +130,21 @@ function postInput(dataDir: string, body: unknown, staff: Staff): PostInput {
     isPinned: optionalBoolean(fields, 'isPinned') ?? false,
     published: optionalBoolean(fields, 'published') ?? true,
     push: optionalBoolean(fields, 'push') ?? false,
-    images: mediaList(dataDir, fields['images'], 'images'),
-    files: mediaList(dataDir, fields['files'], 'files'),
+    images: mediaList(fields['images'], 'images'),
+    files: mediaList(fields['files'], 'files'),
   };
+}
+
+/** The post's fields, whose media are all in the media store: what an upload stored, or another post's. */
+async function storedPostInput(media: MediaStorage, body: unknown, staff: Staff): Promise<PostInput> {
+  const input = postInput(body, staff);
+  for (const [name, list] of [
+    ['images', input.images],
+    ['files', input.files],
+  ] as const) {
+    for (const entry of list) if (!(await media.info(entry.path.slice('media/'.length)))) throw invalid(name);
+  }
+  return input;
 }
 
 function flagParam(value: string | undefined, name: string): boolean | undefined {
@@ -245,7 +254,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/posts', async (request, reply) => {
     const staff = await staffOf(backend, request);
-    const input = postInput(config.dataDir, request.body, staff);
+    const input = await storedPostInput(backend.media, request.body, staff);
     const { user } = staff.auth;
     const now = new Date(config.now()).toISOString();
     const id = newId();
@@ -286,7 +295,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { id: string } }>('/posts/:id', async (request) => {
     const staff = await staffOf(backend, request);
     const existing = await ownPost(staff, request.params.id);
-    const input = postInput(config.dataDir, request.body, staff);
+    const input = await storedPostInput(backend.media, request.body, staff);
     const { id } = existing;
     await db.transaction().execute(async (trx) => {
       await trx

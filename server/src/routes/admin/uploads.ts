@@ -2,11 +2,12 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { mediaDir } from '../../db/index.ts';
 import { ApiError, invalid, missing } from '../../errors.ts';
 import { mimetypeFor, safeFileName, typeFor } from '../../posts.ts';
+import { contentTypeFor } from '../../storage/index.ts';
 import { staffOf } from './access.ts';
 
 /**
@@ -53,7 +54,7 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
-/** One file into the media folder under a random name, for a post's images or attachments. */
+/** One file into the media store under a random name, for a post's images or attachments. */
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { backend } = app;
   const { config } = backend;
@@ -76,24 +77,27 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     }
     const folder = crypto.randomBytes(12).toString('hex');
     const stored = safeFileName(name);
-    const dir = path.join(mediaDir(config.dataDir), folder);
+    // The upload lands in a folder of its own first and goes to the media store once it passed the checks.
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
     const target = path.join(dir, stored);
-    await fs.promises.mkdir(dir, { recursive: true });
-    const discard = () => fs.promises.rm(dir, { recursive: true, force: true });
+    let size: number;
     try {
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
-      if (part.file.truncated) throw new ApiError(413, 'payload_too_large');
-    } catch (error) {
-      await discard();
-      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, 'payload_too_large');
-      throw error;
+      try {
+        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+        if (part.file.truncated) throw new ApiError(413, 'payload_too_large');
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new ApiError(413, 'payload_too_large');
+        }
+        throw error;
+      }
+      const signature = SIGNATURES[extension];
+      if (signature && !signature(await readHead(target))) throw new ApiError(415, 'unsupported_media_type', 'file');
+      ({ size } = await fs.promises.stat(target));
+      await backend.media.put(`${folder}/${stored}`, target, contentTypeFor(stored));
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
     }
-    const signature = SIGNATURES[extension];
-    if (signature && !signature(await readHead(target))) {
-      await discard();
-      throw new ApiError(415, 'unsupported_media_type', 'file');
-    }
-    const { size } = await fs.promises.stat(target);
     return reply.status(201).send({
       type: uploadType(stored),
       path: `media/${folder}/${stored}`,

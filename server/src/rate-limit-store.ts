@@ -1,0 +1,46 @@
+import { sql } from 'kysely';
+import type { Db } from './db/index.ts';
+import type { RateLimitStore } from './security/rate-limits.ts';
+
+/** Every this many counts, the rows whose window has passed are removed. */
+const SWEEP_EVERY = 500;
+
+/**
+ * The rate limits' counts in the database, so that every backend process on it counts against the same limits.
+ * One statement per count: the row is created or, under the database's row lock, counted up or started over
+ * when its window has passed, so two processes counting the same key at once never lose a count.
+ */
+export class DatabaseRateLimitStore implements RateLimitStore {
+  private counted = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async incr(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const now = this.now();
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, current: 1, reset_at: now + windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          current: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.current + 1 END`,
+          reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END`,
+        }),
+      )
+      .returning(['current', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    if (++this.counted % SWEEP_EVERY === 0) await this.sweep(now);
+    return { current: Number(row.current), ttl: Math.max(0, Number(row.reset_at) - now) };
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  }
+
+  /** Removes the counts whose window has passed. */
+  async sweep(now = this.now()): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+  }
+}
