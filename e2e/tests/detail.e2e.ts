@@ -121,7 +121,7 @@ describe('post detail', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
-  it('shows an empty title and nothing below it until the post has arrived', async () => {
+  it('shows an empty title and only a loading indicator until the post has arrived', async () => {
     const post = pick(posts, 'images and files', (p) => (p.images?.length ?? 0) > 0 && !!p.files);
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);
@@ -142,12 +142,19 @@ describe('post detail', () => {
 
     expect((await detail.locator('ion-title').innerText()).trim()).toBe('');
     // The screen's own elements only (a CSS locator would also count the content's shadow parts).
-    expect(await detail.locator('ion-content').evaluate((content) => content.children.length)).toBe(0);
+    const shown = (): Promise<string[]> =>
+      detail.locator('ion-content').evaluate((content) => Array.from(content.children).map((child) => child.className));
+    expect(await shown()).toEqual(['load-indicator']);
+    // It shows after a short delay, so a fast reply does not flash it.
+    await expect
+      .poll(() => detail.locator('.load-indicator').evaluate((node) => getComputedStyle(node).opacity))
+      .toBe('1');
 
     release();
     await expect.poll(() => detail.locator('ion-title').innerText()).toBe(post.title.toUpperCase());
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
     expect(await detail.locator('ion-content img').count()).toBeGreaterThan(0);
+    expect(await detail.locator('.load-indicator').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 

@@ -69,12 +69,14 @@ describe('the production build', () => {
   });
 
   // The seeding's password hashes share the machine with the other test files: the start may take a while.
-  it('runs with plain node: seeds, serves the API and the media, and ends cleanly on SIGTERM', async () => {
+  it('runs with plain node: seeds, is healthy and ready, serves the API and the media, and ends cleanly on SIGTERM', async () => {
     // On the test database: PostgreSQL in the run that has one, which loads the pg driver too.
     const database = await testDatabase();
     databases.push(database);
     const { child, url, output } = await startCompiled(database.env);
     expect(output()).toContain('Demo data seeded');
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    expect((await fetch(`${url}/readyz`)).status).toBe(200);
 
     const sites = await fetch(`${url}/api/v1/site`);
     expect(sites.status).toBe(200);

@@ -12,6 +12,7 @@ import type { SwiperContainer } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
 
 import { FileModel } from '../shared/information/information.model';
+import { PLACEHOLDER_IMAGE } from '../shared/rows/information-rows.component';
 
 let swiperRegistration: Promise<void> | undefined;
 
@@ -40,6 +41,14 @@ export class ImageSliderComponent implements OnInit {
   @Input({ required: true }) serverUrl = '';
   @Input() options: SwiperOptions = {};
   @Input() imageTap: (image: FileModel) => void = () => undefined;
+
+  /** A slide whose image cannot be loaded (offline, not in the cache) shows the placeholder. */
+  imageFailed(event: Event): void {
+    const image = event.target;
+    if (image instanceof HTMLImageElement && !image.src.endsWith(PLACEHOLDER_IMAGE)) {
+      image.src = PLACEHOLDER_IMAGE;
+    }
+  }
 
   /** Swiper's elements are registered; a signal, as they arrive in a promise callback. */
   readonly ready = signal(false);

@@ -107,7 +107,7 @@ describe('InformationDetailComponent', () => {
   });
 
   describe('entering', () => {
-    it('shows an empty title and nothing below it until the post has arrived', async () => {
+    it('shows an empty title and only a loading indicator until the post has arrived', async () => {
       expect(component.item).toEqual({ title: '' });
       expect(element().querySelector('ion-title')?.textContent?.trim()).toBe('');
       expect(element().querySelector('ion-content')?.children.length).toBe(0);
@@ -115,7 +115,8 @@ describe('InformationDetailComponent', () => {
       const entered = component.ionViewDidEnter();
       await fixture.whenStable();
       expect(info.requested).toEqual(['p1']);
-      expect(element().querySelector('ion-content')?.children.length).toBe(0);
+      const shown = [...(element().querySelector('ion-content')?.children ?? [])].map((child) => child.className);
+      expect(shown).toEqual(['load-indicator']);
 
       info.answer({ value: post() });
       await entered;
@@ -232,11 +233,33 @@ describe('InformationDetailComponent', () => {
       expect(element().querySelector('.text strong')?.textContent).toBe('Team');
     });
 
-    it('shows only the images of a post without files list', async () => {
-      await enterWith({ value: post({ files: undefined, images: [image('one.jpg')] }) });
-      expect(element().querySelector('img.single-image')).not.toBeNull();
-      expect(element().querySelector('.post')).toBeNull();
-      expect(element().textContent).not.toContain('Winterplan');
+    it.each([
+      ['no files list', undefined],
+      ['files null', null],
+    ])(
+      'shows a post with %s like one with an empty list: date, title, description, text, no buttons',
+      async (_c, files) => {
+        await enterWith({ value: post({ files, images: [image('one.jpg')] }) });
+        expect(element().querySelector('img.single-image')).not.toBeNull();
+        expect(element().querySelector('.post .title')?.textContent?.trim()).toBe('Neue Öffnungszeiten');
+        expect(element().querySelector('.post .date')?.textContent?.trim()).not.toBe('');
+        expect(element().querySelector('.file-button')).toBeNull();
+      },
+    );
+
+    it('without a saved copy, a failed first fetch shows the failure and a button that fetches again', async () => {
+      await enterWith({ failure: { status: 0 } });
+      expect(element().querySelector('.load-failed p')?.textContent?.trim()).toBe(
+        'Es konnte keine Verbindung zum Backend hergestellt werden.',
+      );
+      expect(element().querySelector('.load-indicator')).toBeNull();
+
+      const again = component.retry();
+      info.answer({ value: post() });
+      await again;
+      await settle();
+      expect(element().querySelector('.load-failed')).toBeNull();
+      expect(element().querySelector('.title')?.textContent?.trim()).toBe('Neue Öffnungszeiten');
     });
 
     it('removes active content from the text and keeps its formatting', async () => {

@@ -6,8 +6,10 @@ import type { SwiperOptions } from 'swiper/types';
 
 import { MediaDetailComponent } from '../+media.detail/media.detail.component';
 import { FileModel, InformationModel } from '../shared/information/information.model';
+import { PLACEHOLDER_IMAGE } from '../shared/rows/information-rows.component';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { OfflineStore } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { BrowserFacility } from '../shared/platform/browser';
 import { FilesFacility } from '../shared/platform/files';
@@ -15,6 +17,8 @@ import { localFileName } from '../shared/platform/files-name';
 import { PhonePlatform } from '../shared/platform/phone-platform';
 import { ReadState } from '../shared/rows/read-state';
 import { Settings } from '../shared/settings/settings';
+import { errorMessage } from '../shared/translate/error-message';
+import { TranslateService } from '@ngx-translate/core';
 import { externalLinkTarget } from './external-link';
 import { fileLabelKey, openingMimeType } from './file-kinds';
 
@@ -63,6 +67,22 @@ export class InformationDetailComponent {
   /** The slider's inputs; replaced only when the post changes, so that unchanged images are not set again. */
   sliderInputs: Record<string, unknown> = {};
 
+  /** The post is being fetched and none is shown yet: a loading indicator shows. */
+  get loadingPost(): boolean {
+    return this.fetching();
+  }
+  /** The post could not be fetched and none is saved: this message shows with a button that fetches again. */
+  get failureText(): string | undefined {
+    return this.failure();
+  }
+  /** The post shown is the saved copy received at this time, because the fetch failed: a note says so. */
+  get savedAt(): number | undefined {
+    return this.savedTime();
+  }
+  private readonly fetching = signal(false);
+  private readonly failure = signal<string | undefined>(undefined);
+  private readonly savedTime = signal<number | undefined>(undefined);
+
   constructor(
     private readonly informationService: InformationService,
     private readonly navigation: NavigationService,
@@ -71,6 +91,8 @@ export class InformationDetailComponent {
     private readonly files: FilesFacility,
     private readonly browser: BrowserFacility,
     private readonly loadingController: LoadingController,
+    private readonly offline: OfflineStore,
+    private readonly translate: TranslateService,
     settings: Settings,
     private readonly readState: ReadState,
   ) {
@@ -88,23 +110,49 @@ export class InformationDetailComponent {
     return this.item.site !== undefined && this.item.site !== null;
   }
 
-  /** True when the post has a `files` list, also an empty one: only then are files, date, title and text shown. */
+  /** True when the post has a `files` list, also an empty one. */
   get hasFiles(): boolean {
     return Array.isArray(this.item.files);
   }
 
-  ionViewDidEnter(): Promise<void> {
-    return this.informationService.getInfo(this.id).then(
-      (post) => {
-        if (!post) {
-          return;
-        }
-        this.show(post);
-        this.analytics.trackView('Info Detail: ' + post.title).catch(() => undefined);
-      },
-      // A failed fetch keeps what is shown; the request layer has already dealt with a lost session.
-      () => undefined,
-    );
+  /** The post's files; a post without a list has none, and shows its date, title and text all the same. */
+  get fileList(): FileModel[] {
+    return Array.isArray(this.item.files) ? this.item.files : [];
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.failure.set(undefined);
+    this.fetching.set(!this.arrived);
+    let post: InformationModel | undefined;
+    try {
+      post = await this.informationService.getInfo(this.id);
+    } catch (failure: unknown) {
+      // The request layer has already dealt with a lost session; a saved copy stands in for the post.
+      await this.showSaved(failure);
+      return;
+    } finally {
+      this.fetching.set(false);
+    }
+    if (!post) {
+      return;
+    }
+    this.savedTime.set(undefined);
+    this.show(post);
+    void this.offline.savePost(this.id, post);
+    this.analytics.trackView('Info Detail: ' + post.title).catch(() => undefined);
+  }
+
+  /** Fetches again from the failed state's button. */
+  retry(): Promise<void> {
+    return this.ionViewDidEnter();
+  }
+
+  /** An image that cannot be loaded (offline, not in the cache) gives way to the placeholder. */
+  imageFailed(event: Event): void {
+    const image = event.target;
+    if (image instanceof HTMLImageElement && !image.src.endsWith(PLACEHOLDER_IMAGE)) {
+      image.src = PLACEHOLDER_IMAGE;
+    }
   }
 
   goToMedia(file: FileModel): Promise<void> {
@@ -158,6 +206,17 @@ export class InformationDetailComponent {
     const address = externalLinkTarget(anchor.href);
     if (address !== undefined) {
       this.browser.open(address).catch((error: unknown) => console.error('Link could not be opened', error));
+    }
+  }
+
+  /** After a failed fetch: the saved copy with its time, or, when none is saved and nothing is shown, the failure. */
+  private async showSaved(failure: unknown): Promise<void> {
+    const saved = await this.offline.post<Partial<InformationModel>>(this.id);
+    if (saved) {
+      this.savedTime.set(saved.savedAt);
+      this.show(InformationModel.fromEntry(saved.value));
+    } else if (!this.arrived) {
+      this.failure.set(await errorMessage(this.translate, failure));
     }
   }
 

@@ -187,9 +187,9 @@ describe('InformationListComponent', () => {
     expect(text('.sites')).toEqual(['A,B']);
   });
 
-  it('shows "Keine Informationen vorhanden." for an empty result only once the load has ended', async () => {
+  it('shows "Keine Informationen vorhanden." for an empty result only once the load has succeeded', async () => {
     await create();
-    expect(emptyLineShown()).toBe(true);
+    expect(emptyLineShown()).toBe(false);
     await enter();
     fixture.detectChanges();
     expect(component.loading).toBe(true);
@@ -261,7 +261,7 @@ describe('InformationListComponent', () => {
     await settle();
     expect(complete).toHaveBeenCalledTimes(2);
     expect(component.informationList.map((record) => record._id)).toEqual(['2']);
-    expect(toasts.messages).toEqual([]);
+    expect(toasts.messages).toEqual(['Es konnte keine Verbindung zum Backend hergestellt werden.']);
   });
 
   it.each<[string, unknown, string, FilterValue | undefined]>([

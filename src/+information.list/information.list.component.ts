@@ -65,7 +65,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly readState: ReadState,
     private readonly offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows());
+    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows(), {
+      offline,
+      describe: (failure) => errorMessage(this.translate, failure),
+    });
     void this.readState.load();
     this.showAllSitesTitle();
     if (!this.userService.user) {
@@ -83,6 +86,11 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   /** A load started by `getInformation` is running. */
   get loading(): boolean {
     return this.rowsLoad.loading();
+  }
+
+  /** The rows shown; their loading, failure and saved state. */
+  get rowsState(): RowsLoad {
+    return this.rowsLoad;
   }
 
   /** A further page of the list may follow. */
@@ -165,7 +173,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
-    void this.rowsLoad.load(pager, true).then(() => {
+    void this.rowsLoad.load(pager, true, this.selection(pager)).then(() => {
       this.redraw();
       void defineRefresher();
     });
@@ -181,9 +189,22 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     this.rowsLoad.search(term, this.ensurePager());
   }
 
-  /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
+  /**
+   * Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed or timed out. A
+   * failed pull keeps the list and says why in a toast.
+   */
   doRefresh(event: RefresherCustomEvent): void {
-    void this.rowsLoad.load(this.ensurePager(), false).then(() => event.target.complete());
+    const pager = this.ensurePager();
+    void this.rowsLoad.load(pager, false, this.selection(pager)).then((result) => {
+      void event.target.complete();
+      this.redraw();
+      if (result.failed) void this.toastFailure(result.failure);
+    });
+  }
+
+  /** Loads again from the failed state's button. */
+  retry(): void {
+    this.getInformation(this.ensurePager());
   }
 
   /** Opens the site chooser at the tap and applies its choice; closing it without a choice changes nothing. */
@@ -238,6 +259,20 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       siteTitle: this.siteTitle,
       siteFilter: this.currentSiteFilter(),
     });
+  }
+
+  private async toastFailure(failure: unknown): Promise<void> {
+    try {
+      await showToast(await this.overlays.toasts(), await errorMessage(this.translate, failure));
+    } catch {
+      // A toast that cannot be shown leaves the list as it is.
+    }
+  }
+
+  /** The saved list a pager's reply belongs to: all sites, or the one chosen. */
+  private selection(pager: RequestPagerModel): string {
+    const site = pager.filter['site'];
+    return selectionKey('list', typeof site === 'string' ? site : undefined);
   }
 
   private ensurePager(): RequestPagerModel {

@@ -1,10 +1,12 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
+import { TranslateService } from '@ngx-translate/core';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Overlays } from '../shared/navigation/overlays';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
@@ -12,6 +14,8 @@ import { ReadState } from '../shared/rows/read-state';
 import { RowsLoad } from '../shared/rows/rows-load';
 import { SessionStore } from '../shared/session/session.store';
 import { readUserSites } from '../shared/site/user-sites';
+import { errorMessage } from '../shared/translate/error-message';
+import { showToast } from '../shared/translate/toast';
 
 /** The pinned posts of the selection the information list had when its pinned button was tapped. */
 @Component({
@@ -38,8 +42,13 @@ export class InformationPinnedComponent implements OnDestroy {
     private readonly session: SessionStore,
     private readonly readState: ReadState,
     private readonly offline: OfflineStore,
+    private readonly translate: TranslateService,
+    private readonly overlays: Overlays,
   ) {
-    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows());
+    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows(), {
+      offline,
+      describe: (failure) => errorMessage(this.translate, failure),
+    });
     void this.readState.load();
   }
 
@@ -51,6 +60,11 @@ export class InformationPinnedComponent implements OnDestroy {
   /** A load started by `getPinnedInformation` is running. */
   get loading(): boolean {
     return this.rowsLoad.loading();
+  }
+
+  /** The rows shown; their loading, failure and saved state. */
+  get rowsState(): RowsLoad {
+    return this.rowsLoad;
   }
 
   /** A further page of pinned posts may follow. */
@@ -82,7 +96,7 @@ export class InformationPinnedComponent implements OnDestroy {
   }
 
   getPinnedInformation(pager: RequestPagerModel): void {
-    void this.rowsLoad.load(pager, true);
+    void this.rowsLoad.load(pager, true, this.selection(pager));
   }
 
   /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
@@ -95,14 +109,37 @@ export class InformationPinnedComponent implements OnDestroy {
     this.rowsLoad.search(term, this.currentPager());
   }
 
-  /** Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed. */
+  /**
+   * Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed or timed out. A
+   * failed pull keeps the list and says why in a toast.
+   */
   doRefresh(event: RefresherCustomEvent): void {
-    void this.rowsLoad.load(this.currentPager(), false).then(() => event.target.complete());
+    const pager = this.currentPager();
+    void this.rowsLoad.load(pager, false, this.selection(pager)).then(async (result) => {
+      void event.target.complete();
+      if (!result.failed) return;
+      try {
+        await showToast(await this.overlays.toasts(), await errorMessage(this.translate, result.failure));
+      } catch {
+        // A toast that cannot be shown leaves the list as it is.
+      }
+    });
+  }
+
+  /** Loads again from the failed state's button. */
+  retry(): void {
+    this.getPinnedInformation(this.currentPager());
   }
 
   goToDetail(record: InformationModel): void {
     void this.readState.markRead(record);
     void this.navigation.push(InformationDetailComponent, { id: record._id });
+  }
+
+  /** The saved list a pager's reply belongs to: the pinned posts of all sites, or of the one chosen. */
+  private selection(pager: RequestPagerModel): string {
+    const site = pager.filter['site'];
+    return selectionKey('pinned', typeof site === 'string' ? site : undefined);
   }
 
   private currentPager(): RequestPagerModel {

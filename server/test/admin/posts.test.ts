@@ -11,6 +11,7 @@ interface AdminPost {
   site: string[];
   isPinned: boolean;
   published: boolean;
+  deactivated: boolean;
   images: { type: string; path: string; mimetype: string; name?: string }[];
   files: { type: string; path: string; mimetype: string; name?: string }[];
   lastUpdate: string;
@@ -53,6 +54,7 @@ describe('posts of the editor', () => {
     });
     expect(draft).toMatchObject({
       published: false,
+      deactivated: false,
       isPinned: false,
       creator: 'Rita Redaktion',
       files: [],
@@ -220,6 +222,10 @@ describe('posts of the editor', () => {
     expect((await list('?q=Grillabend&site=werk-sued')).entries.map((post) => post._id)).toEqual([first._id]);
     expect((await list('?q=Grillabend&pinned=true')).entries.map((post) => post._id)).toEqual([first._id]);
     expect((await list('?q=Grillabend&pinned=false')).entries.map((post) => post._id)).toEqual([second._id]);
+    // A post switched off outside the editor's app is listed, and says so.
+    expect((await list('?q=Zurückgezogen')).entries).toMatchObject([
+      { title: 'Zurückgezogen: Alte Parkplatzregel', published: true, deactivated: true },
+    ]);
     const paged = await list('?limit=1&page=2');
     expect(paged).toMatchObject({ total: all.total, entries: [{ _id: all.entries[1]._id }] });
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { UseStore, clear, createStore, delMany, get, set, update } from 'idb-keyval';
+import type { UseStore } from 'idb-keyval';
 
 import { SessionStore } from '../session/session.store';
 
@@ -39,7 +39,8 @@ export function selectionKey(screen: 'list' | 'pinned', site: string | undefined
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineStore {
-  private db: UseStore | undefined;
+  /** The IndexedDB library and its store, loaded on first use so that they stay out of the start bundle. */
+  private db: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | undefined;
   /** Writes of the bookkeeping run one after another. */
   private lastWrite: Promise<unknown> = Promise.resolve();
 
@@ -74,12 +75,20 @@ export class OfflineStore {
   setValue(key: string, value: unknown): Promise<void> {
     const full = this.userKey(`value/${key}`);
     if (full === undefined) return Promise.resolve();
-    return this.guard('write', () => set(full, { savedAt: Date.now(), value }, this.store()));
+    return this.guard('write', async () => {
+      const { idb, store } = await this.open();
+      await idb.set(full, { savedAt: Date.now(), value }, store);
+    });
   }
 
   /** Deletes everything saved, of every user. */
   clear(): Promise<void> {
-    const done = this.lastWrite.then(() => this.guard('clear', () => clear(this.store())));
+    const done = this.lastWrite.then(() =>
+      this.guard('clear', async () => {
+        const { idb, store } = await this.open();
+        await idb.clear(store);
+      }),
+    );
     this.lastWrite = done;
     return done;
   }
@@ -98,19 +107,20 @@ export class OfflineStore {
     const entry: IndexEntry = { key, savedAt, posts, bytes: text.length };
     const done = this.lastWrite.then(() =>
       this.guard('write', async () => {
+        const { idb, store } = await this.open();
         // Stored as plain data (the JSON form), so what is read back is what a reply would have given.
-        await set(key, { savedAt, value: JSON.parse(text) as unknown }, this.store());
+        await idb.set(key, { savedAt, value: JSON.parse(text) as unknown }, store);
         let dropped: string[] = [];
-        await update<IndexEntry[]>(
+        await idb.update<IndexEntry[]>(
           INDEX_KEY,
           (old) => {
             const kept = bounded([...(old ?? []).filter((other) => other.key !== key), entry]);
             dropped = kept.dropped;
             return kept.entries;
           },
-          this.store(),
+          store,
         );
-        if (dropped.length > 0) await delMany(dropped, this.store());
+        if (dropped.length > 0) await idb.delMany(dropped, store);
       }),
     );
     this.lastWrite = done;
@@ -120,7 +130,10 @@ export class OfflineStore {
   private async read<T>(kind: string): Promise<Saved<T> | undefined> {
     const key = this.userKey(kind);
     if (key === undefined) return undefined;
-    const found = await this.guard('read', () => get<Saved<T>>(key, this.store()));
+    const found = await this.guard('read', async () => {
+      const { idb, store } = await this.open();
+      return idb.get<Saved<T>>(key, store);
+    });
     return found && typeof found.savedAt === 'number' ? found : undefined;
   }
 
@@ -129,8 +142,8 @@ export class OfflineStore {
     return user === null ? undefined : `${user}/${kind}`;
   }
 
-  private store(): UseStore {
-    this.db ??= createStore('velmora-offline', 'saved');
+  private open(): Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> {
+    this.db ??= import('idb-keyval').then((idb) => ({ idb, store: idb.createStore('velmora-offline', 'saved') }));
     return this.db;
   }
 

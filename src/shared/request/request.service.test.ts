@@ -650,6 +650,8 @@ describe('RequestService', () => {
     // What another tab left in the shared storage when this tab's refresh gets the lock.
     const elsewhere: [string, Record<string, string | undefined>, 'adopt' | 'ended'][] = [
       ['refreshed', { info_accessToken: 'access-9', info_refreshToken: 'refresh-9' }, 'adopt'],
+      // This tab read the refresh token after the other tab's write and the access token before it.
+      ['refreshed, and this tab holds half of its pair', { info_accessToken: 'access-9' }, 'adopt'],
       ['ended the session', { info_accessToken: undefined, info_refreshToken: undefined }, 'ended'],
     ];
 
@@ -700,6 +702,23 @@ describe('RequestService', () => {
       expect(store.get('info_accessToken')).toBeNull();
       sync.notify('signedOut');
       expect(lost).toBe(1);
+    });
+
+    it('takes over the pair another tab stored while its own refresh was refused, instead of losing the session', async () => {
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      platformFakes().protectedStorage.values.set('info_accessToken', 'access-9');
+      platformFakes().protectedStorage.values.set('info_refreshToken', 'refresh-9');
+      answer(refresh, json(404, { status: 404, error: 'authentication_not_found' }));
+      await settle();
+      const repeat = http.expectOne(`${API}${CONTENT.url}`);
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-9');
+      answer(repeat, json(200, { n: 2 }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: { n: 2 }, failed: false });
+      expect(lost).toBe(0);
     });
 
     it('fails without code and keeps the session when the lock is not granted in time', async () => {

@@ -261,19 +261,13 @@ export class RequestService {
     // Changed while this refresh waited for the lock, by another tab's notice: new tokens to use, or an end of the
     // session that has been answered already.
     if (known !== before) return known === null ? 'ended' : 'refreshed';
-    const persisted = await this.session.persistedRefreshToken();
-    if (persisted !== known) {
-      if (persisted === null) {
-        this.endedElsewhere();
-        return 'ended';
-      }
-      await this.session.adoptPersisted();
-      return 'refreshed';
-    }
+    const sent = { accessToken: this.session.accessToken(), refreshToken: known };
+    const changed = await this.changedElsewhere(sent);
+    if (changed) return changed;
     const exchange = await this.exchange({
       method: 'post',
       url: '/authentication/refresh',
-      data: { accessToken: this.session.accessToken(), refreshToken: known },
+      data: sent,
       authorization: false,
     });
     let reply: RefreshReply | undefined;
@@ -282,8 +276,11 @@ export class RequestService {
       try {
         reply = await this.handleError<RefreshReply>(exchange.failure);
       } catch (refusal: unknown) {
-        // A refusal in the backend's own error body ends the session; anything else (a proxy's page) does not.
-        return refusal instanceof RequestErrorModel ? 'kept' : 'lost';
+        // A proxy's page or the like is no refusal of the backend's.
+        if (refusal instanceof RequestErrorModel) return 'kept';
+        // The backend's refusal ends the session, unless another tab replaced the pair meanwhile (this tab may
+        // have read one of its tokens before and the other after that tab's write).
+        return (await this.changedElsewhere(sent)) ?? 'lost';
       }
     } else {
       try {
@@ -302,6 +299,25 @@ export class RequestService {
       return 'refreshed';
     }
     return 'lost';
+  }
+
+  /**
+   * Compares the pair this tab holds with the persisted one, which another tab may have replaced or removed: a new
+   * pair is taken over (`refreshed`), a removed one means that tab ended the session (`ended`, answered here).
+   * Undefined when nothing has changed.
+   */
+  private async changedElsewhere(held: {
+    accessToken: string | null;
+    refreshToken: string | null;
+  }): Promise<RefreshOutcome | undefined> {
+    const persisted = await this.session.persistedTokens();
+    if (persisted.refreshToken === held.refreshToken && persisted.accessToken === held.accessToken) return undefined;
+    if (persisted.refreshToken === null) {
+      this.endedElsewhere();
+      return 'ended';
+    }
+    await this.session.adoptPersisted();
+    return 'refreshed';
   }
 
   /**

@@ -52,11 +52,18 @@ describe('InformationRowsComponent', () => {
     expect(rows()).toHaveLength(60);
   });
 
-  it('a short first list is drawn whole; the empty line waits for the load', async () => {
+  it('a short first list is drawn whole; the empty line waits for a load that succeeded', async () => {
+    const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
     show([], true);
-    expect(fixture.nativeElement.querySelector('.no-infos')).toBeNull();
+    expect(el().querySelector('.no-infos')).toBeNull();
+    expect(el().querySelector('.load-indicator')).not.toBeNull();
+    // Ended without success: neither the empty line nor the indicator.
     show([]);
-    expect(fixture.nativeElement.querySelector('.no-infos')?.textContent.trim()).toBe('Keine Informationen vorhanden.');
+    expect(el().querySelector('.no-infos')).toBeNull();
+    expect(el().querySelector('.load-indicator')).toBeNull();
+    fixture.componentRef.setInput('loaded', true);
+    fixture.detectChanges();
+    expect(el().querySelector('.no-infos')?.textContent?.trim()).toBe('Keine Informationen vorhanden.');
     show(posts(3));
     await settle();
     expect(rows()).toHaveLength(3);
@@ -72,6 +79,18 @@ describe('InformationRowsComponent', () => {
     show(posts(3));
     const marked = rows().map((row) => row.querySelector('.unread-marker')?.getAttribute('aria-label') ?? null);
     expect(marked).toEqual(['Ungelesen', null, 'Ungelesen']);
+  });
+
+  it('shows a failed load with its message and a button that asks to load again', () => {
+    const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
+    let retries = 0;
+    fixture.componentInstance.retry.subscribe(() => retries++);
+    fixture.componentRef.setInput('failureText', 'Keine Verbindung');
+    show([]);
+    expect(el().querySelector('.load-failed p')?.textContent?.trim()).toBe('Keine Verbindung');
+    expect(el().querySelector('.no-infos')).toBeNull();
+    el().querySelector<HTMLButtonElement>('.retry-button')?.click();
+    expect(retries).toBe(1);
   });
 
   it('a tap, Enter or Space on a row opens its record', () => {

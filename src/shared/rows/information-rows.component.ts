@@ -65,8 +65,13 @@ export class InformationRowsComponent {
   readonly searching = input(false);
   /** A further page may follow the rows. */
   readonly more = input(false);
+  /** A load has succeeded: only then does an empty list show the "no posts" line. */
+  readonly loaded = input(false);
+  /** The message of a failed load that left no rows: shown with a button that asks to load again (`retry`). */
+  readonly failureText = input<string | undefined>(undefined);
   readonly opened = output<InformationModel>();
   readonly nearEnd = output<void>();
+  readonly retry = output<void>();
 
   private readonly sentinel = viewChild<ElementRef<HTMLElement>>('sentinel');
 

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 
 import { InformationModel } from '../information/information.model';
 import { InformationService } from '../information/information.service';
+import { OfflineStore } from '../offline/offline.store';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { withSiteLists } from '../site/user-sites';
 import { LatestLoad } from './latest-load';
@@ -22,6 +23,18 @@ function pageOf(pager: RequestPagerModel, page: number, extra: Record<string, st
     { ...structuredClone(pager.filter), ...extra },
     [...pager.site],
   );
+}
+
+/** How a load ended: `failure` is what it failed with, when it failed and was still the latest load. */
+export interface RowsLoadResult {
+  failed: boolean;
+  failure?: unknown;
+}
+
+/** Where a screen's lists are saved, and how a failure becomes the message of the failed state. */
+export interface SavedLists {
+  offline: OfflineStore;
+  describe: (failure: unknown) => Promise<string>;
 }
 
 /** The record holds `term` in its title, description or text (without markup), regardless of case. */
@@ -49,6 +62,12 @@ export class RowsLoad {
   readonly hasMore = signal(false);
   /** The search term in effect; empty for none. */
   readonly searchTerm = signal('');
+  /** A load has succeeded: an empty list is then truly empty. */
+  readonly loaded = signal(false);
+  /** The rows shown are a saved state from this time, because the latest load failed. */
+  readonly savedAt = signal<number | undefined>(undefined);
+  /** The message of a failed load that left the list empty; cleared by the next load. */
+  readonly failureText = signal<string | undefined>(undefined);
 
   private readonly loads = new LatestLoad();
   /** The query of the rows shown (page 1), and the page they reach. */
@@ -71,40 +90,55 @@ export class RowsLoad {
   constructor(
     private readonly informationService: InformationService,
     private readonly savedRows: () => Promise<readonly InformationModel[]> = () => Promise.resolve([]),
+    private readonly savedLists?: SavedLists,
   ) {}
 
   /**
    * Loads the first page for `pager` (with the search term, while one is set). The load started last decides the
-   * list; an older one that answers later is dropped, and so is a failure (the list stays as it was). A load that
-   * `showsLoading` sets `loading`, which clears once the last such load has settled. Resolves when this load has
-   * settled, also when it failed.
+   * list; an older one that answers later is dropped. A failure keeps the list (or shows the saved one, see the
+   * class). A load that `showsLoading` sets `loading`, which clears once the last such load has settled. Resolves
+   * when this load has settled, also when it failed.
    */
-  load(pager: RequestPagerModel, showsLoading: boolean): Promise<void> {
+  async load(pager: RequestPagerModel, showsLoading: boolean, selection?: string): Promise<RowsLoadResult> {
     const term = this.searchTerm().trim();
     const query = term === '' ? pager : pageOf(pager, pager.page, { [SEARCH_FILTER]: encodeURIComponent(term) });
+    // A search's answer is no list of the selection: it is neither saved nor stood in for by a saved one.
+    const saved = term === '' && selection !== undefined ? this.savedLists : undefined;
     const load = this.loads.begin(showsLoading);
     this.generation++;
     this.firstPagesRunning++;
     if (showsLoading) this.loading.set(true);
-    return this.informationService
-      .getAll(query)
-      .then(
-        (records) => {
-          // A reply for a term the user has typed on from (or a list from before a search) is outdated.
-          if (!load.isLatest() || term !== this.searchTerm().trim()) return;
-          if (term !== '') this.searchAnswered = true;
-          this.rows.set(withSiteLists(records));
-          this.shown = pageOf(query, query.page);
-          this.page = query.page;
-          this.hasMore.set(records.length >= query.limit);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        this.firstPagesRunning--;
-        load.end();
-        this.loading.set(this.loads.loading);
+    this.failureText.set(undefined);
+    let settled = false;
+    if (saved && this.rows().length === 0) {
+      void saved.offline.list<Partial<InformationModel>>(selection!).then((list) => {
+        if (list && !settled && load.isLatest() && this.rows().length === 0) this.rows.set(fromSaved(list.value));
       });
+    }
+    try {
+      const records = await this.informationService.getAll(query);
+      // A reply for a term the user has typed on from (or a list from before a search) is outdated.
+      if (load.isLatest() && term === this.searchTerm().trim()) {
+        if (term !== '') this.searchAnswered = true;
+        this.rows.set(withSiteLists(records));
+        this.shown = pageOf(query, query.page);
+        this.page = query.page;
+        this.hasMore.set(records.length >= query.limit);
+        this.loaded.set(true);
+        this.savedAt.set(undefined);
+        if (saved) void saved.offline.saveList(selection!, records);
+      }
+      return { failed: false };
+    } catch (failure: unknown) {
+      if (!load.isLatest()) return { failed: false };
+      if (saved) await this.standIn(saved, selection!, failure, load);
+      return { failed: true, failure };
+    } finally {
+      settled = true;
+      this.firstPagesRunning--;
+      load.end();
+      this.loading.set(this.loads.loading);
+    }
   }
 
   /**
@@ -173,6 +207,25 @@ export class RowsLoad {
     clearTimeout(this.searchTimer);
   }
 
+  /** After a failed load: the saved list with its time, or, when none is saved and no rows are shown, the failure. */
+  private async standIn(
+    saved: SavedLists,
+    selection: string,
+    failure: unknown,
+    load: { isLatest(): boolean },
+  ): Promise<void> {
+    const list = await saved.offline.list<Partial<InformationModel>>(selection);
+    if (!load.isLatest()) return;
+    if (list) {
+      this.rows.set(fromSaved(list.value));
+      this.savedAt.set(list.savedAt);
+      this.hasMore.set(false);
+    } else if (this.rows().length === 0) {
+      const text = await saved.describe(failure);
+      if (load.isLatest()) this.failureText.set(text);
+    }
+  }
+
   /** A search begins: the rows held are kept to search in, and the saved posts are read to search in too. */
   private beginSearch(): void {
     this.unsearched = this.rows();
@@ -198,4 +251,8 @@ export class RowsLoad {
       return true;
     });
   }
+}
+
+function fromSaved(entries: readonly Partial<InformationModel>[]): InformationModel[] {
+  return withSiteLists(entries.map((entry) => InformationModel.fromEntry(entry)));
 }

@@ -132,16 +132,17 @@ describe('SessionStore intents', () => {
     expect(fakes.sessionSync.announced).toEqual(['tokens']);
   });
 
-  it("reads another tab's refresh token from storage and takes its session over", async () => {
+  it("reads another tab's token pair from storage and takes its session over", async () => {
     fakes.protectedStorage.values.set('info_refreshToken', 'r-9');
     fakes.protectedStorage.values.set('info_accessToken', 'a-9');
     expect(store.refreshToken()).toBe('r-1');
-    await expect(store.persistedRefreshToken()).resolves.toBe('r-9');
+    await expect(store.persistedTokens()).resolves.toEqual({ accessToken: 'a-9', refreshToken: 'r-9' });
     await store.adoptPersisted();
     expect([store.accessToken(), store.refreshToken()]).toEqual(['a-9', 'r-9']);
 
     // An unreadable token counts as unchanged, so a storage fault ends nothing.
     fakes.protectedStorage.failGet.add('info_refreshToken');
-    await expect(store.persistedRefreshToken()).resolves.toBe('r-9');
+    fakes.protectedStorage.values.delete('info_refreshToken');
+    await expect(store.persistedTokens()).resolves.toEqual({ accessToken: 'a-9', refreshToken: 'r-9' });
   });
 });

@@ -118,13 +118,16 @@ export class SessionStore {
   }
 
   /**
-   * The refresh token as persisted (after this tab's own writes), which another tab may have replaced since this
-   * tab read it.
+   * The token pair as persisted (after this tab's own writes), which another tab may have replaced since this tab
+   * read it. A token that cannot be read is taken as unchanged, so that a storage fault does not end the session.
    */
-  async persistedRefreshToken(): Promise<string | null> {
+  async persistedTokens(): Promise<{ accessToken: string | null; refreshToken: string | null }> {
     await this.lastWrite;
-    // Unreadable: taken as unchanged, so that a storage fault does not end the session.
-    return this.protectedStorage.get('info_refreshToken').catch(() => this.refreshToken());
+    const [accessToken, refreshToken] = await Promise.all([
+      this.protectedStorage.get('info_accessToken').catch(() => this.accessToken()),
+      this.protectedStorage.get('info_refreshToken').catch(() => this.refreshToken()),
+    ]);
+    return { accessToken, refreshToken };
   }
 
   /** Takes over what another tab stored: reloads the in-memory copy once this tab's own writes are persisted. */

@@ -68,6 +68,8 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['unreadCount', '{{count}} ungelesen'],
   ['open', 'Öffnen'],
   ['newPost', 'Neuer Beitrag'],
+  ['retry', 'Erneut versuchen'],
+  ['offlineSince', 'Offline – gespeicherter Stand vom {{date}}'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];

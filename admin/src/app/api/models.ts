@@ -50,6 +50,8 @@ export interface AdminPost {
   isPinned: boolean;
   /** False for a saved draft, which the app does not show. */
   published: boolean;
+  /** Switched off outside the editor's app; the app does not show it either. */
+  deactivated: boolean;
   images: MediaFile[];
   files: MediaFile[];
   creationDate: string;

@@ -72,6 +72,9 @@ const SEARCH_DELAY_MS = 300;
           @if (!post.published) {
             <span class="badge draft">Entwurf</span>
           }
+          @if (post.deactivated) {
+            <span class="badge">Deaktiviert</span>
+          }
         </td>
       </ng-container>
       <ng-container matColumnDef="site">

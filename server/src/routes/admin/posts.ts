@@ -33,6 +33,8 @@ export interface AdminPost {
   site: string[];
   isPinned: boolean;
   published: boolean;
+  /** Switched off outside the editor's app (`add-post` with `deactivated`): readers do not see it either. */
+  deactivated: boolean;
   images: MediaEntry[];
   files: MediaEntry[];
   creationDate: string;
@@ -51,6 +53,7 @@ const adminPost = (row: PostRow, delivery: DeliveryCounts): AdminPost => ({
   site: siteKeys(JSON.parse(row.site) as string[] | string),
   isPinned: Number(row.is_pinned) === 1,
   published: Number(row.published) === 1,
+  deactivated: Number(row.deactivated) === 1,
   images: parseList(row.images),
   files: parseList(row.files),
   creationDate: row.creation_date,

@@ -1,0 +1,146 @@
+import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { freePort } from './backend';
+
+/**
+ * What the proxy does with a request: hand it on (`pass`), hand it on after `delayMs` (`delay`), never answer
+ * (`hang`), close the connection without an answer (`drop`), or answer 503 with a gateway's plain-text page.
+ */
+export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503';
+
+export interface FaultRule {
+  mode: FaultMode;
+  /** Which requests the rule applies to, by path with query; all when absent. */
+  match?: RegExp;
+  delayMs?: number;
+  /** How many matching requests it applies to before it falls away; all while set when absent. */
+  times?: number;
+}
+
+/** One request the proxy saw, with what it did to it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  mode: FaultMode;
+}
+
+/**
+ * A loopback HTTP proxy in front of the stand-in backend that forwards everything (API, media and the web build),
+ * so a page opened at `url` is served through it and its API calls meet the faults. Rules are switched at run time;
+ * the first rule that matches a request decides, and a request no rule matches passes.
+ */
+export class FaultProxy {
+  readonly seen: SeenRequest[] = [];
+  private rules: FaultRule[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly hung = new Set<ServerResponse>();
+
+  private constructor(
+    private readonly server: Server,
+    private readonly port: number,
+    private readonly target: URL,
+  ) {
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+    server.on('request', (req, res) => this.handle(req, res));
+  }
+
+  /** Starts a proxy on a free loopback port forwarding to `targetUrl` (the backend's base address). */
+  static async start(targetUrl: string): Promise<FaultProxy> {
+    const port = await freePort();
+    const proxy = new FaultProxy(createServer(), port, new URL(targetUrl));
+    await new Promise<void>((resolve, reject) => {
+      proxy.server.once('error', reject);
+      proxy.server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return proxy;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Replaces every rule with `rules` (none: everything passes); requests left hanging stay so. */
+  set(...rules: FaultRule[]): void {
+    this.rules = rules.map((rule) => ({ ...rule }));
+  }
+
+  /** Everything passes again, and requests left hanging are closed without answer. */
+  reset(): void {
+    this.rules = [];
+    this.releaseHung();
+  }
+
+  /** The requests seen whose path matches `match`. */
+  requests(match: RegExp): SeenRequest[] {
+    return this.seen.filter((entry) => match.test(entry.path));
+  }
+
+  async close(): Promise<void> {
+    this.releaseHung();
+    this.sockets.forEach((socket) => socket.destroy());
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private releaseHung(): void {
+    this.hung.forEach((res) => res.socket?.destroy());
+    this.hung.clear();
+  }
+
+  private ruleFor(path: string): FaultRule | undefined {
+    const rule = this.rules.find((candidate) => !candidate.match || candidate.match.test(path));
+    if (rule?.times !== undefined) {
+      rule.times--;
+      if (rule.times <= 0) this.rules = this.rules.filter((candidate) => candidate !== rule);
+    }
+    return rule;
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const path = req.url ?? '/';
+    const rule = this.ruleFor(path);
+    const mode = rule?.mode ?? 'pass';
+    this.seen.push({ method: req.method ?? 'GET', path, mode });
+    switch (mode) {
+      case 'hang':
+        this.hung.add(res);
+        res.once('close', () => this.hung.delete(res));
+        req.resume();
+        return;
+      case 'drop':
+        req.socket.destroy();
+        return;
+      case '503':
+        req.resume();
+        res.writeHead(503, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.end('Service Unavailable');
+        return;
+      case 'delay':
+        setTimeout(() => this.pass(req, res), rule?.delayMs ?? 1000);
+        return;
+      default:
+        this.pass(req, res);
+    }
+  }
+
+  private pass(req: IncomingMessage, res: ServerResponse): void {
+    const upstream = forward(
+      {
+        host: this.target.hostname,
+        port: this.target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: this.target.host },
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.socket?.destroy());
+    req.pipe(upstream);
+  }
+}

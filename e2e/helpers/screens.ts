@@ -1,0 +1,36 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The rows of the information list. */
+export const listRows = (page: Page): Locator => page.locator('page-information-list .information-row');
+
+/** The offline note of the screen that is shown on top. */
+export const offlineNote = (page: Page, screen: string): Locator => page.locator(`${screen} .offline-note`);
+
+/**
+ * Pulls the list down with a real touch drag (through the DevTools protocol, as a finger would) and lets go, so the
+ * refresher runs its gesture: start, twenty moves of 15 px, end.
+ */
+export async function pullToRefresh(page: Page, screen = 'page-information-list'): Promise<void> {
+  const box = await page.locator(`${screen} ion-content`).boundingBox();
+  if (!box) throw new Error(`${screen} is not shown`);
+  const x = box.x + box.width / 2;
+  let y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x, y }]);
+  for (let step = 0; step < 20; step++) {
+    y += 15;
+    await touch('touchMove', [{ x, y }]);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
+/** True while the screen's refresher shows its spinner (a pull has not ended yet). */
+export function refreshing(page: Page, screen = 'page-information-list'): Promise<boolean> {
+  return page
+    .locator(`${screen} ion-refresher`)
+    .evaluate((refresher) => refresher.classList.contains('refresher-refreshing'));
+}

@@ -1,0 +1,104 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { signIn } from '../helpers/auth';
+import { DEMO } from '../helpers/api';
+import { FaultProxy } from '../helpers/fault-proxy';
+import { startHarness, type Harness } from '../helpers/harness';
+import { listRows } from '../helpers/screens';
+
+/** Access tokens live this long here, so a test meets an expired one after a short wait. */
+const TTL_SECONDS = 2;
+const REFRESH = /^\/api\/v1\/authentication\/refresh/;
+
+const stored = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((name) => localStorage.getItem(name), key);
+const expire = (page: Page): Promise<void> => page.waitForTimeout(TTL_SECONDS * 1000 + 700);
+
+/** Loads through a throttled, busy machine take a while: polls wait this long. */
+const WAIT = { timeout: 10_000 };
+
+describe('a session on a bad network and in two tabs', () => {
+  let h: Harness;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    h = await startHarness({ accessTokenTtl: TTL_SECONDS });
+    proxy = await FaultProxy.start(h.baseUrl);
+  });
+  afterEach(() => proxy.reset());
+  afterAll(async () => {
+    await proxy?.close();
+    await h?.close();
+  });
+
+  it('a refresh dropped on the network keeps the session; a later load refreshes and shows the posts', async () => {
+    const page = await h.newPage();
+    await page.goto(proxy.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => listRows(page).count(), WAIT).toBeGreaterThan(0);
+    const refreshToken = await stored(page, 'info_refreshToken');
+    await expire(page);
+
+    proxy.set({ mode: 'drop', match: REFRESH });
+    await page.reload();
+    await expect.poll(() => proxy.requests(REFRESH).length, WAIT).toBeGreaterThan(0);
+    // The saved list stands in, with its note; the app stays on the list and keeps the tokens.
+    await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(1);
+    expect(await page.locator('page-login').count()).toBe(0);
+    expect(await stored(page, 'info_refreshToken')).toBe(refreshToken);
+
+    const dropped = proxy.requests(REFRESH).length;
+    expect(proxy.requests(REFRESH).every((request) => request.mode === 'drop')).toBe(true);
+    proxy.reset();
+    await page.reload();
+    await expect
+      .poll(() =>
+        proxy
+          .requests(REFRESH)
+          .slice(dropped)
+          .map((request) => request.mode),
+      )
+      .toEqual(['pass']);
+    await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(0);
+    expect(await listRows(page).count()).toBeGreaterThan(0);
+    expect(await stored(page, 'info_refreshToken')).not.toBe(refreshToken);
+    expect(await page.locator('page-login').count()).toBe(0);
+  });
+
+  it('two tabs meeting an expired token at once refresh once and both stay signed in', async () => {
+    const first = await h.newPage();
+    await first.goto(proxy.url);
+    await signIn(first, DEMO.email, DEMO.password);
+    const second = await first.context().newPage();
+    await second.goto(proxy.url);
+    await expect.poll(() => listRows(second).count(), WAIT).toBeGreaterThan(0);
+
+    for (let round = 0; round < 2; round++) {
+      await expire(first);
+      const before = proxy.requests(REFRESH).length;
+      await Promise.all([first.reload(), second.reload()]);
+      for (const tab of [first, second]) {
+        await expect.poll(() => listRows(tab).count(), WAIT).toBeGreaterThan(0);
+        expect(await tab.locator('page-login').count()).toBe(0);
+        expect(await tab.locator('page-information-list .offline-note').count()).toBe(0);
+      }
+      // One tab refreshed; the other took its new tokens over instead of spending the same refresh token.
+      expect(proxy.requests(REFRESH).length - before).toBe(1);
+    }
+  });
+
+  it("one tab's logout signs the other tab out too", async () => {
+    const first = await h.newPage();
+    await first.goto(proxy.url);
+    await signIn(first, DEMO.email, DEMO.password);
+    const second = await first.context().newPage();
+    await second.goto(proxy.url);
+    await expect.poll(() => listRows(second).count(), WAIT).toBeGreaterThan(0);
+
+    await first.locator('page-information-list .logout-button').click();
+    await first.locator('page-login').waitFor({ state: 'visible' });
+    await second.locator('page-login').waitFor({ state: 'visible' });
+    expect(await stored(second, 'info_refreshToken')).toBeNull();
+  });
+});
