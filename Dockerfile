@@ -23,19 +23,20 @@ RUN apt-get update \
 COPY package.json package-lock.json ./
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
 
-# The image that runs: node, the runtime dependencies, the compiled backend, the web builds and the demo media.
+# The image that runs: node, the runtime dependencies, the compiled backend, the web builds and the demo data.
 FROM node:${NODE_VERSION}-bookworm-slim
 ENV NODE_ENV=production \
   HOST=0.0.0.0 \
   PORT=8100 \
   DATA_DIR=/data \
-  WWW_DIR=/app/www
+  WWW_DIR=/app/www \
+  ADMIN_WWW_DIR=/app/www-admin
 WORKDIR /app
 COPY --from=runtime-deps /app/node_modules ./node_modules
 COPY --from=build /app/package.json ./package.json
 COPY --from=build /app/server/package.json ./server/package.json
 COPY --from=build /app/server/dist ./server/dist
-COPY --from=build /app/server/seed/media ./server/seed/media
+COPY --from=build /app/server/seed ./server/seed
 COPY --from=build /app/www ./www
 COPY --from=build /app/www-admin ./www-admin
 RUN mkdir -p /data && chown node:node /data

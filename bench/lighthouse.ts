@@ -79,9 +79,20 @@ async function launch(): Promise<LaunchedChromium> {
     port,
     stop: async () => {
       const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
-      rmSync(profile, { recursive: true, force: true });
+      const waitExit = (ms: number): Promise<unknown> =>
+        Promise.race([exited, new Promise((done) => setTimeout(done, ms))]);
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await waitExit(5000);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await waitExit(5000);
+      }
+      // The profile is a temporary folder; a file Chromium wrote on its way out must not fail the bench.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch (failure: unknown) {
+        console.warn(`bench: could not remove ${profile}:`, failure);
+      }
     },
   };
 }

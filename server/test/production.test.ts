@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDockerfile } from '../../scripts/check-deploy.ts';
 import { repoRoot } from '../src/config.ts';
 import { DEMO, testDatabase, type TestDatabase } from './helpers.ts';
 
@@ -19,9 +20,10 @@ afterAll(async () => {
 /** Starts the compiled backend with plain node and without the development dependencies; gives its address. */
 async function startCompiled(
   database: Record<string, string>,
+  cwd = repoRoot,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', omitDev, path.join('server', 'dist', 'main.js')], {
-    cwd: repoRoot,
+    cwd,
     env: {
       PATH: process.env['PATH'],
       PORT: '0',
@@ -51,6 +53,29 @@ async function startCompiled(
     });
   });
   return { child, url, output: () => output };
+}
+
+/**
+ * The files of the image's final stage, laid out as the Dockerfile copies them into its working folder: the copies
+ * from earlier stages, taken from the repository (the dependencies as a link to its node_modules).
+ */
+function imageLayout(): string {
+  const app = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-image-'));
+  const instructions = parseDockerfile(fs.readFileSync(path.join(repoRoot, 'Dockerfile'), 'utf8'));
+  const lastFrom = instructions.map((instruction) => instruction.name).lastIndexOf('FROM');
+  const final = instructions.slice(lastFrom);
+  for (const copy of final.filter((instruction) => instruction.name === 'COPY')) {
+    const [, from, source, target] = /^--from=(\S+)\s+\/app\/(\S+)\s+\.\/(\S+)$/.exec(copy.args) ?? [];
+    if (!from) throw new Error(`COPY the test cannot follow: ${copy.args}`);
+    const destination = path.join(app, target);
+    fs.mkdirSync(path.dirname(destination), { recursive: true });
+    if (source === 'node_modules') fs.symlinkSync(path.join(repoRoot, 'node_modules'), destination);
+    else if (fs.existsSync(path.join(repoRoot, source)))
+      fs.cpSync(path.join(repoRoot, source), destination, { recursive: true });
+    // The web builds are made by a step of their own; the backend starts without them.
+    else if (!source.startsWith('www')) throw new Error(`the image copies ${source}, which the build does not make`);
+  }
+  return app;
 }
 
 describe('the production build', () => {
@@ -101,5 +126,20 @@ describe('the production build', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
+  }, 90000);
+
+  it("starts from the files that the image's final stage holds, and seeds its demo data there", async () => {
+    const app = imageLayout();
+    try {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      const { child, url, output } = await startCompiled({ DATABASE_URL: '' }, app);
+      expect(output()).toContain('Demo data seeded');
+      expect((await fetch(`${url}/readyz`)).status).toBe(200);
+      const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
   }, 90000);
 });

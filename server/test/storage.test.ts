@@ -20,6 +20,7 @@ import {
 import { buildApp } from '../src/app.ts';
 import { repoRoot, seedMediaDir } from '../src/config.ts';
 import { seedDemo } from '../src/seed.ts';
+import { EDITOR, PDF, upload } from './admin/fixtures.ts';
 import { api, DEMO, login } from './helpers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-storage-test-'));
@@ -236,6 +237,26 @@ describe('a backend whose media live in the object store', () => {
     const part = await app.inject({ url: `/${video!.path}`, headers: { range: 'bytes=0-99' } });
     expect([part.statusCode, part.headers['content-type'], part.rawPayload.length]).toEqual([206, 'video/mp4', 100]);
     expect(mediaFolderFiles()).toEqual([]);
+  });
+
+  it("stores the editor's uploads in the bucket, and takes them for a post from there", async () => {
+    const editor = await login(app, EDITOR);
+    const uploaded = await upload(app, editor.accessToken, 'Plan.pdf', PDF);
+    expect(uploaded.statusCode, uploaded.body).toBe(201);
+    const entry = uploaded.json<{ type: string; path: string; mimetype: string }>();
+    expect(mediaFolderFiles()).toEqual([]);
+    const served = await app.inject({ url: `/${entry.path}` });
+    expect([served.statusCode, served.rawPayload.equals(PDF)]).toEqual([200, true]);
+
+    const post = (body: object) => api(app, { method: 'POST', url: '/admin/posts', token: editor.accessToken, body });
+    const created = await post({ title: 'Mit Plan', site: ['werk-sued'], files: [entry] });
+    expect(created.statusCode, created.body).toBe(201);
+    const missing = await post({
+      title: 'Ohne Plan',
+      site: ['werk-sued'],
+      files: [{ ...entry, path: 'media/abc/fehlt.pdf' }],
+    });
+    expect(missing.json()).toMatchObject({ status: 400, error: 'invalid_structure', param: 'files' });
   });
 
   it('has add-post upload to the bucket when MEDIA_S3_URL is set', async () => {
