@@ -1,7 +1,9 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig } from './config.ts';
 import { dialectOf, migrate, openDatabase, type Db } from './db/index.ts';
@@ -207,6 +209,15 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
+  });
+
+  // Replies above 1 KB in a compressible type (scripts, styles, HTML, JSON) go out with brotli or gzip,
+  // as the client accepts; a quick brotli level, as the web build is compressed on each request.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
   for (const module of routeModules) await app.register(module.plugin, { prefix: module.prefix });

@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WEB_BUILD_POLICY } from '../security/web-policy.ts';
 
-/** The web build at `/`; without one, `/` says how to make it. */
+/** A file whose name carries the hash of its content (`main-ABCD1234.js`): it never changes under its name. */
+export const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+
+/**
+ * The web build at `/`; without one, `/` says how to make it. Content-hashed files are kept for a
+ * year; `index.html` and the dictionaries are revalidated each time (`no-cache` with their ETag).
+ */
 export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const { wwwDir } = app.backend.config;
   if (wwwDir && fs.existsSync(wwwDir)) {
@@ -12,9 +18,17 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
       root: wwwDir,
       prefix: '/',
       decorateReply: false,
-      // index.html names the hashed bundles of the current build: never keep it.
+      // Files written at build time as `<file>.br` / `<file>.gz` are sent as they stand; the others are
+      // compressed on the way out.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        // index.html names the hashed bundles of the current build and the dictionaries change with
+        // it: both are checked again on every use (their ETag makes that cheap).
+        if (file.endsWith('.html') || file.includes(`${path.sep}dicts${path.sep}`)) {
+          reply.header('Cache-Control', 'no-cache');
+        } else if (HASHED_FILE.test(file)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
         // The app's page; other pages put next to it (the benchmark's reference) bring their own.
         if (path.resolve(file) === path.resolve(wwwDir, 'index.html')) {
           reply.header('Content-Security-Policy', WEB_BUILD_POLICY);

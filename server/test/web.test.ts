@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { DEMO, login, testDatabase, type TestDatabase } from './helpers.ts';
+
+/** A small web build: a page, a hashed bundle, a dictionary and a picture. */
+function webBuild(dir: string): Record<string, string> {
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html><head><script src="main-ABCD1234.js"></script></head><body>${'<p>x</p>'.repeat(200)}</body></html>`,
+    'main-ABCD1234.js': `console.log(${JSON.stringify('Velmora '.repeat(500))});`,
+    'assets/dicts/de.json': JSON.stringify(
+      Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`key${i}`, `Text ${i}`])),
+    ),
+    'assets/img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  return files;
+}
+
+const decode = (encoding: string | undefined, body: Buffer): string =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+
+describe('serving the web build', () => {
+  let dataDir: string;
+  let database: TestDatabase;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let files: Record<string, string>;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-test-'));
+    files = webBuild(path.join(dataDir, 'www'));
+    database = await testDatabase();
+    app = await buildApp({ dataDir, databaseUrl: database.url, wwwDir: path.join(dataDir, 'www') });
+    const { seedDemo } = await import('../src/seed.ts');
+    await seedDemo(app.backend.db, dataDir);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends a script compressed as accepted (%s → %s), whole and kept for a year', async (accept, encoding) => {
+    const response = await app.inject({
+      url: '/main-ABCD1234.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(decode(encoding, response.rawPayload)).toBe(files['main-ABCD1234.js']);
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(files['main-ABCD1234.js'].length / 4);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([['/'], ['/index.html'], ['/assets/dicts/de.json']])(
+    'has %s revalidated each time, and answers 304 to its ETag',
+    async (url) => {
+      const first = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      expect(first.headers['content-encoding']).toBe('gzip');
+      const etag = first.headers['etag'];
+      expect(etag).toBeTruthy();
+      const again = await app.inject({ url, headers: { 'if-none-match': String(etag) } });
+      expect(again.statusCode).toBe(304);
+    },
+  );
+
+  it('compresses JSON replies above 1 KB and leaves small ones as they are', async () => {
+    const { accessToken } = await login(app, DEMO);
+    const list = await app.inject({
+      url: '/api/v1/content?limit=20',
+      headers: { authorization: `Bearer ${accessToken}`, 'accept-encoding': 'br' },
+    });
+    expect(list.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decode('br', list.rawPayload))).toHaveProperty('entries');
+    const sites = await app.inject({ url: '/api/v1/site', headers: { 'accept-encoding': 'br' } });
+    expect(sites.headers['content-encoding']).toBeUndefined();
+    expect(sites.json()).toHaveProperty('werk-nord');
+  });
+
+  it('sends a file written compressed at build time as it stands', async () => {
+    const www = path.join(dataDir, 'www');
+    const source = 'console.log("vorab gepackt");'.repeat(100);
+    fs.writeFileSync(path.join(www, 'chunk-PRE12345.js'), source);
+    fs.writeFileSync(path.join(www, 'chunk-PRE12345.js.br'), zlib.brotliCompressSync(source));
+    const response = await app.inject({ url: '/chunk-PRE12345.js', headers: { 'accept-encoding': 'br' } });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(decode('br', response.rawPayload)).toBe(source);
+  });
+});
