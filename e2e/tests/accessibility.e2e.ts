@@ -106,6 +106,7 @@ describe('accessibility of every screen and overlay', () => {
     const detail = page.locator('page-information-detail');
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
     expect(await audit(page)).toEqual([]);
+    await expect.poll(() => detail.getByRole('button', { name: 'Zurück', exact: true }).count()).toBe(1);
 
     const video = post.files?.some((f) => f.type === 'video');
     if (!video && !post.images?.length) return;
