@@ -89,6 +89,8 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     requestIdHeader: false,
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
+    // The nearest `trustedProxyHops` addresses of the forwarding chain are proxies of ours (as Fastify's own hop count).
+    trustProxy: config.trustedProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustedProxyHops : false,
     return503OnClosing: true,
     // A request that cannot even be parsed (no HTTP, headers too large) never reaches the error handler.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {

@@ -48,9 +48,9 @@ function fail(message: string): never {
 }
 
 /** Reads a command's options and arguments; an unknown option or a missing value is a usage error. */
-function options<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], spec: T, positionals = 0) {
+function options<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], known: T, positionals = 0) {
   try {
-    const parsed = parseArgs({ args, options: spec, allowPositionals: positionals > 0, strict: true });
+    const parsed = parseArgs({ args, options: known, allowPositionals: positionals > 0, strict: true });
     if (parsed.positionals.length > positionals) fail(`unexpected argument ${parsed.positionals[positionals]}`);
     return parsed;
   } catch (error) {

@@ -46,6 +46,11 @@ export interface BackendConfig {
   now: () => number;
   /** Limits of sign-ins, password mails, registrations and refreshes. */
   rateLimits: RateLimitSettings;
+  /**
+   * Reverse proxies in front of the backend whose `X-Forwarded-For` entries are believed (0: none). Behind a proxy
+   * the client address is otherwise the proxy's, and every client would share one count of the per-address limits.
+   */
+  trustedProxyHops: number;
 }
 
 export interface ListenConfig {
@@ -63,6 +68,7 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8100,
   shutdownTimeout: 10,
+  trustedProxyHops: 0,
   dataDir: path.join(repoRoot, '.data'),
   databaseUrl: '',
   databasePoolSize: 10,
@@ -98,6 +104,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     delivery: { ...DELIVERY_DEFAULTS },
     now: () => Date.now(),
     rateLimits: RATE_LIMIT_DEFAULTS,
+    trustedProxyHops: DEFAULTS.trustedProxyHops,
     ...config,
   };
 }
@@ -129,6 +136,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     host,
     port,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', DEFAULTS.shutdownTimeout),
+    trustedProxyHops: env['TRUST_PROXY'] === '0' ? 0 : positiveInt(env, 'TRUST_PROXY', DEFAULTS.trustedProxyHops),
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
     media: storageSettingsFromEnv(env, path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir)),
     databaseUrl: databaseUrl(env['DATABASE_URL']),

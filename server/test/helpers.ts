@@ -117,6 +117,7 @@ export async function testBackend(
     refreshTokenTtl?: number;
     resetTokenTtl?: number;
     rateLimits?: RateLimitSettings;
+    trustedProxyHops?: number;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));

@@ -165,6 +165,48 @@ describe('request limits', () => {
     }
   });
 
+  it('counts the client behind a trusted proxy by its forwarded address, and ignores the header otherwise', async () => {
+    const behindProxy = await testBackend({ rateLimits: LIMITS, trustedProxyHops: 1 });
+    try {
+      const viaProxy = (client: string, n: number) =>
+        behindProxy.app.inject({
+          method: 'POST',
+          url: '/api/v1/authentication/login',
+          remoteAddress: '10.9.9.9',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          payload: JSON.stringify({
+            login: `niemand${n}@velmora.example`,
+            password: 'falsch123',
+            platform: 'web',
+            uuid: 'p',
+          }),
+        });
+      for (let n = 0; n < LIMITS.loginsPerAddress; n++) expect((await viaProxy('192.0.2.1', n)).statusCode).toBe(401);
+      expectRefusal(await viaProxy('192.0.2.1', 99));
+      // Another client behind the same proxy keeps its own count.
+      expect((await viaProxy('192.0.2.2', 100)).statusCode).toBe(401);
+    } finally {
+      await behindProxy.close();
+    }
+    // Without a trusted proxy the header is the client's own claim: a changed header does not start a new count.
+    const address = newAddress();
+    const forged = (n: number) =>
+      b.app.inject({
+        method: 'POST',
+        url: '/api/v1/authentication/login',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${n}` },
+        payload: JSON.stringify({
+          login: `niemand${n}@velmora.example`,
+          password: 'falsch123',
+          platform: 'web',
+          uuid: 'p',
+        }),
+      });
+    for (let n = 0; n < LIMITS.loginsPerAddress; n++) expect((await forged(n)).statusCode).toBe(401);
+    expectRefusal(await forged(99));
+  });
+
   it('limits sign-ins, password mails, registrations and refreshes per client address', async () => {
     const cases: [string, number, (address: string, n: number) => ReturnType<typeof send>][] = [
       [
