@@ -150,6 +150,9 @@ export interface BenchInput {
   app: LoadRun[];
   reference: LoadRun[];
   login: LoadRun[];
+  /** Second starts of one profile, with the list saved by the first, and their paired reference runs. */
+  saved: LoadRun[];
+  savedReference: LoadRun[];
   profile: ProfileSummary;
   tasks: MainThreadTask[];
   refreshUnthrottled: RefreshSample[];
@@ -159,6 +162,7 @@ export interface BenchInput {
 
 export const TARGETS = {
   ratio: 3.0,
+  savedRatio: 2.0,
   startGzipKiB: 150,
   heapMB: 20,
   refreshLongTaskMs: 50,
@@ -175,6 +179,10 @@ export function buildReport(input: BenchInput): { results: object; lines: string
   const referenceStart = rounded(summarize(reference.map((run) => run.paint)));
   const loginStart = rounded(summarize(login.map((run) => run.paint)));
   const ratio = rounded(summarize(ratios), 2);
+  const savedRatios = input.saved.map((run, i) => run.paint / input.savedReference[i].paint);
+  const savedStart = rounded(summarize(input.saved.map((run) => run.paint)));
+  const savedReferenceStart = rounded(summarize(input.savedReference.map((run) => run.paint)));
+  const savedRatio = rounded(summarize(savedRatios), 2);
   const heap = rounded(summarize(app.map((run) => run.heapUsedMB ?? Number.NaN)), 2);
   const heapAfterGc = rounded(summarize(app.map((run) => run.heapUsedAfterGcMB ?? Number.NaN)), 2);
   const referenceHeap = rounded(summarize(reference.map((run) => run.heapUsedMB ?? Number.NaN)), 2);
@@ -205,10 +213,15 @@ export function buildReport(input: BenchInput): { results: object; lines: string
 
   const appPhases = phases(app);
   const referencePhases = phases(reference);
-  const errors = [...app, ...login].flatMap((run) => run.consoleErrors);
+  const errors = [...app, ...input.saved, ...login].flatMap((run) => run.consoleErrors);
 
   const targets = {
     ratio: { target: `≤ ${TARGETS.ratio}`, value: ratio.median, met: ratio.median <= TARGETS.ratio },
+    savedRatio: {
+      target: `≤ ${TARGETS.savedRatio}`,
+      value: savedRatio.median,
+      met: savedRatio.median <= TARGETS.savedRatio,
+    },
     startGzipKiB: {
       target: `≤ ${TARGETS.startGzipKiB}`,
       value: Math.round((startTotal.gzip / 1024) * 10) / 10,
@@ -244,6 +257,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       gzipLevel: 9,
     },
     startStoredSessionMs: { app: appStart, reference: referenceStart, ratioAppToReference: ratio },
+    startSavedListMs: { app: savedStart, reference: savedReferenceStart, ratioAppToReference: savedRatio },
     startLoginMs: loginStart,
     phasesMs: { app: appPhases, reference: referencePhases },
     appWaterfallBeforePaint: waterfall(app, origin),
@@ -264,6 +278,9 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       reference: reference.map((run) => ({ paint: run.paint, heapUsedMB: run.heapUsedMB })),
       login: login.map((run) => ({ paint: run.paint })),
       ratios,
+      saved: input.saved.map((run) => ({ paint: run.paint })),
+      savedReference: input.savedReference.map((run) => ({ paint: run.paint })),
+      savedRatios,
     },
   };
   const widths = [44, 12, 17, 17, 4];
@@ -272,6 +289,9 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     row(summaryRow('stored session → first row, app (ms)', appStart, ''), widths),
     row(summaryRow('stored session → first row, reference (ms)', referenceStart, ''), widths),
     row(summaryRow('ratio app / reference (per pair)', ratio, '×'), widths),
+    row(summaryRow('saved list → first row, app (ms)', savedStart, ''), widths),
+    row(summaryRow('saved list → first row, reference (ms)', savedReferenceStart, ''), widths),
+    row(summaryRow('saved list: ratio app / reference (per pair)', savedRatio, '×'), widths),
     row(summaryRow('fresh start → login screen (ms)', loginStart, ''), widths),
     row(summaryRow('app: list request starts at (ms)', appPhases['listRequestStart'], ''), widths),
     row(summaryRow('reference: list request starts at (ms)', referencePhases['listRequestStart'], ''), widths),

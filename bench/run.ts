@@ -27,6 +27,7 @@ import {
   profiledStart,
   REFERENCE_FILE,
   refreshRuns,
+  savedListRun,
   signIn,
   THROTTLING,
   tracedStart,
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
     await loadRun(browser, origin, 'login', session);
 
     const runs: Record<Kind, LoadRun[]> = { app: [], reference: [], login: [] };
+    const saved: LoadRun[] = [];
+    const savedReference: LoadRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Alternate which of the pair goes first, so that neither always runs on a machine just warmed by the other.
       const order: Kind[] = i % 2 === 0 ? ['app', 'reference', 'login'] : ['reference', 'app', 'login'];
@@ -104,9 +107,26 @@ async function main(): Promise<void> {
         `bench: run ${i + 1}/${RUNS}: app ${runs.app[i].paint.toFixed(0)} ms, reference ${runs.reference[i].paint.toFixed(0)} ms, login ${runs.login[i].paint.toFixed(0)} ms`,
       );
     }
+    // The start with a saved list, paired with the reference in the same way.
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        saved.push(await savedListRun(browser, origin, session));
+        savedReference.push(await loadRun(browser, origin, 'reference', session));
+      } else {
+        savedReference.push(await loadRun(browser, origin, 'reference', session));
+        saved.push(await savedListRun(browser, origin, session));
+      }
+      log(
+        `bench: saved list ${i + 1}/${RUNS}: app ${saved[i].paint.toFixed(0)} ms, reference ${savedReference[i].paint.toFixed(0)} ms`,
+      );
+    }
     const mismatched = runs.app.filter((run, i) => !sameTitles(run.titles, runs.reference[i].titles)).length;
     if (mismatched > 0) {
       throw new Error(`in ${mismatched} runs the app and the reference did not show the same ${POSTS} titles`);
+    }
+    const savedMismatched = saved.filter((run, i) => !sameTitles(run.titles, savedReference[i].titles)).length;
+    if (savedMismatched > 0) {
+      throw new Error(`in ${savedMismatched} starts with a saved list the app did not end with the reference's titles`);
     }
 
     log('bench: profiling one start ...');
@@ -130,6 +150,8 @@ async function main(): Promise<void> {
       origin,
       resultsFile: RESULTS_FILE,
       ...runs,
+      saved,
+      savedReference,
       profile,
       tasks,
       refreshUnthrottled,

@@ -208,8 +208,77 @@ export async function openPage(
 }
 
 export async function loadRun(browser: Browser, baseUrl: string, kind: Kind, session: StoredSession): Promise<LoadRun> {
+  const opened = await openPage(browser, baseUrl, kind, session, THROTTLING);
+  return measureRun(opened, kind);
+}
+
+/**
+ * Holds once the device's store has a saved list of at least the bench's posts: the app saves the latest list of
+ * each selection in IndexedDB under `<user>/list/<selection>`.
+ */
+const SAVED_LIST = `(async function () {
+  var db = await new Promise(function (resolve, reject) {
+    var request = indexedDB.open('velmora-offline');
+    request.onsuccess = function () { resolve(request.result); };
+    request.onerror = function () { reject(request.error); };
+  });
+  try {
+    if (!db.objectStoreNames.contains('saved')) return false;
+    var all = await new Promise(function (resolve, reject) {
+      var tx = db.transaction('saved', 'readonly');
+      var store = tx.objectStore('saved');
+      var keys = store.getAllKeys();
+      var values = store.getAll();
+      tx.oncomplete = function () { resolve({ keys: keys.result, values: values.result }); };
+      tx.onerror = function () { reject(tx.error); };
+    });
+    return all.keys.some(function (key, i) {
+      var saved = all.values[i];
+      return String(key).indexOf('/list/') >= 0 && saved && Array.isArray(saved.value) && saved.value.length >= ${POSTS};
+    });
+  } finally {
+    db.close();
+  }
+})()`;
+
+/**
+ * The stored-session start with a saved list: one context (one profile) starts the app once, which loads the list
+ * and saves it on the device; once the saved list is there that page closes, and a second start of the same profile,
+ * with the network answering as usual, is measured like the stored-session start.
+ */
+export async function savedListRun(browser: Browser, baseUrl: string, session: StoredSession): Promise<LoadRun> {
+  const context = await browser.newContext(contextOptions(baseUrl, session));
+  try {
+    await context.addInitScript({ content: probeScript(PAGES.app.painted) });
+    const first = await context.newPage();
+    await first.goto(PAGES.app.path, { waitUntil: 'commit' });
+    await waitUntil(first, `document.querySelectorAll(${JSON.stringify(PAGES.app.rows)}).length >= ${POSTS}`);
+    await waitUntil(first, SAVED_LIST, 20_000);
+    await first.close();
+
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
+    await page.goto(PAGES.app.path, { waitUntil: 'commit' });
+    await waitUntil(page, 'window.__bench && window.__bench.paint !== null');
+    return await measureRun({ page, cdp, errors, close: () => Promise.resolve() }, 'app');
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureRun(
+  opened: { page: Page; cdp: CDPSession; errors: string[]; close: () => Promise<void> },
+  kind: Kind,
+): Promise<LoadRun> {
   const spec = PAGES[kind];
-  const { page, cdp, errors, close } = await openPage(browser, baseUrl, kind, session, THROTTLING);
+  const { page, cdp, errors, close } = opened;
   try {
     const work = await mainThread(cdp);
     const timings = (await page.evaluate(COLLECT_TIMINGS)) as Timings;
