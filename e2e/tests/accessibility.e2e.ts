@@ -76,6 +76,30 @@ describe('accessibility of every screen and overlay', () => {
     expect(await audit(page)).toEqual([]);
   });
 
+  it('disabled submit buttons name the fields still missing', async () => {
+    const page = await h.newPage();
+    await page.goto('/');
+    const login = page.locator('page-login');
+    // The button's description sits on its native button inside the shadow root, where an id reference from
+    // outside would not resolve; the same text shows above the button.
+    const hint = (screen: typeof login) =>
+      screen.locator('ion-footer ion-button button').getAttribute('aria-description');
+    await expect.poll(() => hint(login)).toBe('Noch auszufüllen: E-Mail, Passwort');
+    await login.locator('ion-input[formcontrolname="login"] input').fill(DEMO.email);
+    await expect.poll(() => hint(login)).toBe('Noch auszufüllen: Passwort');
+    await login.locator('ion-input[formcontrolname="password"] input').fill(DEMO.password);
+    await expect.poll(() => hint(login)).toBeNull();
+
+    await login.getByText('Jetzt registrieren').click();
+    const register = page.locator('page-register');
+    await expect
+      .poll(() => hint(register))
+      .toBe('Noch auszufüllen: Vorname, Nachname, E-Mail, Passwort, Passwort wiederholen, Standorte');
+    await register.locator('ion-input[formcontrolname="firstName"] input').fill('Ada');
+    await register.locator('ion-input[formcontrolname="repeatPassword"] input').fill('geheim1');
+    await expect.poll(() => hint(register)).toBe('Noch auszufüllen: Nachname, E-Mail, Passwort, Standorte');
+  });
+
   it('the list, the site chooser and the pinned posts', async () => {
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);

@@ -75,6 +75,15 @@ export class LoginComponent {
     this.track();
   }
 
+  /** The labels of the required fields still empty, for the hint beside the disabled login button. */
+  get missingFields(): string {
+    const labels = { login: 'email', password: 'password' } as const;
+    return (Object.keys(labels) as (keyof typeof labels)[])
+      .filter((name) => this.loginForm.controls[name].hasError('required'))
+      .map((name) => this.translate.instant(labels[name]) as string)
+      .join(', ');
+  }
+
   /** True while the login button must not be pressed. */
   get loginDisabled(): boolean {
     return this.loginForm.invalid || this.loginInProgress;

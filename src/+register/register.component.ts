@@ -98,6 +98,23 @@ export class RegisterComponent {
     analytics.trackView(REGISTER_VIEW).catch(() => undefined);
   }
 
+  /** The labels of the required fields still empty (and the sites, while none is chosen), for the hint beside the
+   * disabled register button. */
+  get missingFields(): string {
+    const labels = {
+      firstName: 'firstName',
+      lastName: 'lastName',
+      email: 'email',
+      password: 'password',
+      repeatPassword: 'passwordRepeat',
+    } as const;
+    const missing: string[] = (Object.keys(labels) as (keyof typeof labels)[])
+      .filter((name) => this.registerForm.controls[name].hasError('required'))
+      .map((name) => labels[name]);
+    if (this.chosenSites.length === 0) missing.push('sites');
+    return missing.map((key) => this.translate.instant(key) as string).join(', ');
+  }
+
   /** True while the register button must not be pressed. */
   get registerDisabled(): boolean {
     return this.registerForm.invalid || this.registerInProgress || this.chosenSites.length === 0;

@@ -74,6 +74,7 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['nextImage', 'Nächstes Bild'],
   ['previousImage', 'Vorheriges Bild'],
   ['toImage', 'Zu Bild {{index}}'],
+  ['missingFields', 'Noch auszufüllen: {{fields}}'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
