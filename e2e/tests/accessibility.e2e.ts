@@ -106,6 +106,20 @@ describe('accessibility of every screen and overlay', () => {
     const detail = page.locator('page-information-detail');
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
     expect(await audit(page)).toEqual([]);
+    await expect.poll(() => detail.getByRole('button', { name: 'Zurück', exact: true }).count()).toBe(1);
+    const images = post.images?.length ?? 0;
+    if (images > 0) {
+      // The demo posts send no alternative text of their own, so each image is named by the post's title.
+      const shown = detail.locator(images > 1 ? 'swiper-slide img' : 'img.single-image');
+      await expect
+        .poll(() => shown.evaluateAll((all) => all.map((img) => img.getAttribute('alt'))))
+        .toEqual(Array<string>(images).fill(post.title));
+    }
+    if (images > 1) {
+      await expect
+        .poll(() => detail.locator('swiper-slide').nth(1).getAttribute('aria-label'))
+        .toBe(`Bild 2 von ${images}`);
+    }
 
     const video = post.files?.some((f) => f.type === 'video');
     if (!video && !post.images?.length) return;

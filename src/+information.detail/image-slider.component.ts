@@ -41,6 +41,8 @@ export class ImageSliderComponent implements OnInit {
   @Input({ required: true }) serverUrl = '';
   @Input() options: SwiperOptions = {};
   @Input() imageTap: (image: FileModel) => void = () => undefined;
+  /** The alternative text of a slide's image. */
+  @Input() altText: (image: FileModel) => string = () => '';
 
   /** A slide whose image cannot be loaded (offline, not in the cache) shows the placeholder. */
   imageFailed(event: Event): void {

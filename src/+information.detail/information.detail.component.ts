@@ -100,6 +100,12 @@ export class InformationDetailComponent {
     this.serverUrl = settings.mediaUrl;
   }
 
+  /** The alternative text of the post's images: the one the backend sends, else the post's title. */
+  imageAlt = (image: FileModel): string => {
+    const alt = (image as FileModel & { alt?: unknown }).alt;
+    return typeof alt === 'string' && alt.trim() !== '' ? alt : (this.item.title ?? '');
+  };
+
   /** The post's images; a post without a list has none. */
   get images(): FileModel[] {
     return Array.isArray(this.item.images) ? this.item.images : [];
@@ -234,7 +240,17 @@ export class InformationDetailComponent {
     this.sliderInputs = {
       images: this.images,
       serverUrl: this.serverUrl,
-      options: this.slideOptions,
+      altText: this.imageAlt,
+      // The slider fills in the slide's place and the number of slides itself.
+      options: {
+        ...this.slideOptions,
+        a11y: {
+          slideLabelMessage: this.translate.instant('slideLabel', { index: '{{index}}', count: '{{slidesLength}}' }),
+          nextSlideMessage: this.translate.instant('nextImage'),
+          prevSlideMessage: this.translate.instant('previousImage'),
+          paginationBulletMessage: this.translate.instant('toImage', { index: '{{index}}' }),
+        },
+      },
       imageTap: (image: FileModel) => void this.goToMedia(image),
     };
     if (this.images.length > 1 && !this.sliderComponent) {

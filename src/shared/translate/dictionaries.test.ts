@@ -70,6 +70,10 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['newPost', 'Neuer Beitrag'],
   ['retry', 'Erneut versuchen'],
   ['offlineSince', 'Offline – gespeicherter Stand vom {{date}}'],
+  ['slideLabel', 'Bild {{index}} von {{count}}'],
+  ['nextImage', 'Nächstes Bild'],
+  ['previousImage', 'Vorheriges Bild'],
+  ['toImage', 'Zu Bild {{index}}'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
