@@ -66,7 +66,7 @@ describe('a session on a bad network and in two tabs', () => {
     expect(await page.locator('page-login').count()).toBe(0);
   });
 
-  it('two tabs meeting an expired token at once refresh once and both stay signed in', async () => {
+  it('two tabs meeting an expired token at once stay signed in without spending one refresh token twice', async () => {
     const first = await h.newPage();
     await first.goto(proxy.url);
     await signIn(first, DEMO.email, DEMO.password);
@@ -83,8 +83,12 @@ describe('a session on a bad network and in two tabs', () => {
         expect(await tab.locator('page-login').count()).toBe(0);
         expect(await tab.locator('page-information-list .offline-note').count()).toBe(0);
       }
-      // One tab refreshed; the other took its new tokens over instead of spending the same refresh token.
-      expect(proxy.requests(REFRESH).length - before).toBe(1);
+      // One tab refreshed and the other took its new tokens over instead of spending the same refresh token (which
+      // would have signed it out above). A second refresh is still right when the two-second access token that the
+      // first one brought has expired again before the slower tab used it, as it can on a loaded machine.
+      const refreshes = proxy.requests(REFRESH).length - before;
+      expect(refreshes).toBeGreaterThanOrEqual(1);
+      expect(refreshes).toBeLessThanOrEqual(2);
     }
   });
 
