@@ -3,10 +3,12 @@ import type { Backend } from '../../backend.ts';
 import { ApiError } from '../../errors.ts';
 import type { Authenticated } from '../../sessions.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
+import type { Permission } from './api-types.ts';
+
+export type { Permission };
 
 /** What an account may do: read (the app), publish for its own sites, or everything. */
-export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const;
-export type Permission = (typeof PERMISSIONS)[number];
+export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const satisfies readonly Permission[];
 
 /** A signed-in editor or admin, and the sites it may publish to. */
 export interface Staff {

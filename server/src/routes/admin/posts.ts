@@ -8,40 +8,14 @@ import { newId } from '../../secrets.ts';
 import type { MediaStorage } from '../../storage/index.ts';
 import { SITE_KEY, objectBody, optionalBoolean, optionalText, requiredText, type Body } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
-import { enqueuePostNotifications, postDeliveryCounts, type DeliveryCounts } from './delivery-calls.ts';
+import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
+import { enqueuePostNotifications, postDeliveryCounts } from './delivery-calls.ts';
 import { sanitizePostText } from './sanitize.ts';
 
 export const POST_LIMITS = { title: 200, description: 1000, text: 100000, media: 50 } as const;
 const PAGE_LIMIT_MAX = 100;
 
 type PostRow = Selectable<PostsTable>;
-
-/** An image or attachment as a post stores it. */
-interface MediaEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-  name?: string;
-}
-
-/** A post as the editor's app sees it. */
-export interface AdminPost {
-  _id: string;
-  title: string;
-  description: string;
-  text: string;
-  site: string[];
-  isPinned: boolean;
-  published: boolean;
-  /** Switched off outside the editor's app (`add-post` with `deactivated`): readers do not see it either. */
-  deactivated: boolean;
-  images: MediaEntry[];
-  files: MediaEntry[];
-  creationDate: string;
-  lastUpdate: string;
-  creator: string;
-  delivery: DeliveryCounts;
-}
 
 const parseList = (json: string | null): MediaEntry[] => (json === null ? [] : (JSON.parse(json) as MediaEntry[]));
 
@@ -90,17 +64,8 @@ function mediaList(value: unknown, name: 'images' | 'files'): MediaEntry[] {
   });
 }
 
-interface PostInput {
-  title: string;
-  description: string;
-  text: string;
-  site: string[];
-  isPinned: boolean;
-  published: boolean;
-  push: boolean;
-  images: MediaEntry[];
-  files: MediaEntry[];
-}
+/** A post's body as checked, with what it left out filled in. */
+type PostInput = PostBody;
 
 function postInput(body: unknown, staff: Staff): PostInput {
   const fields: Body = objectBody(body, [
@@ -209,7 +174,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
     return (await withCounts(db, [row]))[0];
   }
 
-  app.get<{ Querystring: ListParams }>('/posts', async (request) => {
+  app.get<{ Querystring: ListParams }>('/posts', async (request): Promise<PostPage> => {
     const staff = await staffOf(backend, request);
     const params = request.query;
     const q = typeof params.q === 'string' ? params.q.trim() : '';

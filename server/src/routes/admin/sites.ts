@@ -5,15 +5,9 @@ import { ApiError, invalid, notFound } from '../../errors.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
 import { SITE_KEY, objectBody, requiredText } from '../../validate.ts';
 import { adminOf, staffOf } from './access.ts';
+import type { SiteEntry } from './api-types.ts';
 
 export const SITE_TITLE_MAX = 100;
-
-interface SiteEntry {
-  key: string;
-  title: string;
-  posts: number;
-  users: number;
-}
 
 /** The sites of the catalogue among `keys`, in catalogue order, with how many posts and accounts name each. */
 async function siteEntries(db: Db, keys?: readonly string[]): Promise<SiteEntry[]> {
