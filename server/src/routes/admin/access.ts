@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from '../../backend.ts';
 import { ApiError } from '../../errors.ts';
+import { PERMISSIONS } from '../../schemas/editor.ts';
 import type { Authenticated } from '../../sessions.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
 
 /** What an account may do: read (the app), publish for its own sites, or everything. */
-export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const;
+export { PERMISSIONS };
 export type Permission = (typeof PERMISSIONS)[number];
 
 /** A signed-in editor or admin, and the sites it may publish to. */
