@@ -58,6 +58,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The editor's app takes the API's shapes from the backend's types-only module; backend code never enters
+    // its bundle.
+    files: ['admin/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              message: 'Only types come from the backend: import type from server/src/routes/admin/api-types.ts.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {

@@ -9,13 +9,12 @@
  * scenario (20), --concurrency C (16), --compiled (start server/dist/main.js instead of the sources), --json.
  * Only loopback addresses are accepted, and every run ends after its count or its time, whichever comes first.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBackendProcess, type BackendProcess } from './lib/backend-process.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = { login: 'demo@velmora.example', password: 'demo1234' };
 const LIST_QUERY =
   '/api/v1/content?page=1&limit=100&orderBy=lastUpdate&orderDesc=true&filter=site&value=hauptverwaltung,werk-nord';
@@ -135,50 +134,18 @@ async function startInstances(
   compiled: boolean,
 ): Promise<{ urls: string[]; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-load-'));
-  const children: ChildProcess[] = [];
-  const urls: string[] = [];
+  const backends: BackendProcess[] = [];
   const stop = async () => {
-    await Promise.all(
-      children.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(backends.map((backend) => backend.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     for (let i = 0; i < count; i++) {
-      const args = compiled
-        ? [path.join(root, 'server/dist/main.js')]
-        : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
-      const child = spawn(process.execPath, args, {
-        cwd: root,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_REQUESTS: 'false' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      children.push(child);
-      urls.push(
-        await new Promise<string>((resolve, reject) => {
-          let output = '';
-          const timer = setTimeout(() => reject(new Error(`instance ${i + 1} did not start:\n${output}`)), 60000);
-          const take = (chunk: Buffer) => {
-            output += chunk.toString();
-            const match = /Backend listening on (http:\/\/\S+)/.exec(output);
-            if (match) {
-              clearTimeout(timer);
-              resolve(match[1]);
-            }
-          };
-          child.stdout?.on('data', take);
-          child.stderr?.on('data', take);
-          child.once('exit', (code) => {
-            clearTimeout(timer);
-            reject(new Error(`instance ${i + 1} exited with ${code}:\n${output}`));
-          });
+      backends.push(
+        await startBackendProcess({
+          env: { ...process.env, DATA_DIR: dataDir, LOG_REQUESTS: 'false' },
+          compiled,
+          label: `instance ${i + 1}`,
         }),
       );
     }
@@ -186,7 +153,7 @@ async function startInstances(
     await stop();
     throw error;
   }
-  return { urls, stop };
+  return { urls: backends.map((backend) => backend.url), stop };
 }
 
 function parseArgs(argv: string[]): LoadOptions & { instances: number; compiled: boolean; json: boolean } {

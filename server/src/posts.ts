@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { Selectable } from 'kysely';
 import { postKeys, type Db, type PostsTable } from './db/index.ts';
 import { newId } from './secrets.ts';
-import { contentTypeFor, mediaStorageOf, type MediaTarget } from './storage/index.ts';
+import { contentTypeFor } from './media-types.ts';
+import { mediaStorageOf, type MediaTarget } from './storage/index.ts';
+
+export { mimetypeFor, typeFor } from './media-types.ts';
 
 export interface FileEntry {
   type: string;
@@ -85,48 +88,6 @@ export interface NewPost {
   images?: MediaSource[];
   files?: MediaSource[];
 }
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.zip': 'application/zip',
-};
-
-const TYPE_BY_EXTENSION: Record<string, string> = {
-  '.jpg': 'image',
-  '.jpeg': 'image',
-  '.png': 'image',
-  '.gif': 'image',
-  '.webp': 'image',
-  '.pdf': 'pdf',
-  '.doc': 'word',
-  '.docx': 'word',
-  '.xls': 'excel',
-  '.xlsx': 'excel',
-  '.ppt': 'ppoint',
-  '.pptx': 'ppoint',
-  '.mp4': 'video',
-  '.m4v': 'video',
-  '.mov': 'video',
-};
-
-export const mimetypeFor = (file: string): string =>
-  MIME_BY_EXTENSION[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-
-export const typeFor = (file: string): string => TYPE_BY_EXTENSION[path.extname(file).toLowerCase()] ?? 'file';
 
 /** A file name that is safe as one path segment on disk and in a URL. */
 export function safeFileName(name: string): string {

@@ -1,39 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.ts';
+import { startBackendProcess, type BackendProcess } from '../../scripts/lib/backend-process.ts';
 import { startFakeFcm } from './delivery/fakes.ts';
 import { DEMO, onPostgres, testDatabase, type TestDatabase } from './helpers.ts';
-
-/** A backend process of its own, as a second machine would run it: the sources through tsx, on a free port. */
-async function startBackend(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: { PATH: process.env['PATH'], HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 50 s:\n${output}`)), 50000);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Backend listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output}`));
-    });
-  });
-  return { child, url };
-}
 
 const call = async (
   base: string,
@@ -58,7 +29,7 @@ const signIn = (base: string, login: string, password: string, uuid: string) =>
 
 describe.skipIf(!onPostgres)('two backend processes on one PostgreSQL database', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-instances-'));
-  const children: ChildProcess[] = [];
+  const backends: BackendProcess[] = [];
   let database: TestDatabase;
   let fcm: Awaited<ReturnType<typeof startFakeFcm>>;
   let first: string;
@@ -68,6 +39,8 @@ describe.skipIf(!onPostgres)('two backend processes on one PostgreSQL database',
     database = await testDatabase();
     fcm = await startFakeFcm();
     const env = {
+      PATH: process.env['PATH'],
+      LOG_REQUESTS: 'false',
       ...database.env,
       DATA_DIR: dataDir,
       PUSH_FCM_CREDENTIALS: fcm.account.file,
@@ -75,25 +48,16 @@ describe.skipIf(!onPostgres)('two backend processes on one PostgreSQL database',
       // Every sign-in of this test comes from one address; the limit itself is not what is tested here.
       LOGINS_PER_ADDRESS: '1000',
     };
-    // The first one migrates and seeds; the second starts on the finished database, as the compose file does.
-    const a = await startBackend(env);
-    children.push(a.child);
-    const b = await startBackend(env);
-    children.push(b.child);
-    [first, second] = [a.url, b.url];
+    // Each a process of its own, as a second machine would run it. The first one migrates and seeds; the second
+    // starts on the finished database, as the compose file does.
+    for (const label of ['first', 'second']) {
+      backends.push(await startBackendProcess({ env, label: `${label} backend`, timeoutMs: 50000 }));
+    }
+    [first, second] = backends.map((backend) => backend.url);
   }, 120000);
 
   afterAll(async () => {
-    await Promise.all(
-      children.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(backends.map((backend) => backend.stop()));
     await fcm?.close();
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

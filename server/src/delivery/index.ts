@@ -1,5 +1,6 @@
 import type { BackendConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { DeliveryCounts } from '../routes/admin/api-types.ts';
 import { deliver, type Mail } from '../mail.ts';
 import type { PushJobPayload } from './jobs.ts';
 import { Delivery } from './service.ts';
@@ -126,11 +127,8 @@ function userSitesOf(json: string): string[] {
   }
 }
 
-export interface DeliveryCounts {
-  sent: number;
-  failed: number;
-  pending: number;
-}
+/** Part of a post as the editor API sends it. */
+export type { DeliveryCounts };
 
 /** How many push notifications of each post were sent, failed, or still wait; zeros for a post without any. */
 export async function postDeliveryCounts(db: Db, postIds: string[]): Promise<Map<string, DeliveryCounts>> {

@@ -9,13 +9,14 @@ import {
   SITE_KEY,
   trimmedPattern,
 } from './shared.ts';
+import type { Permission } from '../routes/admin/api-types.ts';
 import type { Schema } from './validator.ts';
 
 /** The editor's API. As in the app's, fields are listed in the order they are checked. */
 
 export const POST_LIMITS = { title: 200, description: 1000, text: 100000, media: 50 } as const;
 export const SITE_TITLE_MAX = 100;
-export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const;
+export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const satisfies readonly Permission[];
 
 const body = (properties: Record<string, Schema>, required: string[] = []): Schema => ({
   type: ['object', 'null'],
@@ -89,7 +90,8 @@ const mediaList = (image: boolean): Schema => ({
   items: mediaEntry(image),
 });
 
-export interface PostBody {
+/** A post's body as sent: what is left out is filled in by the handler. */
+export interface PostFields {
   title: string;
   description?: string | null;
   text?: string | null;

@@ -1,5 +1,7 @@
-import path from 'node:path';
 import type { Readable } from 'node:stream';
+
+/** Media files are stored and served with the type their name gives. */
+export { contentTypeFor } from '../media-types.ts';
 
 /**
  * A requested byte range, as read from a `Range` header: `first`-`last` (both inclusive, `last` absent: to the end),
@@ -87,49 +89,3 @@ export function parseRange(header: string | undefined): ByteRange | undefined {
   }
   return range;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.ogv': 'video/ogg',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.oga': 'audio/ogg',
-  '.ogg': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.flac': 'audio/flac',
-  '.zip': 'application/zip',
-  '.txt': 'text/plain; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.xml': 'application/xml',
-  '.svg': 'image/svg+xml',
-};
-
-/**
- * The type a media file is served with, by its name, as a static file server would give it; a name the list does
- * not know is served as bytes. What a browser may do with the file (inline or a download, in a sandbox) is the
- * media route's security headers' matter.
- */
-export const contentTypeFor = (name: string): string =>
-  CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';

@@ -1,15 +1,7 @@
 import type { AdminPost, MediaFile, PostBody, SiteEntry } from '../api/models';
 
 /** The fields of a post that the editor changes. */
-export interface PostDraft {
-  title: string;
-  description: string;
-  text: string;
-  site: string[];
-  isPinned: boolean;
-  images: MediaFile[];
-  files: MediaFile[];
-}
+export type PostDraft = Omit<PostBody, 'published' | 'push'>;
 
 /** Limits that the backend enforces, checked before sending. */
 export const LIMITS = { title: 200, description: 1000, text: 100000 } as const;

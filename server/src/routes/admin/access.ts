@@ -4,10 +4,12 @@ import { ApiError } from '../../errors.ts';
 import { PERMISSIONS } from '../../schemas/editor.ts';
 import type { Authenticated } from '../../sessions.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
+import type { Permission } from './api-types.ts';
+
+export type { Permission };
 
 /** What an account may do: read (the app), publish for its own sites, or everything. */
 export { PERMISSIONS };
-export type Permission = (typeof PERMISSIONS)[number];
 
 /** A signed-in editor or admin, and the sites it may publish to. */
 export interface Staff {

@@ -7,17 +7,18 @@ import { revokeSessions } from '../../sessions.ts';
 import { findUserById, userSites } from '../../users.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, type Permission, type Staff } from './access.ts';
+import type { Account } from './api-types.ts';
 import { sendReleaseMail } from './delivery-calls.ts';
 
 type UserRow = Selectable<UsersTable>;
 
-const accountOf = (row: UserRow) => ({
+const accountOf = (row: UserRow): Account => ({
   id: row.id,
   email: row.email,
   firstName: row.first_name,
   lastName: row.last_name,
   site: userSites(row),
-  permission: row.permission,
+  permission: row.permission as Permission,
   isTerminal: Number(row.is_terminal) === 1,
   state: Number(row.disabled) === 1 ? 'disabled' : Number(row.released) === 1 ? 'released' : 'waiting',
   createdAt: row.created_at,

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { staffOf } from './access.ts';
+import { staffOf, type Permission } from './access.ts';
+import type { Me } from './api-types.ts';
 
 /** The signed-in editor or admin. */
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/me', async (request) => {
+  app.get('/me', async (request): Promise<Me> => {
     const { auth, sites } = await staffOf(app.backend, request);
     const { user } = auth;
     return {
@@ -11,7 +12,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
       email: user.email,
       firstName: user.first_name,
       lastName: user.last_name,
-      permission: user.permission,
+      permission: user.permission as Permission,
       site: sites,
     };
   });

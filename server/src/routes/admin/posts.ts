@@ -12,45 +12,19 @@ import {
   postListQuery,
   POST_LIMITS,
   type MediaEntry as SentMediaEntry,
-  type PostBody,
+  type PostFields,
   type PostListQuery,
 } from '../../schemas/editor.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
-import { enqueuePostNotifications, postDeliveryCounts, type DeliveryCounts } from './delivery-calls.ts';
+import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
+import { enqueuePostNotifications, postDeliveryCounts } from './delivery-calls.ts';
 import { sanitizePostText } from './sanitize.ts';
 
 export { POST_LIMITS };
 const PAGE_LIMIT_MAX = 100;
 
 type PostRow = Selectable<PostsTable>;
-
-/** An image or attachment as a post stores it. */
-interface MediaEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-  name?: string;
-}
-
-/** A post as the editor's app sees it. */
-export interface AdminPost {
-  _id: string;
-  title: string;
-  description: string;
-  text: string;
-  site: string[];
-  isPinned: boolean;
-  published: boolean;
-  /** Switched off outside the editor's app (`add-post` with `deactivated`): readers do not see it either. */
-  deactivated: boolean;
-  images: MediaEntry[];
-  files: MediaEntry[];
-  creationDate: string;
-  lastUpdate: string;
-  creator: string;
-  delivery: DeliveryCounts;
-}
 
 const parseList = (json: string | null): MediaEntry[] => (json === null ? [] : (JSON.parse(json) as MediaEntry[]));
 
@@ -87,20 +61,11 @@ const mediaList = (list: SentMediaEntry[] | null | undefined): MediaEntry[] =>
     return label ? { type, path: file, mimetype, name: label } : { type, path: file, mimetype };
   });
 
-interface PostInput {
-  title: string;
-  description: string;
-  text: string;
-  site: string[];
-  isPinned: boolean;
-  published: boolean;
-  push: boolean;
-  images: MediaEntry[];
-  files: MediaEntry[];
-}
+/** A post's body as checked, with what it left out filled in. */
+type PostInput = PostBody;
 
 /** A post's fields as `postBody` checked them; the editor may publish to every one of its sites. */
-function postInput(input: Checked<PostBody>, staff: Staff): PostInput {
+function postInput(input: Checked<PostFields>, staff: Staff): PostInput {
   const sites = [...new Set(input.upTo('site').site)];
   checkSites(staff, sites);
   const fields = input.all();
@@ -118,7 +83,7 @@ function postInput(input: Checked<PostBody>, staff: Staff): PostInput {
 }
 
 /** The post's fields, whose media are all in the media store: what an upload stored, or another post's. */
-async function storedPostInput(media: MediaStorage, body: Checked<PostBody>, staff: Staff): Promise<PostInput> {
+async function storedPostInput(media: MediaStorage, body: Checked<PostFields>, staff: Staff): Promise<PostInput> {
   const input = postInput(body, staff);
   for (const [name, list] of [
     ['images', input.images],
@@ -172,45 +137,49 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // The caller is known before its query or body is refused; the refusal comes in its field's place.
-  app.get('/posts', { schema: { querystring: postListQuery }, attachValidation: true }, async (request) => {
-    const staff = await staffOf(backend, request);
-    const query = checkedQuery<PostListQuery>(request);
-    // A repeated search is no search.
-    const search = query.upTo('q').q;
-    const q = typeof search === 'string' ? search.trim() : '';
-    const site = query.upTo('site').site || undefined;
-    if (site !== undefined) checkSites(staff, [site]);
-    const params = query.all();
-    const pinned = params.pinned === 'true' ? true : params.pinned === 'false' ? false : undefined;
-    const page = pageParam(params.page, 1, 1_000_000);
-    const limit = pageParam(params.limit, 50, PAGE_LIMIT_MAX);
-    if (staff.sites.length === 0) return { entries: [], total: 0 };
+  app.get(
+    '/posts',
+    { schema: { querystring: postListQuery }, attachValidation: true },
+    async (request): Promise<PostPage> => {
+      const staff = await staffOf(backend, request);
+      const query = checkedQuery<PostListQuery>(request);
+      // A repeated search is no search.
+      const search = query.upTo('q').q;
+      const q = typeof search === 'string' ? search.trim() : '';
+      const site = query.upTo('site').site || undefined;
+      if (site !== undefined) checkSites(staff, [site]);
+      const params = query.all();
+      const pinned = params.pinned === 'true' ? true : params.pinned === 'false' ? false : undefined;
+      const page = pageParam(params.page, 1, 1_000_000);
+      const limit = pageParam(params.limit, 50, PAGE_LIMIT_MAX);
+      if (staff.sites.length === 0) return { entries: [], total: 0 };
 
-    const matching = db
-      .selectFrom('posts as p')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('post_sites as s')
-            .select(sql.lit(1).as('one'))
-            .whereRef('s.post_id', '=', 'p.id')
-            .where('s.site_key', 'in', site ? [site] : staff.sites),
-        ),
-      )
-      .$if(q !== '', (query) => query.where(sql<boolean>`p.title_sort LIKE ${likePattern(q)} ESCAPE '\\'`))
-      .$if(pinned !== undefined, (query) => query.where('p.is_pinned', '=', pinned ? 1 : 0));
-    const [count, rows] = await Promise.all([
-      matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      matching
-        .selectAll('p')
-        .orderBy('p.last_update', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute(),
-    ]);
-    return { entries: await withCounts(db, rows), total: Number(count?.n ?? 0) };
-  });
+      const matching = db
+        .selectFrom('posts as p')
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('post_sites as s')
+              .select(sql.lit(1).as('one'))
+              .whereRef('s.post_id', '=', 'p.id')
+              .where('s.site_key', 'in', site ? [site] : staff.sites),
+          ),
+        )
+        .$if(q !== '', (query) => query.where(sql<boolean>`p.title_sort LIKE ${likePattern(q)} ESCAPE '\\'`))
+        .$if(pinned !== undefined, (query) => query.where('p.is_pinned', '=', pinned ? 1 : 0));
+      const [count, rows] = await Promise.all([
+        matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+        matching
+          .selectAll('p')
+          .orderBy('p.last_update', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+      ]);
+      return { entries: await withCounts(db, rows), total: Number(count?.n ?? 0) };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/posts/:id', { schema: { params: idParams } }, async (request) => {
     const staff = await staffOf(backend, request);

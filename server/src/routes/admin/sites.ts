@@ -6,15 +6,9 @@ import { keyParams, newSiteBody, siteTitleBody, SITE_TITLE_MAX, type SiteBody } 
 import { siteCatalogue, userSites } from '../../users.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, staffOf } from './access.ts';
+import type { SiteEntry } from './api-types.ts';
 
 export { SITE_TITLE_MAX };
-
-interface SiteEntry {
-  key: string;
-  title: string;
-  posts: number;
-  users: number;
-}
 
 /** The sites of the catalogue among `keys`, in catalogue order, with how many posts and accounts name each. */
 async function siteEntries(db: Db, keys?: readonly string[]): Promise<SiteEntry[]> {

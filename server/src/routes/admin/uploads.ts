@@ -9,6 +9,7 @@ import { ApiError, invalid, missing } from '../../errors.ts';
 import { mimetypeFor, safeFileName, typeFor } from '../../posts.ts';
 import { contentTypeFor } from '../../storage/index.ts';
 import { staffOf } from './access.ts';
+import type { UploadedFile } from './api-types.ts';
 
 /**
  * Files that a browser would run as a page or script of this origin when opened from the media folder;
@@ -104,6 +105,6 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       mimetype: mimetypeFor(stored),
       name,
       size,
-    });
+    } satisfies UploadedFile);
   });
 }

@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A backend that runs as a process of its own, as another machine would run it. */
+export interface BackendProcess {
+  child: ChildProcess;
+  /** The address it listens on, as its start message names it. */
+  url: string;
+  /** What it has written so far, standard output and error together. */
+  output: () => string;
+  /** Ends it with SIGTERM and resolves once it has exited. */
+  stop: () => Promise<void>;
+}
+
+export interface BackendProcessOptions {
+  /** The process's environment; HOST and PORT are set to a free port on loopback whatever it says. */
+  env: NodeJS.ProcessEnv;
+  /** Runs the compiled `server/dist/main.js` instead of the sources through tsx. */
+  compiled?: boolean;
+  /** Names the process in the error when it does not start. */
+  label?: string;
+  timeoutMs?: number;
+}
+
+/** Sends SIGTERM (unless it has exited already) and resolves once the process has exited. */
+export const stopProcess = (child: ChildProcess): Promise<void> =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+/**
+ * Starts a backend process on a free loopback port and resolves once it listens. Rejects with what the process
+ * wrote when it exits before that, or when it does not listen within the time (then it is killed).
+ */
+export function startBackendProcess(options: BackendProcessOptions): Promise<BackendProcess> {
+  const { label = 'backend', timeoutMs = 60000 } = options;
+  const args = options.compiled
+    ? [path.join(root, 'server/dist/main.js')]
+    : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let listening = false;
+  return new Promise<BackendProcess>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`${label} did not listen within ${timeoutMs / 1000} s:\n${output}`));
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = listening ? null : /Backend listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        listening = true;
+        clearTimeout(timer);
+        resolve({ child, url: match[1], output: () => output, stop: () => stopProcess(child) });
+      }
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`${label} exited with ${code ?? signal}:\n${output}`));
+    });
+  });
+}
