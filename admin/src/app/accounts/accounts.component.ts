@@ -8,7 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 
 import { AdminApiService } from '../api/admin-api.service';
-import type { Account, AccountState, Permission, SiteEntry } from '../api/models';
+import type { Account, AccountAction, AccountState, Permission, SiteEntry } from '../api/models';
 import { SessionService } from '../session/session.service';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
@@ -28,6 +28,26 @@ export const PERMISSION_NAMES: Record<Permission, string> = {
 
 type StateFilter = AccountState | 'all';
 
+interface StateAction {
+  action: AccountAction;
+  label: string;
+  appearance: 'filled' | 'outlined';
+  /** The notice once it is done, after the account's e-mail address. */
+  done: string;
+}
+
+/** The one change that each state of an account offers. */
+const STATE_ACTIONS: Record<AccountState, StateAction> = {
+  waiting: {
+    action: 'release',
+    label: 'Freigeben',
+    appearance: 'filled',
+    done: 'ist freigegeben und wurde per E-Mail benachrichtigt.',
+  },
+  released: { action: 'disable', label: 'Sperren', appearance: 'outlined', done: 'ist gesperrt.' },
+  disabled: { action: 'enable', label: 'Entsperren', appearance: 'outlined', done: 'ist entsperrt.' },
+};
+
 @Component({
   selector: 'adm-accounts',
   imports: [DatePipe, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatSelectModule, MatTableModule],
@@ -40,9 +60,9 @@ type StateFilter = AccountState | 'all';
       hideSingleSelectionIndicator
     >
       <mat-button-toggle value="all">Alle ({{ accounts().length }})</mat-button-toggle>
-      <mat-button-toggle value="waiting">Wartet auf Freigabe ({{ count('waiting') }})</mat-button-toggle>
-      <mat-button-toggle value="released">Freigegeben ({{ count('released') }})</mat-button-toggle>
-      <mat-button-toggle value="disabled">Gesperrt ({{ count('disabled') }})</mat-button-toggle>
+      @for (state of states; track state) {
+        <mat-button-toggle [value]="state">{{ stateNames[state] }} ({{ count(state) }})</mat-button-toggle>
+      }
     </mat-button-toggle-group>
 
     <table mat-table [dataSource]="shown()" class="accounts" aria-label="Konten">
@@ -89,40 +109,16 @@ type StateFilter = AccountState | 'all';
         <th mat-header-cell *matHeaderCellDef><span class="cdk-visually-hidden">Aktionen</span></th>
         <td mat-cell *matCellDef="let account" class="actions">
           @if (!isSelf(account)) {
-            @switch (account.state) {
-              @case ('waiting') {
-                <button
-                  mat-flat-button
-                  type="button"
-                  [disabled]="busy()"
-                  [attr.aria-label]="'Freigeben: ' + account.email"
-                  (click)="act(account, 'release')"
-                >
-                  Freigeben
-                </button>
-              }
-              @case ('released') {
-                <button
-                  mat-stroked-button
-                  type="button"
-                  [disabled]="busy()"
-                  [attr.aria-label]="'Sperren: ' + account.email"
-                  (click)="act(account, 'disable')"
-                >
-                  Sperren
-                </button>
-              }
-              @case ('disabled') {
-                <button
-                  mat-stroked-button
-                  type="button"
-                  [disabled]="busy()"
-                  [attr.aria-label]="'Entsperren: ' + account.email"
-                  (click)="act(account, 'enable')"
-                >
-                  Entsperren
-                </button>
-              }
+            @if (nextAction(account); as next) {
+              <button
+                [matButton]="next.appearance"
+                type="button"
+                [disabled]="busy()"
+                [attr.aria-label]="next.label + ': ' + account.email"
+                (click)="act(account, next)"
+              >
+                {{ next.label }}
+              </button>
             }
             <button
               mat-button
@@ -186,8 +182,10 @@ export default class AccountsComponent {
   private readonly session = inject(SessionService);
 
   readonly columns = ['name', 'email', 'site', 'state', 'permission', 'createdAt', 'actions'];
-  readonly permissions: Permission[] = ['infoUser', 'infoEditor', 'infoAdmin'];
+  readonly permissions = Object.keys(PERMISSION_NAMES) as Permission[];
   readonly permissionNames = PERMISSION_NAMES;
+  readonly states = Object.keys(STATE_NAMES) as AccountState[];
+  readonly stateNames = STATE_NAMES;
   readonly accounts = signal<Account[]>([]);
   readonly sites = signal<SiteEntry[]>([]);
   readonly filter = signal<StateFilter>('all');
@@ -208,6 +206,11 @@ export default class AccountsComponent {
 
   stateName(account: Account): string {
     return STATE_NAMES[account.state] ?? account.state;
+  }
+
+  /** The change that the account's state offers; none for a state this app does not know. */
+  nextAction(account: Account): StateAction | undefined {
+    return STATE_ACTIONS[account.state];
   }
 
   count(state: AccountState): number {
@@ -231,13 +234,8 @@ export default class AccountsComponent {
     }
   }
 
-  async act(account: Account, action: 'release' | 'disable' | 'enable'): Promise<void> {
-    const done = {
-      release: `${account.email} ist freigegeben und wurde per E-Mail benachrichtigt.`,
-      disable: `${account.email} ist gesperrt.`,
-      enable: `${account.email} ist entsperrt.`,
-    }[action];
-    await this.change(() => this.api.accountAction(account.id, action), done);
+  async act(account: Account, next: StateAction): Promise<void> {
+    await this.change(() => this.api.accountAction(account.id, next.action), `${account.email} ${next.done}`);
   }
 
   async setPermission(account: Account, permission: Permission): Promise<void> {

@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { API_ROOT } from './api-root';
 import type {
   Account,
+  AccountAction,
   AdminPost,
   Me,
   Permission,
@@ -81,7 +82,7 @@ export class AdminApiService {
   }
 
   /** `release`, `disable` or `enable` one account; the reply is the changed account. */
-  accountAction(id: string, action: 'release' | 'disable' | 'enable'): Promise<Account> {
+  accountAction(id: string, action: AccountAction): Promise<Account> {
     return firstValueFrom(this.http.post<Account>(`${this.root}/accounts/${encodeURIComponent(id)}/${action}`, {}));
   }
 

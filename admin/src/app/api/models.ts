@@ -12,6 +12,9 @@ export type {
   UploadedFile,
 } from '../../../../server/src/routes/admin/api-types';
 
+/** The state changes of an account, each a request of its own. */
+export type AccountAction = 'release' | 'disable' | 'enable';
+
 export interface PostQuery {
   /** Part of the title. */
   q?: string;

@@ -29,6 +29,31 @@ import {
 import { PostPreviewComponent } from './post-preview.component';
 import { RichTextEditorComponent } from './rich-text-editor.component';
 
+type MediaKind = 'images' | 'files';
+
+/** A button of a listed image or attachment: one step forwards or backwards in the list (`by`), or removal. */
+interface EntryAction {
+  /** What the button shows. */
+  text: string;
+  /** What it does, as its accessible name says after naming the entry. */
+  label: string;
+  by?: -1 | 1;
+}
+
+/** The buttons of every listed image and attachment, in their order on the screen. */
+const ENTRY_ACTIONS: Record<MediaKind, EntryAction[]> = {
+  images: [
+    { text: '‹', label: 'nach vorn', by: -1 },
+    { text: 'Entfernen', label: 'entfernen' },
+    { text: '›', label: 'nach hinten', by: 1 },
+  ],
+  files: [
+    { text: '↑', label: 'nach oben', by: -1 },
+    { text: '↓', label: 'nach unten', by: 1 },
+    { text: 'Entfernen', label: 'entfernen' },
+  ],
+};
+
 interface SiteChoice {
   key: string;
   title: string;
@@ -66,6 +91,7 @@ export default class PostEditComponent implements OnInit {
   readonly id = input<string | undefined>(undefined);
 
   readonly limits = LIMITS;
+  readonly entryActions = ENTRY_ACTIONS;
   readonly form = inject(NonNullableFormBuilder).group({
     title: ['', [Validators.required, Validators.maxLength(LIMITS.title)]],
     description: ['', [Validators.maxLength(LIMITS.description)]],
@@ -80,6 +106,7 @@ export default class PostEditComponent implements OnInit {
   readonly sites = signal<SiteEntry[]>([]);
   readonly images = signal<MediaFile[]>([]);
   readonly files = signal<MediaFile[]>([]);
+  private readonly media = { images: this.images, files: this.files };
   readonly uploading = signal(0);
   readonly saving = signal(false);
   private readonly formValue = signal(this.form.getRawValue());
@@ -133,10 +160,10 @@ export default class PostEditComponent implements OnInit {
     this.form.controls.site.markAsTouched();
   }
 
-  async addFiles(kind: 'images' | 'files', input: HTMLInputElement): Promise<void> {
+  async addFiles(kind: MediaKind, input: HTMLInputElement): Promise<void> {
     const chosen = Array.from(input.files ?? []);
     input.value = '';
-    const target = kind === 'images' ? this.images : this.files;
+    const target = this.media[kind];
     for (const file of chosen) {
       this.uploading.update((n) => n + 1);
       try {
@@ -156,24 +183,22 @@ export default class PostEditComponent implements OnInit {
     }
   }
 
-  moveImage(from: number, to: number): void {
-    this.images.update((list) => moveItem(list, from, to));
+  /** A step is offered where there is room for it; removal always. */
+  canDo(action: EntryAction, index: number, last: boolean): boolean {
+    return action.by === -1 ? index > 0 : action.by === 1 ? !last : true;
+  }
+
+  apply(kind: MediaKind, action: EntryAction, index: number): void {
+    if (action.by) this.move(kind, index, index + action.by);
+    else this.media[kind].update((list) => list.filter((_, i) => i !== index));
   }
 
   dropImage(event: CdkDragDrop<MediaFile[]>): void {
-    this.moveImage(event.previousIndex, event.currentIndex);
+    this.move('images', event.previousIndex, event.currentIndex);
   }
 
-  removeImage(index: number): void {
-    this.images.update((list) => list.filter((_, i) => i !== index));
-  }
-
-  moveFile(from: number, to: number): void {
-    this.files.update((list) => moveItem(list, from, to));
-  }
-
-  removeFile(index: number): void {
-    this.files.update((list) => list.filter((_, i) => i !== index));
+  private move(kind: MediaKind, from: number, to: number): void {
+    this.media[kind].update((list) => moveItem(list, from, to));
   }
 
   async save(action: 'save' | 'publish'): Promise<void> {
