@@ -43,3 +43,22 @@ export function refreshing(page: Page, screen = 'page-information-list'): Promis
     .locator(`${screen} ion-refresher`)
     .evaluate((refresher) => refresher.classList.contains('refresher-refreshing'));
 }
+
+/**
+ * Taps the back control of a screen and waits until the screen has gone. Ionic's back control ignores a tap while
+ * the navigation is still animating (its pop is skipped while the nav is busy), so a tap that lands during the
+ * screen's entrance, which on a loaded machine can take a while, is repeated the way a user would tap again.
+ */
+export async function goBack(screen: Locator): Promise<void> {
+  const back = screen.locator('ion-back-button').first();
+  for (let tap = 0; tap < 10; tap++) {
+    if ((await screen.count()) === 0) return;
+    await back.click({ timeout: 5_000 }).catch(() => undefined);
+    const left = await screen.waitFor({ state: 'detached', timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (left) return;
+  }
+  throw new Error('the screen did not leave after ten taps on its back control');
+}

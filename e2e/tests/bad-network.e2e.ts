@@ -5,7 +5,7 @@ import { signIn } from '../helpers/auth';
 import { apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { FaultProxy } from '../helpers/fault-proxy';
 import { startHarness, type Harness } from '../helpers/harness';
-import { listRows, offlineNote, pullToRefresh, refreshing } from '../helpers/screens';
+import { goBack, listRows, offlineNote, pullToRefresh, refreshing } from '../helpers/screens';
 
 const NO_CONNECTION = 'Es konnte keine Verbindung zum Backend hergestellt werden.';
 const LIST_LOADS = /^\/api\/v1\/content\?/;
@@ -146,16 +146,14 @@ describe('bad networks and offline reading', () => {
 
     await listRows(page).first().click();
     await expect.poll(() => detail.locator('.title').innerText(), WAIT).toBe(read.title);
-    await detail.locator('ion-back-button').click();
-    await detail.waitFor({ state: 'detached' });
+    await goBack(detail);
 
     proxy.set({ mode: 'drop', match: /^\/api\/v1\/content\/id\// }, { mode: 'drop', match: /^\/media\// });
     await listRows(page).first().click();
     await expect.poll(() => offlineNote(page, 'page-information-detail').innerText(), WAIT).toMatch(NOTE);
     expect(await detail.locator('.title').innerText()).toBe(read.title);
     expect(await detail.locator('.description').innerText()).toBe(read.description ?? '');
-    await detail.locator('ion-back-button').click();
-    await detail.waitFor({ state: 'detached' });
+    await goBack(detail);
 
     await listRows(page).nth(1).click();
     await expect.poll(() => detail.locator('.load-failed p').innerText(), WAIT).toBe(NO_CONNECTION);
