@@ -304,7 +304,7 @@ describe('information list', () => {
     const tops = (): Promise<number[]> =>
       rows(page).evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
     const before = await tops();
-    // The long title is cut to two lines: its row is no taller than one with a short title.
+    // The long title is cut to three lines: its row is no taller than one with a short title.
     const heights = await rows(page).evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height));
     expect(heights[0]).toBeLessThanOrEqual(Math.max(...heights.slice(1)) + 1);
 

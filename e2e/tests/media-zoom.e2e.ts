@@ -44,6 +44,30 @@ async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * A two-finger pinch at the middle of `target` as touch events through the DevTools protocol: the fingers start
+ * `from` pixels apart and move, in small steps, until they are `to` pixels apart (further apart zooms in).
+ */
+async function pinch(page: Page, target: Locator, from: number, to: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const fingers = (distance: number) => [
+    { x: x - distance / 2, y, id: 0 },
+    { x: x + distance / 2, y, id: 1 },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * step) / 12),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 describe('media viewer zoom and paging', () => {
   let h: Harness;
   let posts: Post[];
@@ -92,7 +116,7 @@ describe('media viewer zoom and paging', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
-  it('zooms a single image too, with the pager showing it alone', async () => {
+  it('zooms a single image too, with the pager showing it alone: by pinching and by a double tap', async () => {
     const post = posts.find((p) => p.images?.length === 1);
     if (!post) throw new Error('The demo data hold no post with one image');
     const page = await h.newPage();
@@ -102,7 +126,25 @@ describe('media viewer zoom and paging', () => {
     const pager = page.locator('page-media-detail swiper-container');
     await pager.waitFor({ state: 'visible' });
     await expect.poll(() => state(pager)).toEqual({ index: 0, slides: 1, scale: 1 });
-    await pager.locator('img').dblclick();
+    await expect.poll(async () => (await pager.boundingBox())?.x).toBe(0);
+
+    // Two fingers moving apart zoom in: the image in its zoom box is drawn larger, the page keeps its scale.
+    const image = pager.locator('.swiper-zoom-container img');
+    const drawnScale = () =>
+      image.evaluate((node) => {
+        const transform = getComputedStyle(node).transform;
+        return transform === 'none' ? 1 : new DOMMatrixReadOnly(transform).a;
+      });
+    await pinch(page, image, 60, 260);
+    await expect.poll(async () => (await state(pager)).scale).toBeGreaterThan(1.5);
+    await expect.poll(drawnScale).toBeGreaterThan(1.5);
+    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+    // Moving them together again zooms back out, no further than the whole image.
+    await pinch(page, image, 260, 40);
+    await expect.poll(async () => (await state(pager)).scale).toBe(1);
+    await expect.poll(drawnScale).toBe(1);
+
+    await image.dblclick();
     await expect.poll(async () => (await state(pager)).scale).toBeGreaterThan(1);
     expect(h.consoleErrors(page)).toEqual([]);
   });
