@@ -88,6 +88,27 @@ describe('bad networks and offline reading', () => {
     expect(await listRows(page).count()).toBe(posts.length);
   });
 
+  it('a start whose list request gets no answer yet shows the saved list at once, without the note', async () => {
+    const page = await signedInPhone();
+    proxy.set({ mode: 'hang', match: LIST_LOADS });
+    const before = proxy.requests(LIST_LOADS).length;
+    await page.reload();
+
+    await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
+    const titles = await listRows(page)
+      .locator('.title')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+    expect(titles).toEqual(posts.map((post) => post.title ?? ''));
+    // The list request is out and unanswered: the rows are the saved ones, and nothing has failed yet.
+    expect(
+      proxy
+        .requests(LIST_LOADS)
+        .slice(before)
+        .map((request) => request.mode),
+    ).toEqual(['hang']);
+    expect(await offlineNote(page, 'page-information-list').count()).toBe(0);
+  });
+
   it('a slow first load shows a loading indicator after a short delay, then the rows', async () => {
     const page = await h.newPage();
     await page.goto(proxy.url);
