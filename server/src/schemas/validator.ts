@@ -131,8 +131,9 @@ function place(error: ErrorObject, root: Schema): Omit<PlacedError, keyof ErrorO
     const unknown = String((error.params as { additionalProperty?: unknown }).additionalProperty);
     return invalid(unknown.slice(0, 100));
   }
-  if (SHAPE.has(error.keyword))
+  if (SHAPE.has(error.keyword)) {
     return invalid(error.keyword === 'type' && typesOf(node).includes('object') ? 'body' : name);
+  }
   if (inEntries) return invalid(top ?? name);
   if (MISSING.has(error.keyword)) {
     const code = (node['missingError'] as ErrorCode | undefined) ?? 'missing_parameter';
