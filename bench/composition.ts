@@ -1,9 +1,10 @@
 /**
- * What the start's JavaScript is made of: builds the web app once more with the bundler's statistics (into a
- * temporary folder; www/ is left alone) and prints, for the scripts a page of the app loads before anything is
- * lazily requested (the entry points and their static imports), the minified bytes per package and the largest
- * modules, plus the initial scripts that index.html does not preload and the browser only finds once the scripts
- * importing them have been parsed. `node --import tsx bench/composition.ts`
+ * What the start's JavaScript is made of: builds the web app twice more (into temporary folders; www/ is left
+ * alone). Once as npm run build builds it (the start's chunks merged into one file, NG_BUILD_OPTIMIZE_CHUNKS): the
+ * files a page loads before anything is lazily requested (index.html's scripts and their static imports), raw and
+ * gzip, and those index.html does not name. Once with the bundler's statistics and its own chunks, whose modules are
+ * the same: the minified bytes per package and the largest modules of the start.
+ * `node --import tsx bench/composition.ts`
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -32,19 +33,61 @@ function kib(bytes: number): string {
   return (bytes / 1024).toFixed(1).padStart(7) + ' KiB';
 }
 
+/** Builds the app into `out`; the browser files' folder. */
+function build(out: string, args: string[], env: NodeJS.ProcessEnv): string {
+  const run = spawnSync('npx', ['ng', 'build', ...args, '--output-path', out], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env,
+  });
+  if (run.status !== 0) throw new Error(`ng build failed:\n${run.stdout}${run.stderr}`);
+  return existsSync(join(out, 'browser')) ? join(out, 'browser') : out;
+}
+
+/** The scripts and style sheets index.html names and, transitively, the scripts they import statically. */
+function startFiles(browserDir: string): { files: string[]; late: string[] } {
+  const indexHtml = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  const named = [...indexHtml.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((match) => match[1]);
+  const files: string[] = [];
+  const queue = [...named];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (files.includes(file) || !existsSync(join(browserDir, file))) continue;
+    files.push(file);
+    if (!file.endsWith('.js')) continue;
+    const text = readFileSync(join(browserDir, file), 'utf8');
+    for (const match of text.matchAll(/(?:import|from)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(match[1]);
+  }
+  return { files, late: files.filter((file) => !named.includes(file)) };
+}
+
 function main(): void {
+  const shipped = mkdtempSync(join(tmpdir(), 'velmora-composition-'));
   const out = mkdtempSync(join(tmpdir(), 'velmora-composition-'));
   try {
-    const build = spawnSync('npx', ['ng', 'build', '--stats-json', '--output-path', out], {
-      cwd: repoRoot,
-      encoding: 'utf8',
+    const shippedDir = build(shipped, [], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+    const start = startFiles(shippedDir);
+    const sizes = start.files.map((file) => {
+      const content = readFileSync(join(shippedDir, file));
+      return { file, raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
     });
-    if (build.status !== 0) throw new Error(`ng build failed:\n${build.stdout}${build.stderr}`);
+    const shippedLines = [
+      `The start as built (index.html's files and their static imports): ${sizes.length} files, ` +
+        `${kib(sizes.reduce((sum, size) => sum + size.raw, 0))} raw, ` +
+        `${kib(sizes.reduce((sum, size) => sum + size.gzip, 0))} gzip`,
+      ...sizes.map((size) => `  ${kib(size.gzip)} gzip  ${size.file}`),
+      `Of them found only after their importer is parsed (index.html neither loads nor preloads them): ${start.late.length}`,
+      ...start.late.map((file) => `  ${file}`),
+      '',
+    ];
+
+    const env = { ...process.env };
+    delete env['NG_BUILD_OPTIMIZE_CHUNKS'];
+    build(out, ['--stats-json'], env);
     const outputs = (
       JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as { outputs: Record<string, MetaOutput> }
     ).outputs;
     const browserDir = existsSync(join(out, 'browser')) ? join(out, 'browser') : out;
-    const indexHtml = readFileSync(join(browserDir, 'index.html'), 'utf8');
 
     const initial = new Set<string>();
     const visit = (file: string): void => {
@@ -75,10 +118,9 @@ function main(): void {
         byModule.push([input, bytesInOutput]);
       }
     }
-    const late = [...initial].filter((file) => !indexHtml.includes(`"${file}"`));
-
     const lines = [
-      `Initial scripts (entry points and their static imports): ${initial.size} files, ${kib(raw)} raw, ${kib(gzip)} gzip`,
+      ...shippedLines,
+      `The same modules in the bundler's own chunks (entry points and their static imports): ${initial.size} files, ${kib(raw)} raw, ${kib(gzip)} gzip`,
       '',
       'Minified bytes per package:',
       ...[...byPackage.entries()].sort((a, b) => b[1] - a[1]).map(([name, bytes]) => `  ${kib(bytes)}  ${name}`),
@@ -95,12 +137,10 @@ function main(): void {
           .filter(([name]) => /@ionic\/core\/components\/ion-[^/]+\.js$/.test(name))
           .map(([name, bytes]) => `${/(ion-[^/]+)\.js$/.exec(name)?.[1]} ${(bytes / 1024).toFixed(1)}`)
           .join(', '),
-      '',
-      `Initial scripts that index.html neither loads nor preloads (found only after their importer is parsed): ${late.length}`,
-      ...late.map((file) => `  ${kib(outputs[file].bytes)}  ${file}`),
     ];
     console.log(lines.join('\n'));
   } finally {
+    rmSync(shipped, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -12,5 +12,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     retry: 0,
+    // A state the page reaches in well under a second here can take several on a slower or loaded machine; a poll
+    // that fails still fails, only later.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

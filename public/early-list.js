@@ -8,6 +8,7 @@
 (function () {
   'use strict';
   var KEY = '__velmoraEarlyList';
+  var SAVED_KEY = '__velmoraEarlySaved';
   // The app has already asked for its list (this script came late): nothing to do.
   if (KEY in window) return;
   var store;
@@ -54,5 +55,68 @@
     .catch(function () {
       return null;
     });
-  window[KEY] = { url: url, authorization: authorization, reply: reply };
+  var early = { url: url, authorization: authorization, reply: reply, replied: false };
+  reply.then(function (received) {
+    early.replied = received !== null && received.status >= 200 && received.status <= 299;
+  });
+  window[KEY] = early;
+  readSaved(store.getItem('info_userId'));
+
+  /*
+   * Reads, beside the request, what the offline store (src/shared/offline/offline.store.ts) saved for this user
+   * and the start shows first: the saved list of all sites and the read state. The app takes each value over once
+   * (src/shared/offline/early-saved.ts), so neither the IndexedDB library nor a second read is needed before the
+   * first rows. The database and its store are opened, and created when missing, exactly as the library does it.
+   */
+  function readSaved(user) {
+    if (!user || typeof window.indexedDB === 'undefined') return;
+    var keys = [user + '/list/list:all', user + '/value/read'];
+    var found = {};
+    var values = {};
+    var opened;
+    try {
+      opened = window.indexedDB.open('velmora-offline');
+    } catch (e) {
+      return;
+    }
+    var read = new Promise(function (done) {
+      opened.onupgradeneeded = function () {
+        opened.result.createObjectStore('saved');
+      };
+      opened.onerror = function () {
+        done(false);
+      };
+      opened.onsuccess = function () {
+        var db = opened.result;
+        try {
+          var saved = db.transaction('saved', 'readonly').objectStore('saved');
+          var left = keys.length;
+          keys.forEach(function (key) {
+            var request = saved.get(key);
+            request.onsuccess = function () {
+              values[key] = request.result;
+              if (--left === 0) done(true);
+            };
+            request.onerror = function () {
+              if (--left === 0) done(true);
+            };
+          });
+        } catch (e) {
+          done(false);
+        }
+        db.close();
+      };
+    });
+    keys.forEach(function (key) {
+      found[key] = read.then(function (ok) {
+        return ok ? values[key] : undefined;
+      });
+    });
+    var state = { values: found, settled: false };
+    window[SAVED_KEY] = state;
+    read.then(function () {
+      state.read = values;
+      state.settled = true;
+    });
+  }
 })();

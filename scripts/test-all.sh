@@ -25,7 +25,8 @@ step() {
 
 step lint npm run --silent lint
 step native npm run --silent check:native
-step build npx ng build
+# The app's start scripts merged into one file, as npm run build makes them.
+step build env NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build
 step build-admin npx ng build admin
 step unit npx ng test --watch=false
 step backend npm run --silent test:server

@@ -91,6 +91,8 @@ function buildInto(build: WebBuild): void {
   const result = spawnSync('npx', ['ng', 'build', build.project, '--output-path', next], {
     cwd: repoRoot,
     stdio: 'inherit',
+    // The app is built as npm run build builds it: its start scripts merged into one file.
+    env: build.project === 'velmora-info' ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env,
   });
   if (result.status !== 0) {
     rmSync(next, { recursive: true, force: true });

@@ -11,6 +11,15 @@ export const offlineNote = (page: Page, screen: string): Locator => page.locator
  * refresher runs its gesture: start, twenty moves of 15 px, end.
  */
 export async function pullToRefresh(page: Page, screen = 'page-information-list'): Promise<void> {
+  // The refresher is defined after the first rows and sets its gesture up after that: a drag before then does
+  // nothing, so the pull waits for it (on a busy machine this can come after the rows).
+  const refresher = page.locator(`${screen} ion-refresher`);
+  for (let tries = 0; ; tries++) {
+    const ready = await refresher.evaluate((element) => (element as { gesture?: unknown }).gesture !== undefined);
+    if (ready) break;
+    if (tries >= 200) throw new Error(`the refresher of ${screen} never became ready`);
+    await page.waitForTimeout(50);
+  }
   const box = await page.locator(`${screen} ion-content`).boundingBox();
   if (!box) throw new Error(`${screen} is not shown`);
   const x = box.x + box.width / 2;
@@ -33,4 +42,23 @@ export function refreshing(page: Page, screen = 'page-information-list'): Promis
   return page
     .locator(`${screen} ion-refresher`)
     .evaluate((refresher) => refresher.classList.contains('refresher-refreshing'));
+}
+
+/**
+ * Taps the back control of a screen and waits until the screen has gone. Ionic's back control ignores a tap while
+ * the navigation is still animating (its pop is skipped while the nav is busy), so a tap that lands during the
+ * screen's entrance, which on a loaded machine can take a while, is repeated the way a user would tap again.
+ */
+export async function goBack(screen: Locator): Promise<void> {
+  const back = screen.locator('ion-back-button').first();
+  for (let tap = 0; tap < 10; tap++) {
+    if ((await screen.count()) === 0) return;
+    await back.click({ timeout: 5_000 }).catch(() => undefined);
+    const left = await screen.waitFor({ state: 'detached', timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (left) return;
+  }
+  throw new Error('the screen did not leave after ten taps on its back control');
 }

@@ -24,7 +24,9 @@ interface Finding {
 async function audit(page: Page): Promise<Finding[]> {
   // Overlays fade in: contrast is judged once every animation has ended.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), {
+      timeout: 10_000,
+    })
     .toBe(0);
   await page.evaluate(axeSource);
   return page.evaluate(async () => {

@@ -8,6 +8,7 @@ import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO } from '../helpers/api';
 import { freePort } from '../helpers/backend';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 const EDITOR = { email: 'redaktion@velmora.example', password: 'redaktion1234' };
 const ADMIN = { email: 'admin@velmora.example', password: 'admin1234' };
@@ -207,8 +208,7 @@ describe("the editor's web app", () => {
     expect(await image.getAttribute('src')).toMatch(/\/media\/[0-9a-f]{24}\/blau\.png$/);
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
     expect((await detail.locator('.file-button').allInnerTexts()).map((label) => label.trim())).toEqual(['PDF']);
-    await reader.locator('page-information-detail ion-back-button').click();
-    await detail.waitFor({ state: 'detached' });
+    await goBack(detail);
 
     // A reader of other sites does not see it.
     const other = await h.newPage();

@@ -5,7 +5,7 @@ import { signIn } from '../helpers/auth';
 import { apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { FaultProxy } from '../helpers/fault-proxy';
 import { startHarness, type Harness } from '../helpers/harness';
-import { listRows, offlineNote, pullToRefresh, refreshing } from '../helpers/screens';
+import { goBack, listRows, offlineNote, pullToRefresh, refreshing } from '../helpers/screens';
 
 const NO_CONNECTION = 'Es konnte keine Verbindung zum Backend hergestellt werden.';
 const LIST_LOADS = /^\/api\/v1\/content\?/;
@@ -88,6 +88,27 @@ describe('bad networks and offline reading', () => {
     expect(await listRows(page).count()).toBe(posts.length);
   });
 
+  it('a start whose list request gets no answer yet shows the saved list at once, without the note', async () => {
+    const page = await signedInPhone();
+    proxy.set({ mode: 'hang', match: LIST_LOADS });
+    const before = proxy.requests(LIST_LOADS).length;
+    await page.reload();
+
+    await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
+    const titles = await listRows(page)
+      .locator('.title')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+    expect(titles).toEqual(posts.map((post) => post.title ?? ''));
+    // The list request is out and unanswered: the rows are the saved ones, and nothing has failed yet.
+    expect(
+      proxy
+        .requests(LIST_LOADS)
+        .slice(before)
+        .map((request) => request.mode),
+    ).toEqual(['hang']);
+    expect(await offlineNote(page, 'page-information-list').count()).toBe(0);
+  });
+
   it('a slow first load shows a loading indicator after a short delay, then the rows', async () => {
     const page = await h.newPage();
     await page.goto(proxy.url);
@@ -125,16 +146,14 @@ describe('bad networks and offline reading', () => {
 
     await listRows(page).first().click();
     await expect.poll(() => detail.locator('.title').innerText(), WAIT).toBe(read.title);
-    await detail.locator('ion-back-button').click();
-    await detail.waitFor({ state: 'detached' });
+    await goBack(detail);
 
     proxy.set({ mode: 'drop', match: /^\/api\/v1\/content\/id\// }, { mode: 'drop', match: /^\/media\// });
     await listRows(page).first().click();
     await expect.poll(() => offlineNote(page, 'page-information-detail').innerText(), WAIT).toMatch(NOTE);
     expect(await detail.locator('.title').innerText()).toBe(read.title);
     expect(await detail.locator('.description').innerText()).toBe(read.description ?? '');
-    await detail.locator('ion-back-button').click();
-    await detail.waitFor({ state: 'detached' });
+    await goBack(detail);
 
     await listRows(page).nth(1).click();
     await expect.poll(() => detail.locator('.load-failed p').innerText(), WAIT).toBe(NO_CONNECTION);

@@ -8,6 +8,7 @@ import { unexpectedErrors } from '../helpers/account-screens';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 interface FileEntry {
   type: string;
@@ -115,8 +116,7 @@ describe('post detail', () => {
       );
     await expect.poll(shown).toBe(`${h.baseUrl}/${post.images![1].path}`);
     await expect.poll(() => viewer.locator('swiper-slide').count()).toBe(post.images!.length);
-    await viewer.locator('ion-back-button').click();
-    await viewer.waitFor({ state: 'detached' });
+    await goBack(viewer);
     await slider.waitFor({ state: 'visible' });
     expect(h.consoleErrors(page)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 interface Post {
   _id: string;
@@ -84,8 +85,7 @@ describe('reading the list: older posts, unread markers, search', () => {
 
     await rows(page).nth(1).click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
-    await page.locator('page-information-detail ion-back-button').click();
-    await page.locator('page-information-detail').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-information-detail'));
     await expect.poll(() => unreadCount(page).textContent()).toBe('99 ungelesen');
     expect(await rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
     expect(await rows(page).nth(0).locator('.unread-marker').count()).toBe(1);
@@ -111,8 +111,7 @@ describe('reading the list: older posts, unread markers, search', () => {
     const target = posts[3];
     await rows(page).nth(3).click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
-    await page.locator('page-information-detail ion-back-button').click();
-    await page.locator('page-information-detail').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-information-detail'));
     await expect.poll(() => rows(page).nth(3).locator('.unread-marker').count()).toBe(0);
 
     // An editor saves the post again: its lastUpdate changes and it moves to the top.

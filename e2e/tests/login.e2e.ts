@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDisabled, recordRequests, stack, toastGone, toastText, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 describe('login screen', () => {
   let h: Harness;
@@ -129,8 +130,7 @@ describe('login screen', () => {
     await login.screen.getByText('Jetzt registrieren').click();
     await page.locator('page-register').waitFor({ state: 'visible' });
     expect(await stack(page)).toEqual(['page-login', 'page-register']);
-    await page.locator('page-register ion-back-button').click();
-    await page.locator('page-register').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-register'));
     expect(await login.email.inputValue()).toBe('demo@velmora.example');
     expect(await login.password.inputValue()).toBe('demo1234');
     await expect.poll(() => isDisabled(login.submit)).toBe(false);
@@ -155,8 +155,7 @@ describe('login screen', () => {
     await page.locator('page-register').waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
     expect(await stack(page)).toEqual(['page-login', 'page-register']);
-    await page.locator('page-register ion-back-button').click();
-    await page.locator('page-register').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-register'));
     expect(await stack(page)).toEqual(['page-login']);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });

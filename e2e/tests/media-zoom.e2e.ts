@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 interface Post {
   _id: string;
@@ -111,8 +112,7 @@ describe('media viewer zoom and paging', () => {
     await images.nth(2).dblclick();
     await expect.poll(async () => (await state(pager)).scale).toBe(1);
 
-    await page.locator('page-media-detail ion-back-button').click();
-    await page.locator('page-media-detail').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-media-detail'));
     expect(h.consoleErrors(page)).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 interface FileEntry {
   type: string;
@@ -88,8 +89,7 @@ describe('media viewer', () => {
     expect(box?.width).toBeCloseTo(page.viewportSize()!.width, 0);
     expect(await viewer.locator('ion-title').count()).toBe(0);
 
-    await viewer.locator('ion-back-button').click();
-    await viewer.waitFor({ state: 'detached' });
+    await goBack(viewer);
     await expect.poll(() => fetches.length).toBe(2);
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
     expect(h.consoleErrors(page)).toEqual([]);
@@ -112,8 +112,7 @@ describe('media viewer', () => {
     for (let opening = 1; opening <= 2; opening++) {
       await detail.locator('img.single-image').click();
       await viewer.locator('img').waitFor({ state: 'visible' });
-      await viewer.locator('ion-back-button').click();
-      await viewer.waitFor({ state: 'detached' });
+      await goBack(viewer);
       await expect.poll(() => views.length).toBe(1 + 2 * opening);
     }
     expect(views).toEqual([
@@ -149,8 +148,7 @@ describe('media viewer', () => {
     await expect.poll(async () => (await playback(page))?.currentTime ?? 0).toBeGreaterThan(0);
     expect((await playback(page))?.paused).toBe(false);
 
-    await page.locator('page-media-detail ion-back-button').click();
-    await page.locator('page-media-detail').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-media-detail'));
     expect(await playback(page)).toMatchObject({ paused: true, connected: false });
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
     expect(appErrors(h.consoleErrors(page))).toEqual([]);

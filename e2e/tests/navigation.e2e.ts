@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stack } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 // A quick second tap while a screen is being pushed must not lay a second copy of it on the stack.
 describe('double taps', () => {
@@ -22,7 +23,7 @@ describe('double taps', () => {
     await list.locator('.pinned-button').dblclick();
     await page.locator('page-information-pinned').waitFor({ state: 'visible' });
     await expect.poll(() => stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
-    await page.locator('page-information-pinned ion-back-button').click();
+    await goBack(page.locator('page-information-pinned'));
     await expect.poll(() => stack(page)).toEqual(['page-information-list']);
 
     await list.getByText('Willkommen in der neuen Informations-App', { exact: true }).dblclick();

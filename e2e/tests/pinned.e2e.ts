@@ -5,6 +5,7 @@ import { recordRequests, stack } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 interface Post {
   _id: string;
@@ -54,14 +55,12 @@ describe('pinned posts', () => {
     await pinned(page).locator('.information-row').first().click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('page-information-detail').textContent()).toContain(expected[0].title ?? '');
-    await page.locator('page-information-detail ion-back-button').click();
-    await page.locator('page-information-detail').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-information-detail'));
     expect(await stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
     expect(await titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
     expect(loads).toHaveLength(0);
 
-    await pinned(page).locator('ion-back-button').click();
-    await pinned(page).waitFor({ state: 'detached' });
+    await goBack(pinned(page));
     expect(await stack(page)).toEqual(['page-information-list']);
     expect(h.consoleErrors(page)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { unexpectedErrors } from '../helpers/account-screens';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 interface Post {
   _id: string;
@@ -64,8 +65,7 @@ describe('a push notification that names a post', () => {
 
   /** Goes back from the post and expects the list beneath it. */
   async function backToList(page: Page): Promise<void> {
-    await page.locator('page-information-detail ion-back-button').click();
-    await page.locator('page-information-detail').waitFor({ state: 'detached' });
+    await goBack(page.locator('page-information-detail'));
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
   }
 

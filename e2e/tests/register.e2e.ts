@@ -13,6 +13,7 @@ import {
 } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import { goBack } from '../helpers/screens';
 
 describe('registration screen', () => {
   let h: Harness;
@@ -91,8 +92,7 @@ describe('registration screen', () => {
     expect(await register.siteRows.count()).toBe(0);
     expect(await isDisabled(register.submit)).toBe(true);
 
-    await register.back.click();
-    await register.screen.waitFor({ state: 'detached' });
+    await goBack(register.screen);
     const again = await openRegistration(page);
     expect((await again.siteRows.allInnerTexts()).map((text) => text.trim())).toEqual(titles);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);

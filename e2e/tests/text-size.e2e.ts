@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
-import { listRows } from '../helpers/screens';
+import { goBack, listRows } from '../helpers/screens';
 
 interface Post {
   title: string;
@@ -172,8 +172,7 @@ describe('readable at 200 % text size', () => {
     // A post with attachments: their buttons hold their labels whole.
     const withFiles = posts.find((p) => p !== post && (p.files?.length ?? 0) > 1);
     if (!withFiles) throw new Error('The demo data hold no other post with attachments');
-    await detail.locator('ion-back-button').click();
-    await detail.waitFor({ state: 'detached' });
+    await goBack(detail);
     await page.locator('page-information-list').getByText(withFiles.title, { exact: true }).first().click();
     await page.locator('page-information-detail .file-button').first().waitFor({ state: 'visible' });
     await settled(page);

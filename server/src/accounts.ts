@@ -1,31 +1,26 @@
 import type { BackendConfig } from './config.ts';
 import { isUniqueViolation, type Db } from './db/index.ts';
-import { ApiError, invalid, missing } from './errors.ts';
+import { ApiError, invalid } from './errors.ts';
 import { sendMail } from './delivery/index.ts';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { revokeSessions, type Authenticated } from './sessions.ts';
 import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord } from './users.ts';
-import {
-  objectBody,
-  optionalBoolean,
-  optionalText,
-  requiredBoolean,
-  requiredEmail,
-  requiredPassword,
-  requiredText,
-  type Body,
-} from './validate.ts';
+import type { AccountUpdateBody, RegistrationBody, ResetPasswordBody, SendPasswordBody } from './schemas/app.ts';
+import type { Checked } from './validate.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
 /** The only permission that an account may give itself at registration. */
 const SELF_SERVICE_PERMISSION = 'infoUser';
 
-function newPassword(fields: Body): string {
-  const password = requiredPassword(fields, 'password');
-  const repeat = requiredPassword(fields, 'repeatPassword');
+/**
+ * The rules of a new password that its schema cannot say: its length in characters (a schema's length counts
+ * UTF-16 units) and that the repetition is the same. Both come once the two fields have their form.
+ */
+function newPassword(fields: { password: string; repeatPassword: string }): string {
+  const { password, repeatPassword } = fields;
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, 'invalid_password', 'password');
-  if (password !== repeat) throw new ApiError(400, 'passwords_not_equal', 'repeatPassword');
+  if (password !== repeatPassword) throw new ApiError(400, 'passwords_not_equal', 'repeatPassword');
   return password;
 }
 
@@ -37,28 +32,17 @@ export class Accounts {
   ) {}
 
   /** Creates an unreleased account; the organisation releases it later (`release <email>`). */
-  async register(body: unknown): Promise<UserRecord> {
-    const fields = objectBody(body, [
-      'email',
-      'firstName',
-      'lastName',
-      'password',
-      'repeatPassword',
-      'site',
-      'platform',
-      'permission',
-      'isTerminal',
-    ]);
-    const email = requiredEmail(fields, 'email');
-    const firstName = requiredText(fields, 'firstName', { max: 100 });
-    const lastName = requiredText(fields, 'lastName', { max: 100 });
-    const password = newPassword(fields);
-    const sites = await this.siteList(fields['site']);
-    const isTerminal = requiredBoolean(fields, 'isTerminal');
+  async register(input: Checked<RegistrationBody>): Promise<UserRecord> {
+    const password = newPassword(input.upTo('repeatPassword'));
+    const sites = await this.siteList(input.upTo('site').site);
+    const body = input.all();
+    const email = body.email.trim().toLowerCase();
+    const firstName = body.firstName.trim();
+    const lastName = body.lastName.trim();
+    const { isTerminal } = body;
     // The requested permission is read but never granted: a self-registered account is always a reader.
-    optionalText(fields, 'permission', { max: 50 });
     const permission = SELF_SERVICE_PERMISSION;
-    const platform = optionalText(fields, 'platform', { max: 50 }) ?? null;
+    const platform = body.platform?.trim() ?? null;
     if (await findUserByEmail(this.db, email)) throw new ApiError(409, 'email_exists', 'email');
 
     const passwordHash = await hashPassword(password);
@@ -98,28 +82,31 @@ export class Accounts {
    * `GET /user/account` may come back whole: fields that only the organisation changes are accepted
    * when unchanged and refused with `permission_denied` otherwise.
    */
-  async update(auth: Authenticated, body: unknown): Promise<UserRecord> {
+  async update(auth: Authenticated, input: Checked<AccountUpdateBody>): Promise<UserRecord> {
     const current = userRecord(auth.user);
-    const fields = objectBody(body, [...Object.keys(current), 'password', 'repeatPassword', 'oldPassword']);
+    // Which fields changed is known only here: checked right after the body's shape, before the names.
+    const sent = input.before('firstName');
     for (const key of ['_id', 'email', 'site', 'isTerminal', 'permission', 'creationDate'] as const) {
-      if (key in fields && JSON.stringify(fields[key]) !== JSON.stringify(current[key])) {
+      if (key in sent && JSON.stringify(sent[key]) !== JSON.stringify(current[key])) {
         throw new ApiError(403, 'permission_denied', key);
       }
     }
-    const firstName = 'firstName' in fields ? requiredText(fields, 'firstName', { max: 100 }) : current.firstName;
-    const lastName = 'lastName' in fields ? requiredText(fields, 'lastName', { max: 100 }) : current.lastName;
+    const names = input.upTo('lastName');
+    const firstName = names.firstName?.trim() ?? current.firstName;
+    const lastName = names.lastName?.trim() ?? current.lastName;
     let passwordHash = auth.user.password_hash;
-    const changesPassword = 'password' in fields || 'repeatPassword' in fields;
-    if (changesPassword) {
-      const password = newPassword(fields);
-      const oldPassword = requiredPassword(fields, 'oldPassword');
+    // The schema has made sure that a new password comes with its repetition and the current password.
+    const fields = input.upTo('repeatPassword');
+    const changesPassword = fields.password !== undefined;
+    if (fields.password !== undefined && fields.repeatPassword !== undefined) {
+      const password = newPassword({ password: fields.password, repeatPassword: fields.repeatPassword });
+      const { oldPassword = '' } = input.all();
       if (!(await verifyPassword(oldPassword, auth.user.password_hash))) {
         throw new ApiError(400, 'invalid_password', 'oldPassword');
       }
       passwordHash = await hashPassword(password);
-    } else if ('oldPassword' in fields) {
-      throw missing('password');
     }
+    input.all();
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
@@ -136,10 +123,9 @@ export class Accounts {
    * Mails a reset link (through SMTP, or into the outbox) when the address belongs to an account. The
    * answer is the same either way, so that nobody can probe which addresses are registered.
    */
-  async sendPassword(body: unknown): Promise<void> {
-    const fields = objectBody(body, ['email', 'useResetPasswordForm']);
-    const email = requiredEmail(fields, 'email');
-    const useForm = optionalBoolean(fields, 'useResetPasswordForm') ?? false;
+  async sendPassword(body: SendPasswordBody): Promise<void> {
+    const email = body.email.trim().toLowerCase();
+    const useForm = body.useResetPasswordForm ?? false;
     const user = await findUserByEmail(this.db, email);
     if (!user || Number(user.disabled)) return;
 
@@ -186,11 +172,10 @@ export class Accounts {
   }
 
   /** Sets a new password with the token of a reset mail; the token is spent, every session ends. */
-  async resetPassword(body: unknown): Promise<void> {
-    const fields = objectBody(body, ['token', 'password', 'repeatPassword']);
-    const token = requiredText(fields, 'token', { max: 200 });
+  async resetPassword(input: Checked<ResetPasswordBody>): Promise<void> {
+    const token = input.upTo('token').token.trim();
     if (!(await this.resetTokenUsable(token))) throw new ApiError(403, 'permission_denied', 'token');
-    const passwordHash = await hashPassword(newPassword(fields));
+    const passwordHash = await hashPassword(newPassword(input.all()));
 
     await this.db.transaction().execute(async (trx) => {
       const now = this.config.now();
@@ -216,11 +201,9 @@ export class Accounts {
     });
   }
 
-  private async siteList(value: unknown): Promise<string[]> {
-    if (value === undefined || value === null) throw missing('site');
-    if (!Array.isArray(value) || value.some((key) => typeof key !== 'string')) throw invalid('site');
-    const keys = [...new Set(value as string[])];
-    if (keys.length === 0) throw missing('site');
+  /** The sites asked for, once; each must be in the catalogue. */
+  private async siteList(value: string[]): Promise<string[]> {
+    const keys = [...new Set(value)];
     const known = new Set((await siteCatalogue(this.db)).map((s) => s.key));
     if (keys.some((key) => !known.has(key))) throw invalid('site');
     return keys;

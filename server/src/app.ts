@@ -11,6 +11,7 @@ import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
 import { DatabaseRateLimitStore } from './rate-limit-store.ts';
 import { routeModules } from './routes/index.ts';
+import { schemaErrorFormatter, validatorCompiler } from './schemas/validator.ts';
 import { mediaStorageFor } from './storage/index.ts';
 import { lingerAfterRefusal } from './security/body-limit.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
@@ -222,6 +223,9 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
+  // Every route's schema through one Ajv (no coercion, nothing removed), every refusal as `{ status, error, param }`.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSchemaErrorFormatter(schemaErrorFormatter);
   for (const module of routeModules) await app.register(module.plugin, { prefix: module.prefix });
 
   return app;

@@ -16,7 +16,7 @@ import { clearAll, seedBulk, seedDemo } from './seed.ts';
 import { revokeSessions } from './sessions.ts';
 import { findUserByEmail, siteCatalogue, userSites } from './users.ts';
 import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
-import { SITE_KEY } from './validate.ts';
+import { SITE_KEY } from './schemas/shared.ts';
 
 const USAGE = `Usage: npm run backend -- <command>
 

@@ -4,7 +4,8 @@ import type { Db, SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
 import { newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { findUserByEmail, findUserById, userRecord, type UserRecord, type UserRow } from './users.ts';
-import { objectBody, optionalText, requiredPassword, requiredText } from './validate.ts';
+import type { LoginBody, PushTokenBody, RefreshBody } from './schemas/app.ts';
+import type { Checked } from './validate.ts';
 
 type SessionRow = Selectable<SessionsTable>;
 
@@ -43,15 +44,12 @@ export class Sessions {
     private readonly config: BackendConfig,
   ) {}
 
-  async login(body: unknown): Promise<LoginReply> {
-    const fields = objectBody(body, ['login', 'password', 'platform', 'uuid']);
-    const login = requiredText(fields, 'login', {
-      max: 254,
-      missingError: new ApiError(400, 'missing_email', 'login'),
-    });
-    const password = requiredPassword(fields, 'password');
-    const platform = optionalText(fields, 'platform', { max: 50 }) ?? null;
-    const uuid = optionalText(fields, 'uuid', { max: 200 }) ?? null;
+  /** Signs in with a body that `loginBody` has checked. */
+  async login(body: LoginBody): Promise<LoginReply> {
+    const login = body.login.trim();
+    const { password } = body;
+    const platform = body.platform?.trim() ?? null;
+    const uuid = body.uuid?.trim() ?? null;
 
     const user = await findUserByEmail(this.db, login);
     // Runs scrypt for unknown addresses too, and says nothing about which of the two was wrong.
@@ -85,10 +83,9 @@ export class Sessions {
   }
 
   /** Rotates both tokens of a session; the old refresh token is dead from then on. */
-  async refresh(body: unknown): Promise<TokenReply> {
-    const fields = objectBody(body, ['accessToken', 'refreshToken']);
-    const refreshToken = requiredText(fields, 'refreshToken', { max: 200 });
-    const accessToken = optionalText(fields, 'accessToken', { max: 200 });
+  async refresh(body: RefreshBody): Promise<TokenReply> {
+    const refreshToken = body.refreshToken.trim();
+    const accessToken = body.accessToken?.trim();
 
     const refreshHash = tokenHash(refreshToken);
     const session = await this.db
@@ -190,11 +187,11 @@ export class Sessions {
   }
 
   /** Stores the push token of one device of the user, replacing the device's earlier one. */
-  async setPushToken(auth: Authenticated, body: unknown): Promise<void> {
-    const fields = objectBody(body, ['platform', 'token', 'uuid']);
-    const platform = requiredText(fields, 'platform', { max: 50 });
-    const token = requiredText(fields, 'token', { max: 4096 });
-    const uuid = requiredText(fields, 'uuid', { max: 200 });
+  async setPushToken(auth: Authenticated, input: Checked<PushTokenBody>): Promise<void> {
+    const body = input.all();
+    const platform = body.platform.trim();
+    const token = body.token.trim();
+    const uuid = body.uuid.trim();
     const now = this.config.now();
     await this.db.transaction().execute(async (trx) => {
       // A token names one app installation: if another account used it before, that one loses it.

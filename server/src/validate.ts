@@ -1,74 +1,53 @@
-import { ApiError, invalid, missing } from './errors.ts';
-
-export type Body = Record<string, unknown>;
+import type { FastifyRequest } from 'fastify';
+import { refusalFor, SchemaRefusal, type Schema } from './schemas/validator.ts';
 
 /**
- * Takes a request body as a plain object. No body counts as an empty object; anything but an object,
- * and any field outside `allowed`, is refused with `invalid_structure`.
+ * A request's input that the route's schema has checked (`attachValidation`), with the schema's refusal if it
+ * found a wrong field. The schema says what a field must look like; what only the handler can check (against
+ * the database, the caller's account, another field) comes at its field's place in the order of the checks:
+ * the handler asks for the input `upTo` that field, checks it, and takes the rest with `all`.
  */
-export function objectBody(body: unknown, allowed: readonly string[]): Body {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw invalid('body');
-  for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) throw invalid(key.slice(0, 100));
+export class Checked<T> {
+  constructor(
+    private readonly value: T,
+    private readonly refusal?: SchemaRefusal,
+  ) {}
+
+  /** The input, unless the schema refused `field` or a field checked before it. */
+  upTo(field: keyof T & string): T {
+    if (this.refusal?.reaches(field)) throw this.refusal;
+    return this.value;
   }
-  return body as Body;
+
+  /** The input, unless the schema refused a field checked before `field`. */
+  before(field: keyof T & string): T {
+    if (this.refusal?.precedes(field)) throw this.refusal;
+    return this.value;
+  }
+
+  /** The input, unless the schema refused any of it. */
+  all(): T {
+    if (this.refusal) throw this.refusal;
+    return this.value;
+  }
 }
 
-interface TextOptions {
-  max?: number;
-  /** Error for a missing or empty value; `missing_parameter` with the field's name by default. */
-  missingError?: ApiError;
-}
+const refusalOfRequest = (request: FastifyRequest): SchemaRefusal | undefined => {
+  const error = request.validationError;
+  if (error === undefined) return undefined;
+  // Only the routes' own formatter makes validation errors; anything else is a fault, not a refusal.
+  if (!(error instanceof SchemaRefusal)) throw error;
+  return error;
+};
 
-/** A required text field, trimmed; missing, null or blank gives `missing_parameter`. */
-export function requiredText(body: Body, name: string, options: TextOptions = {}): string {
-  const value = optionalText(body, name, options);
-  if (value === undefined || value === '') throw options.missingError ?? missing(name);
-  return value;
-}
+/** The request's body as its route's schema checked it (no body counts as an empty one). */
+export const checkedBody = <T>(request: FastifyRequest): Checked<T> =>
+  new Checked((request.body ?? {}) as T, refusalOfRequest(request));
 
-/** An optional text field, trimmed; a value of another type gives `invalid_structure`. */
-export function optionalText(body: Body, name: string, options: TextOptions = {}): string | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw invalid(name);
-  const text = value.trim();
-  if (text.length > (options.max ?? 1000)) throw invalid(name);
-  return text;
-}
+/** The request's query as its route's schema checked it. */
+export const checkedQuery = <T>(request: FastifyRequest): Checked<T> =>
+  new Checked((request.query ?? {}) as T, refusalOfRequest(request));
 
-/** A required password: kept as typed (no trimming). */
-export function requiredPassword(body: Body, name: string): string {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') throw missing(name);
-  if (typeof value !== 'string' || value.length > 1024) throw invalid(name);
-  return value;
-}
-
-export function requiredBoolean(body: Body, name: string): boolean {
-  const value = body[name];
-  if (value === undefined || value === null) throw missing(name);
-  if (typeof value !== 'boolean') throw invalid(name);
-  return value;
-}
-
-export function optionalBoolean(body: Body, name: string): boolean | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw invalid(name);
-  return value;
-}
-
-const EMAIL =
-  /^[^\s@"'<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
-
-/** An e-mail address, lower-cased; missing gives `missing_email`, malformed `invalid_structure`/`email`. */
-export function requiredEmail(body: Body, name: string): string {
-  const value = requiredText(body, name, { max: 254, missingError: new ApiError(400, 'missing_email', name) });
-  if (!EMAIL.test(value)) throw invalid(name);
-  return value.toLowerCase();
-}
-
-/** Site keys are short lower-case words; anything else is refused before it reaches a query. */
-export const SITE_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+/** Checks a value that did not come through a route's schema (a form, an admin command) with one. */
+export const checkedValue = <T>(schema: Schema, value: unknown): Checked<T> =>
+  new Checked((value ?? {}) as T, refusalFor(schema, value));

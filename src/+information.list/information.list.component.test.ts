@@ -38,6 +38,9 @@ class FakeInformationService {
     reply: Deferred<InformationModel[]>;
   }[] = [];
 
+  hasEarlyReply(): boolean {
+    return false;
+  }
   getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
     const reply = deferred<InformationModel[]>();
     this.calls.push({ pager, filter: structuredClone(pager.filter), reply });

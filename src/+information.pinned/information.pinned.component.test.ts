@@ -29,6 +29,9 @@ class FakeInformationService {
   readonly pagers: RequestPagerModel[] = [];
   replies: (InformationModel[] | Error)[] = [];
 
+  hasEarlyReply(): boolean {
+    return false;
+  }
   getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
     this.pagers.push(pager);
     this.queries.push(buildFilterURI(pager));

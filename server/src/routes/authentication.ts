@@ -1,27 +1,33 @@
 import type { FastifyInstance } from 'fastify';
+import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../schemas/app.ts';
+import { checkedBody } from '../validate.ts';
 
 /** Sign-in, token refresh, logout and the device's push token. */
 export default async function authenticationRoutes(app: FastifyInstance): Promise<void> {
   const { sessions, auth, limits } = app.backend;
 
-  app.post(
+  app.post<{ Body: LoginBody }>(
     '/authentication/login',
-    { config: { rateLimit: limits.login }, preHandler: limits.checkAccount },
+    // The account's limit counts every sign-in, also one whose body is then refused.
+    { schema: { body: loginBody }, config: { rateLimit: limits.login }, preValidation: limits.checkAccount },
     async (request) => {
       const reply = await sessions.login(request.body);
       await limits.accountSucceeded(request);
       return reply;
     },
   );
-  app.post('/authentication/refresh', { config: { rateLimit: limits.refresh } }, async (request) =>
-    sessions.refresh(request.body),
+  app.post<{ Body: RefreshBody }>(
+    '/authentication/refresh',
+    { schema: { body: refreshBody }, config: { rateLimit: limits.refresh } },
+    async (request) => sessions.refresh(request.body),
   );
   app.post('/authentication/logout', async (request) => {
     await sessions.logout(await auth(request));
     return {};
   });
-  app.put('/authentication/token', async (request) => {
-    await sessions.setPushToken(await auth(request), request.body);
+  // The caller is known before its body is refused.
+  app.put('/authentication/token', { schema: { body: pushTokenBody }, attachValidation: true }, async (request) => {
+    await sessions.setPushToken(await auth(request), checkedBody(request));
     return {};
   });
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { resetPasswordBody } from '../schemas/app.ts';
+import { checkedValue } from '../validate.ts';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -99,11 +101,14 @@ export default async function resetPasswordRoutes(app: FastifyInstance): Promise
   app.post('/reset-password', async (request, reply) => {
     const token = field(request.body, 'token') ?? '';
     try {
-      await accounts.resetPassword({
-        token,
-        password: field(request.body, 'password') ?? '',
-        repeatPassword: field(request.body, 'repeatPassword') ?? '',
-      });
+      // The form's fields are texts always; the same schema as the app's request checks them.
+      await accounts.resetPassword(
+        checkedValue(resetPasswordBody, {
+          token,
+          password: field(request.body, 'password') ?? '',
+          repeatPassword: field(request.body, 'repeatPassword') ?? '',
+        }),
+      );
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       if (error.code === 'permission_denied' || error.param === 'token') return send(reply, 400, invalidLink());

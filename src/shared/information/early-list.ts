@@ -4,6 +4,8 @@ export interface EarlyList {
   readonly authorization: string;
   /** The reply's status and body text; null when no reply came (the connection failed). */
   readonly reply: Promise<{ status: number; text: string } | null>;
+  /** The reply has arrived and is a success. */
+  readonly replied?: boolean;
 }
 
 const KEY = '__velmoraEarlyList';
@@ -21,4 +23,10 @@ export function takeEarlyList(url: string, authorization: string): EarlyList['re
   holder[KEY] = null;
   if (!early || early.url !== url || early.authorization !== authorization) return undefined;
   return early.reply;
+}
+
+/** The early request went to `url` with `authorization` and its successful reply is there already (not taken). */
+export function earlyListReplied(url: string, authorization: string): boolean {
+  const early = (globalThis as unknown as EarlyListHolder)[KEY];
+  return !!early && early.url === url && early.authorization === authorization && early.replied === true;
 }

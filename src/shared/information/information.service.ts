@@ -6,7 +6,7 @@ import { RequestPagerModel } from '../request/request-pager.model';
 import { RequestService } from '../request/request.service';
 import { SessionStore } from '../session/session.store';
 import { Settings } from '../settings/settings';
-import { EarlyList, takeEarlyList } from './early-list';
+import { EarlyList, earlyListReplied, takeEarlyList } from './early-list';
 import { InformationModel } from './information.model';
 
 interface ContentListReply {
@@ -36,6 +36,15 @@ export class InformationService {
       throw new RequestErrorModel();
     }
     return entries.map((entry) => InformationModel.fromEntry(entry));
+  }
+
+  /**
+   * The page's early list request (see `getAll`) would serve `pager` and its successful reply has arrived: the
+   * first load needs no stand-in.
+   */
+  hasEarlyReply(pager: RequestPagerModel): boolean {
+    const url = '/content' + this.request.buildFilterURI(pager, true);
+    return earlyListReplied(this.request.apiUrl + url, this.session.authorization());
   }
 
   /**

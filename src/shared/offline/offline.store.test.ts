@@ -1,7 +1,9 @@
 import 'fake-indexeddb/auto';
 
 import { TestBed } from '@angular/core/testing';
-import { clear, createStore } from 'idb-keyval';
+import { clear, createStore, get } from 'idb-keyval';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import { provideFakePlatform } from '../../testing';
 import { SessionStore } from '../session/session.store';
@@ -9,6 +11,85 @@ import { OFFLINE_LIMITS, OfflineStore, bounded, selectionKey } from './offline.s
 
 const rows = (count: number, prefix: string): { _id: string; title: string }[] =>
   Array.from({ length: count }, (_, i) => ({ _id: `${prefix}-${i}`, title: `Beitrag ${i}` }));
+
+/** The page's script that reads the start's saved values before the app loads (beside its list request). */
+describe('OfflineStore with the early read of early-list.js', () => {
+  const SCRIPT = readFileSync(resolve(process.cwd(), 'public/early-list.js'), 'utf8');
+  const holder = globalThis as unknown as Record<string, unknown>;
+  let offline: OfflineStore;
+
+  /** A new page: the session in the browser's storage, the script run as the page runs it, a new app. */
+  async function startPage(): Promise<void> {
+    delete holder['__velmoraEarlyList'];
+    delete holder['__velmoraEarlySaved'];
+    vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => undefined));
+    for (const [key, value] of Object.entries({
+      info_logged_in: 'true',
+      info_userId: '1',
+      info_tokenType: 'Bearer',
+      info_accessToken: 'a',
+    })) {
+      localStorage.setItem(key, value);
+    }
+    new Function(SCRIPT)();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideFakePlatform()] });
+    offline = TestBed.inject(OfflineStore);
+    await TestBed.inject(SessionStore).saveLogin({
+      id: 1,
+      tokenType: 'Bearer',
+      accessToken: 'a',
+      refreshToken: 'r',
+      sites: [],
+    });
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+    delete holder['__velmoraEarlyList'];
+    delete holder['__velmoraEarlySaved'];
+  });
+
+  // First in the file: no test has opened the database yet.
+  it('creates the database as the library does when the page finds none', async () => {
+    await startPage();
+    await vi.waitFor(() => expect(holder['__velmoraEarlySaved']).toMatchObject({ settled: true }));
+    expect(offline.listNow('list:all')).toBeUndefined();
+    await offline.saveList('list:all', rows(1, 'first'));
+    expect(await get('1/list/list:all', createStore('velmora-offline', 'saved'))).toMatchObject({
+      value: rows(1, 'first'),
+    });
+  });
+
+  it('hands the saved list and read state over once, at once when read, and reads the store after that', async () => {
+    await startPage();
+    await offline.saveList('list:all', rows(2, 'saved'));
+    await offline.setValue('read', ['saved-0']);
+
+    await startPage();
+    await vi.waitFor(() => expect(holder['__velmoraEarlySaved']).toMatchObject({ settled: true }));
+    expect(offline.listNow('list:all')?.value).toEqual(rows(2, 'saved'));
+    expect(offline.listNow('list:all')).toBeUndefined();
+    expect(await offline.value('read')).toEqual(['saved-0']);
+
+    await offline.saveList('list:all', rows(1, 'later'));
+    expect((await offline.list('list:all'))?.value).toEqual(rows(1, 'later'));
+  });
+
+  it('passes over a value written after the page read it, and a read still running to the next read', async () => {
+    await startPage();
+    await offline.saveList('list:all', rows(1, 'old'));
+    await offline.setValue('read', ['old-0']);
+
+    await startPage();
+    // Not yet ended: the next read waits for it instead of reading again.
+    expect(offline.listNow('list:all')).toBeUndefined();
+    expect((await offline.list('list:all'))?.value).toEqual(rows(1, 'old'));
+    await offline.setValue('read', ['new-0']);
+    expect(await offline.value('read')).toEqual(['new-0']);
+  });
+});
 
 describe('OfflineStore', () => {
   let offline: OfflineStore;

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { UseStore } from 'idb-keyval';
 
 import { SessionStore } from '../session/session.store';
+import { dropEarlySaved, takeEarlySaved } from './early-saved';
 
 /** Something saved, with the time it was received (milliseconds since 1970). */
 export interface Saved<T> {
@@ -43,6 +44,8 @@ export class OfflineStore {
   private db: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | undefined;
   /** Writes of the bookkeeping run one after another. */
   private lastWrite: Promise<unknown> = Promise.resolve();
+  /** Early reads taken over by `listNow` before they had ended: the next read of the key waits for them. */
+  private readonly pending = new Map<string, Promise<unknown>>();
 
   constructor(private readonly session: SessionStore) {}
 
@@ -54,6 +57,20 @@ export class OfflineStore {
   /** The saved list of a selection, or undefined. */
   list<T = unknown>(selection: string): Promise<Saved<T[]> | undefined> {
     return this.read<T[]>(`list/${selection}`);
+  }
+
+  /**
+   * The saved list of a selection when the page has read it already before the app loaded (`early-list.js`), so
+   * that the start can draw it at once; undefined when there is none or it is not known yet (then `list` reads it).
+   * Taking it over ends the early read: a later `list` reads the store.
+   */
+  listNow<T = unknown>(selection: string): Saved<T[]> | undefined {
+    const key = this.userKey(`list/${selection}`);
+    const early = key === undefined ? undefined : takeEarlySaved(key);
+    if (!early) return undefined;
+    if (early.settled) return asSaved<T[]>(early.value);
+    this.pending.set(key!, early.value);
+    return undefined;
   }
 
   /** Saves one post as the detail screen received it. */
@@ -75,6 +92,7 @@ export class OfflineStore {
   setValue(key: string, value: unknown): Promise<void> {
     const full = this.userKey(`value/${key}`);
     if (full === undefined) return Promise.resolve();
+    this.forgetEarly(full);
     return this.guard('write', async () => {
       const { idb, store } = await this.open();
       await idb.set(full, { savedAt: Date.now(), value }, store);
@@ -83,6 +101,8 @@ export class OfflineStore {
 
   /** Deletes everything saved, of every user. */
   clear(): Promise<void> {
+    dropEarlySaved();
+    this.pending.clear();
     const done = this.lastWrite.then(() =>
       this.guard('clear', async () => {
         const { idb, store } = await this.open();
@@ -96,17 +116,20 @@ export class OfflineStore {
   private save(kind: string, value: unknown, posts: number): Promise<void> {
     const key = this.userKey(kind);
     if (key === undefined) return Promise.resolve();
-    let text: string;
-    try {
-      text = JSON.stringify(value);
-    } catch (failure: unknown) {
-      console.warn('Offline store: not saved', failure);
-      return Promise.resolve();
-    }
+    this.forgetEarly(key);
     const savedAt = Date.now();
-    const entry: IndexEntry = { key, savedAt, posts, bytes: text.length };
-    const done = this.lastWrite.then(() =>
+    // The writing (the JSON text, the clone IndexedDB makes) waits for the next frame, so that a reply's rows are
+    // drawn first; it keeps the time of the call.
+    const done = this.lastWrite.then(afterPaint).then(() =>
       this.guard('write', async () => {
+        let text: string;
+        try {
+          text = JSON.stringify(value);
+        } catch (failure: unknown) {
+          console.warn('Offline store: not saved', failure);
+          return;
+        }
+        const entry: IndexEntry = { key, savedAt, posts, bytes: text.length };
         const { idb, store } = await this.open();
         // Stored as plain data (the JSON form), so what is read back is what a reply would have given.
         await idb.set(key, { savedAt, value: JSON.parse(text) as unknown }, store);
@@ -130,11 +153,22 @@ export class OfflineStore {
   private async read<T>(kind: string): Promise<Saved<T> | undefined> {
     const key = this.userKey(kind);
     if (key === undefined) return undefined;
+    // What the page read at its start (also that nothing was saved), when nothing has been written to the key since.
+    const pending = this.pending.get(key);
+    this.pending.delete(key);
+    if (pending) return asSaved<T>(await pending);
+    const early = takeEarlySaved(key);
+    if (early) return asSaved<T>(early.settled ? early.value : await early.value);
     const found = await this.guard('read', async () => {
       const { idb, store } = await this.open();
       return idb.get<Saved<T>>(key, store);
     });
-    return found && typeof found.savedAt === 'number' ? found : undefined;
+    return asSaved<T>(found);
+  }
+
+  private forgetEarly(key: string): void {
+    dropEarlySaved(key);
+    this.pending.delete(key);
   }
 
   private userKey(kind: string): string | undefined {
@@ -156,6 +190,29 @@ export class OfflineStore {
       return undefined;
     }
   }
+}
+
+/** A stored entry as read back; anything else (nothing stored, a damaged entry) counts as nothing saved. */
+function asSaved<T>(found: unknown): Saved<T> | undefined {
+  return found && typeof (found as Saved<T>).savedAt === 'number' ? (found as Saved<T>) : undefined;
+}
+
+/**
+ * Settles after the next frame has been drawn (a task posted from the frame callback runs after its rendering), or
+ * after a short while where no frame comes (a hidden page draws none).
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((done) => {
+    const fallback = setTimeout(done, 250);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(fallback);
+          done();
+        }, 0),
+      );
+    }
+  });
 }
 
 /** The entries within the bounds, newest first kept, and the keys of those dropped. */

@@ -8,6 +8,9 @@ import { matchesSearch, RowsLoad, SEARCH_DELAY } from './rows-load';
 
 class FakeInformationService {
   readonly calls: { query: string; reply: Deferred<InformationModel[]> }[] = [];
+  hasEarlyReply(): boolean {
+    return false;
+  }
   getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
     const reply = deferred<InformationModel[]>();
     this.calls.push({ query: buildFilterURI(pager), reply });
@@ -167,8 +170,15 @@ const savedRecord = (id: string): InformationModel => InformationModel.fromEntry
 class FakeOffline {
   readonly lists = new Map<string, Saved<object[]>>();
   readonly saved: [string, string[]][] = [];
+  /** Lists the page read before the app loaded, taken over once. */
+  readonly early = new Map<string, Saved<object[]>>();
   list(selection: string): Promise<Saved<object[]> | undefined> {
     return Promise.resolve(this.lists.get(selection));
+  }
+  listNow(selection: string): Saved<object[]> | undefined {
+    const early = this.early.get(selection);
+    this.early.delete(selection);
+    return early;
   }
   saveList(selection: string, records: InformationModel[]): Promise<void> {
     this.saved.push([selection, records.map((r) => r._id)]);
@@ -180,13 +190,17 @@ describe('RowsLoad with saved lists', () => {
   let replies: Deferred<InformationModel[]>[];
   let offline: FakeOffline;
   let rows: RowsLoad;
+  /** The page's early list request has its reply. */
+  let earlyReply: boolean;
   const ids = (): string[] => rows.rows().map((r) => r._id);
   const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
   beforeEach(() => {
     replies = [];
+    earlyReply = false;
     offline = new FakeOffline();
     const information = {
+      hasEarlyReply: () => earlyReply,
       getAll: () => {
         const reply = deferred<InformationModel[]>();
         replies.push(reply);
@@ -212,6 +226,32 @@ describe('RowsLoad with saved lists', () => {
     expect(ids()).toEqual(['new']);
     expect([rows.loading(), rows.loaded(), rows.savedAt()]).toEqual([false, true, undefined]);
     expect(offline.saved).toEqual([['list:all', ['new']]]);
+  });
+
+  it('draws a saved list the page read before the app loaded at once, before any reply', async () => {
+    offline.early.set('list:all', { savedAt: 5, value: [{ _id: 'early', site: 'alpha' }] });
+    offline.lists.set('list:all', { savedAt: 4, value: [{ _id: 'stored' }] });
+    const load = rows.load(SAVED_PAGER, true, 'list:all');
+    // No await: the rows are there when the load has begun.
+    expect(ids()).toEqual(['early']);
+    expect(rows.rows()[0].site).toEqual(['alpha']);
+    await flush();
+    expect(ids()).toEqual(['early']);
+    replies[0].resolve([savedRecord('new')]);
+    await load;
+    expect(ids()).toEqual(['new']);
+  });
+
+  it('shows no saved list when the early request has its reply already', async () => {
+    earlyReply = true;
+    offline.early.set('list:all', { savedAt: 5, value: [{ _id: 'early' }] });
+    offline.lists.set('list:all', { savedAt: 4, value: [{ _id: 'stored' }] });
+    const load = rows.load(SAVED_PAGER, true, 'list:all');
+    await flush();
+    expect(ids()).toEqual([]);
+    replies[0].resolve([savedRecord('new')]);
+    await load;
+    expect(ids()).toEqual(['new']);
   });
 
   it.each([

@@ -110,10 +110,17 @@ export class RowsLoad {
     if (showsLoading) this.loading.set(true);
     this.failureText.set(undefined);
     let settled = false;
-    if (saved && this.rows().length === 0) {
-      void saved.offline.list<Partial<InformationModel>>(selection!).then((list) => {
-        if (list && !settled && load.isLatest() && this.rows().length === 0) this.rows.set(fromSaved(list.value));
-      });
+    // Until the reply arrives the saved list stands in: at once when the page read it before the app loaded; not
+    // at all when the page's early request has its reply already.
+    if (saved && this.rows().length === 0 && !this.informationService.hasEarlyReply(query)) {
+      const now = saved.offline.listNow<Partial<InformationModel>>(selection!);
+      if (now) {
+        this.rows.set(fromSaved(now.value));
+      } else {
+        void saved.offline.list<Partial<InformationModel>>(selection!).then((list) => {
+          if (list && !settled && load.isLatest() && this.rows().length === 0) this.rows.set(fromSaved(list.value));
+        });
+      }
     }
     try {
       const records = await this.informationService.getAll(query);

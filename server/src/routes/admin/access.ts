@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from '../../backend.ts';
 import { ApiError } from '../../errors.ts';
+import { PERMISSIONS } from '../../schemas/editor.ts';
 import type { Authenticated } from '../../sessions.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
 import type { Permission } from './api-types.ts';
@@ -8,7 +9,7 @@ import type { Permission } from './api-types.ts';
 export type { Permission };
 
 /** What an account may do: read (the app), publish for its own sites, or everything. */
-export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const satisfies readonly Permission[];
+export { PERMISSIONS };
 
 /** A signed-in editor or admin, and the sites it may publish to. */
 export interface Staff {

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../../db/index.ts';
-import { ApiError, invalid, notFound } from '../../errors.ts';
+import { ApiError, notFound } from '../../errors.ts';
+import { idParams, permissionBody, type PermissionBody } from '../../schemas/editor.ts';
 import { revokeSessions } from '../../sessions.ts';
 import { findUserById, userSites } from '../../users.ts';
-import { objectBody, requiredText } from '../../validate.ts';
-import { PERMISSIONS, adminOf, type Permission, type Staff } from './access.ts';
+import { checkedBody } from '../../validate.ts';
+import { adminOf, type Permission, type Staff } from './access.ts';
 import type { Account } from './api-types.ts';
 import { sendReleaseMail } from './delivery-calls.ts';
 
@@ -45,7 +46,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { entries: rows.map(accountOf) };
   });
 
-  app.post<{ Params: { id: string } }>('/accounts/:id/release', async (request) => {
+  app.post<{ Params: { id: string } }>('/accounts/:id/release', { schema: { params: idParams } }, async (request) => {
     await adminOf(backend, request);
     const row = await target(request.params.id);
     // Only the first release tells the owner; a repeated one changes nothing.
@@ -59,7 +60,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return reread(row.id);
   });
 
-  app.post<{ Params: { id: string } }>('/accounts/:id/disable', async (request) => {
+  app.post<{ Params: { id: string } }>('/accounts/:id/disable', { schema: { params: idParams } }, async (request) => {
     const staff = await adminOf(backend, request);
     const row = await target(request.params.id);
     if (isSelf(staff, row)) throw ownAccount();
@@ -70,18 +71,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return reread(row.id);
   });
 
-  app.post<{ Params: { id: string } }>('/accounts/:id/enable', async (request) => {
+  app.post<{ Params: { id: string } }>('/accounts/:id/enable', { schema: { params: idParams } }, async (request) => {
     await adminOf(backend, request);
     const row = await target(request.params.id);
     await db.updateTable('users').set({ disabled: 0 }).where('id', '=', row.id).execute();
     return reread(row.id);
   });
 
-  app.put<{ Params: { id: string } }>('/accounts/:id/permission', async (request) => {
+  // The caller and the account are known before the body is refused.
+  const withBody = { schema: { params: idParams, body: permissionBody }, attachValidation: true };
+  app.put<{ Params: { id: string } }>('/accounts/:id/permission', withBody, async (request) => {
     const staff = await adminOf(backend, request);
     const row = await target(request.params.id);
-    const permission = requiredText(objectBody(request.body, ['permission']), 'permission', { max: 20 });
-    if (!(PERMISSIONS as readonly string[]).includes(permission)) throw invalid('permission');
+    const permission = checkedBody<PermissionBody>(request).all().permission.trim();
     if (isSelf(staff, row) && permission !== 'infoAdmin') throw ownAccount();
     await db
       .updateTable('users')
@@ -91,7 +93,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return reread(row.id);
   });
 
-  app.delete<{ Params: { id: string } }>('/accounts/:id', async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/accounts/:id', { schema: { params: idParams } }, async (request, reply) => {
     const staff = await adminOf(backend, request);
     const row = await target(request.params.id);
     if (isSelf(staff, row)) throw ownAccount();

@@ -2,17 +2,26 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { Db, PostsTable } from '../../db/index.ts';
 import { postKeys, sortKey } from '../../db/index.ts';
-import { invalid, missing, notFound } from '../../errors.ts';
+import { invalid, notFound } from '../../errors.ts';
 import { siteKeys, slug } from '../../posts.ts';
 import { newId } from '../../secrets.ts';
 import type { MediaStorage } from '../../storage/index.ts';
-import { SITE_KEY, objectBody, optionalBoolean, optionalText, requiredText, type Body } from '../../validate.ts';
+import {
+  idParams,
+  postBody,
+  postListQuery,
+  POST_LIMITS,
+  type MediaEntry as SentMediaEntry,
+  type PostFields,
+  type PostListQuery,
+} from '../../schemas/editor.ts';
+import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
 import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
 import { enqueuePostNotifications, postDeliveryCounts } from './delivery-calls.ts';
 import { sanitizePostText } from './sanitize.ts';
 
-export const POST_LIMITS = { title: 200, description: 1000, text: 100000, media: 50 } as const;
+export { POST_LIMITS };
 const PAGE_LIMIT_MAX = 100;
 
 type PostRow = Selectable<PostsTable>;
@@ -44,67 +53,37 @@ async function withCounts(db: Db, rows: PostRow[]): Promise<AdminPost[]> {
   return rows.map((row) => adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0 }));
 }
 
-/** Media paths are those that uploads hand out: `media/<id>/<name>`, one segment each. */
-const MEDIA_PATH = /^media\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9._-]{1,120}$/;
-const MIMETYPE = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/i;
-const FILE_TYPE = /^[a-z0-9]{1,20}$/;
-
-function mediaList(value: unknown, name: 'images' | 'files'): MediaEntry[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > POST_LIMITS.media) throw invalid(name);
-  return value.map((item: unknown): MediaEntry => {
-    const entry = objectBody(item, ['type', 'path', 'mimetype', 'name', 'size']);
-    const type = requiredText(entry, 'type', { max: 20, missingError: invalid(name) });
-    const file = requiredText(entry, 'path', { max: 200, missingError: invalid(name) });
-    const mimetype = requiredText(entry, 'mimetype', { max: 100, missingError: invalid(name) });
-    const label = optionalText(entry, 'name', { max: 200 });
-    if (!FILE_TYPE.test(type) || !MIMETYPE.test(mimetype) || !MEDIA_PATH.test(file)) throw invalid(name);
-    if (name === 'images' && (type !== 'image' || !mimetype.startsWith('image/'))) throw invalid(name);
+/** The entries as stored: trimmed, a blank name left out, `size` dropped. */
+const mediaList = (list: SentMediaEntry[] | null | undefined): MediaEntry[] =>
+  (list ?? []).map((entry) => {
+    const [type, file, mimetype] = [entry.type.trim(), entry.path.trim(), entry.mimetype.trim()];
+    const label = entry.name?.trim();
     return label ? { type, path: file, mimetype, name: label } : { type, path: file, mimetype };
   });
-}
 
 /** A post's body as checked, with what it left out filled in. */
 type PostInput = PostBody;
 
-function postInput(body: unknown, staff: Staff): PostInput {
-  const fields: Body = objectBody(body, [
-    'title',
-    'description',
-    'text',
-    'site',
-    'isPinned',
-    'images',
-    'files',
-    'published',
-    'push',
-  ]);
-  const title = requiredText(fields, 'title', { max: POST_LIMITS.title });
-  const description = optionalText(fields, 'description', { max: POST_LIMITS.description }) ?? '';
-  const rawText = fields['text'] ?? '';
-  if (typeof rawText !== 'string' || rawText.length > POST_LIMITS.text) throw invalid('text');
-  const site = fields['site'];
-  if (site === undefined || site === null || (Array.isArray(site) && site.length === 0)) throw missing('site');
-  if (!Array.isArray(site) || site.some((key) => typeof key !== 'string' || !SITE_KEY.test(key))) {
-    throw invalid('site');
-  }
-  const sites = [...new Set(site as string[])];
+/** A post's fields as `postBody` checked them; the editor may publish to every one of its sites. */
+function postInput(input: Checked<PostFields>, staff: Staff): PostInput {
+  const sites = [...new Set(input.upTo('site').site)];
   checkSites(staff, sites);
+  const fields = input.all();
   return {
-    title,
-    description,
-    text: sanitizePostText(rawText),
+    title: fields.title.trim(),
+    description: fields.description?.trim() ?? '',
+    text: sanitizePostText(fields.text ?? ''),
     site: sites,
-    isPinned: optionalBoolean(fields, 'isPinned') ?? false,
-    published: optionalBoolean(fields, 'published') ?? true,
-    push: optionalBoolean(fields, 'push') ?? false,
-    images: mediaList(fields['images'], 'images'),
-    files: mediaList(fields['files'], 'files'),
+    isPinned: fields.isPinned ?? false,
+    published: fields.published ?? true,
+    push: fields.push ?? false,
+    images: mediaList(fields.images),
+    files: mediaList(fields.files),
   };
 }
 
 /** The post's fields, whose media are all in the media store: what an upload stored, or another post's. */
-async function storedPostInput(media: MediaStorage, body: unknown, staff: Staff): Promise<PostInput> {
+async function storedPostInput(media: MediaStorage, body: Checked<PostFields>, staff: Staff): Promise<PostInput> {
   const input = postInput(body, staff);
   for (const [name, list] of [
     ['images', input.images],
@@ -115,29 +94,12 @@ async function storedPostInput(media: MediaStorage, body: unknown, staff: Staff)
   return input;
 }
 
-function flagParam(value: string | undefined, name: string): boolean | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw invalid(name);
-}
-
-function pageParam(value: string | undefined, name: string, fallback: number, max: number): number {
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d{1,7}$/.test(value) || Number(value) < 1) throw invalid(name);
-  return Math.min(Number(value), max);
-}
+/** A page number as `pageNumber` checked it: the fallback when not given, larger ones cut to `max`. */
+const pageParam = (value: string | undefined, fallback: number, max: number): number =>
+  value === undefined || value === '' ? fallback : Math.min(Number(value), max);
 
 /** `%` and `_` of a search text match themselves. */
 const likePattern = (text: string): string => `%${sortKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-interface ListParams {
-  q?: string;
-  site?: string;
-  pinned?: string;
-  page?: string;
-  limit?: string;
-}
 
 /** The posts of the sites an editor may publish to: list, read, write, delete. */
 export default async function postRoutes(app: FastifyInstance): Promise<void> {
@@ -174,55 +136,60 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
     return (await withCounts(db, [row]))[0];
   }
 
-  app.get<{ Querystring: ListParams }>('/posts', async (request): Promise<PostPage> => {
-    const staff = await staffOf(backend, request);
-    const params = request.query;
-    const q = typeof params.q === 'string' ? params.q.trim() : '';
-    if (q.length > POST_LIMITS.title) throw invalid('q');
-    const site = params.site || undefined;
-    if (site !== undefined) {
-      if (typeof site !== 'string' || !SITE_KEY.test(site)) throw invalid('site');
-      checkSites(staff, [site]);
-    }
-    const pinned = flagParam(params.pinned, 'pinned');
-    const page = pageParam(params.page, 'page', 1, 1_000_000);
-    const limit = pageParam(params.limit, 'limit', 50, PAGE_LIMIT_MAX);
-    if (staff.sites.length === 0) return { entries: [], total: 0 };
+  // The caller is known before its query or body is refused; the refusal comes in its field's place.
+  app.get(
+    '/posts',
+    { schema: { querystring: postListQuery }, attachValidation: true },
+    async (request): Promise<PostPage> => {
+      const staff = await staffOf(backend, request);
+      const query = checkedQuery<PostListQuery>(request);
+      // A repeated search is no search.
+      const search = query.upTo('q').q;
+      const q = typeof search === 'string' ? search.trim() : '';
+      const site = query.upTo('site').site || undefined;
+      if (site !== undefined) checkSites(staff, [site]);
+      const params = query.all();
+      const pinned = params.pinned === 'true' ? true : params.pinned === 'false' ? false : undefined;
+      const page = pageParam(params.page, 1, 1_000_000);
+      const limit = pageParam(params.limit, 50, PAGE_LIMIT_MAX);
+      if (staff.sites.length === 0) return { entries: [], total: 0 };
 
-    const matching = db
-      .selectFrom('posts as p')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('post_sites as s')
-            .select(sql.lit(1).as('one'))
-            .whereRef('s.post_id', '=', 'p.id')
-            .where('s.site_key', 'in', site ? [site] : staff.sites),
-        ),
-      )
-      .$if(q !== '', (query) => query.where(sql<boolean>`p.title_sort LIKE ${likePattern(q)} ESCAPE '\\'`))
-      .$if(pinned !== undefined, (query) => query.where('p.is_pinned', '=', pinned ? 1 : 0));
-    const [count, rows] = await Promise.all([
-      matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      matching
-        .selectAll('p')
-        .orderBy('p.last_update', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute(),
-    ]);
-    return { entries: await withCounts(db, rows), total: Number(count?.n ?? 0) };
-  });
+      const matching = db
+        .selectFrom('posts as p')
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('post_sites as s')
+              .select(sql.lit(1).as('one'))
+              .whereRef('s.post_id', '=', 'p.id')
+              .where('s.site_key', 'in', site ? [site] : staff.sites),
+          ),
+        )
+        .$if(q !== '', (query) => query.where(sql<boolean>`p.title_sort LIKE ${likePattern(q)} ESCAPE '\\'`))
+        .$if(pinned !== undefined, (query) => query.where('p.is_pinned', '=', pinned ? 1 : 0));
+      const [count, rows] = await Promise.all([
+        matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+        matching
+          .selectAll('p')
+          .orderBy('p.last_update', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+      ]);
+      return { entries: await withCounts(db, rows), total: Number(count?.n ?? 0) };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/posts/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/posts/:id', { schema: { params: idParams } }, async (request) => {
     const staff = await staffOf(backend, request);
     return (await withCounts(db, [await visiblePost(staff, request.params.id)]))[0];
   });
 
-  app.post('/posts', async (request, reply) => {
+  const withPost = { schema: { body: postBody }, attachValidation: true };
+  app.post('/posts', withPost, async (request, reply) => {
     const staff = await staffOf(backend, request);
-    const input = await storedPostInput(backend.media, request.body, staff);
+    const input = await storedPostInput(backend.media, checkedBody(request), staff);
     const { user } = staff.auth;
     const now = new Date(config.now()).toISOString();
     const id = newId();
@@ -260,41 +227,45 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send(await reload(id));
   });
 
-  app.put<{ Params: { id: string } }>('/posts/:id', async (request) => {
-    const staff = await staffOf(backend, request);
-    const existing = await ownPost(staff, request.params.id);
-    const input = await storedPostInput(backend.media, request.body, staff);
-    const { id } = existing;
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('posts')
-        .set({
-          alias: slug(input.title),
-          description: input.description,
-          files: JSON.stringify(input.files),
-          images: JSON.stringify(input.images),
-          last_update: new Date(config.now()).toISOString(),
-          site: JSON.stringify(input.site),
-          text: input.text,
-          title: input.title,
-          ...postKeys(input),
-          is_pinned: input.isPinned ? 1 : 0,
-          published: input.published ? 1 : 0,
-        })
-        .where('id', '=', id)
-        .execute();
-      await trx.deleteFrom('post_sites').where('post_id', '=', id).execute();
-      await trx
-        .insertInto('post_sites')
-        .values(input.site.map((key) => ({ post_id: id, site_key: key })))
-        .execute();
-    });
-    const row = await db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    await notify(row, input);
-    return reload(id);
-  });
+  app.put<{ Params: { id: string } }>(
+    '/posts/:id',
+    { schema: { ...withPost.schema, params: idParams }, attachValidation: true },
+    async (request) => {
+      const staff = await staffOf(backend, request);
+      const existing = await ownPost(staff, request.params.id);
+      const input = await storedPostInput(backend.media, checkedBody(request), staff);
+      const { id } = existing;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('posts')
+          .set({
+            alias: slug(input.title),
+            description: input.description,
+            files: JSON.stringify(input.files),
+            images: JSON.stringify(input.images),
+            last_update: new Date(config.now()).toISOString(),
+            site: JSON.stringify(input.site),
+            text: input.text,
+            title: input.title,
+            ...postKeys(input),
+            is_pinned: input.isPinned ? 1 : 0,
+            published: input.published ? 1 : 0,
+          })
+          .where('id', '=', id)
+          .execute();
+        await trx.deleteFrom('post_sites').where('post_id', '=', id).execute();
+        await trx
+          .insertInto('post_sites')
+          .values(input.site.map((key) => ({ post_id: id, site_key: key })))
+          .execute();
+      });
+      const row = await db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      await notify(row, input);
+      return reload(id);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/posts/:id', async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/posts/:id', { schema: { params: idParams } }, async (request, reply) => {
     const staff = await staffOf(backend, request);
     const { id } = await ownPost(staff, request.params.id);
     await db.transaction().execute(async (trx) => {

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { isUniqueViolation } from '../../db/index.ts';
-import { ApiError, invalid, notFound } from '../../errors.ts';
+import { ApiError, notFound } from '../../errors.ts';
+import { keyParams, newSiteBody, siteTitleBody, SITE_TITLE_MAX, type SiteBody } from '../../schemas/editor.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
-import { SITE_KEY, objectBody, requiredText } from '../../validate.ts';
+import { checkedBody } from '../../validate.ts';
 import { adminOf, staffOf } from './access.ts';
 import type { SiteEntry } from './api-types.ts';
 
-export const SITE_TITLE_MAX = 100;
+export { SITE_TITLE_MAX };
 
 /** The sites of the catalogue among `keys`, in catalogue order, with how many posts and accounts name each. */
 async function siteEntries(db: Db, keys?: readonly string[]): Promise<SiteEntry[]> {
@@ -26,9 +27,6 @@ async function siteEntries(db: Db, keys?: readonly string[]): Promise<SiteEntry[
   return catalogue.map((site) => ({ ...site, posts: posts.get(site.key) ?? 0, users: users.get(site.key) ?? 0 }));
 }
 
-const siteTitle = (body: unknown): string =>
-  requiredText(objectBody(body, ['title']), 'title', { max: SITE_TITLE_MAX });
-
 /** The site catalogue: editors see their own sites, admins all and change them. */
 export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   const { backend } = app;
@@ -39,12 +37,12 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     return { entries: await siteEntries(db, staff.sites) };
   });
 
-  app.post('/sites', async (request, reply) => {
+  // The caller is known before the body is refused.
+  app.post('/sites', { schema: { body: newSiteBody }, attachValidation: true }, async (request, reply) => {
     await adminOf(backend, request);
-    const fields = objectBody(request.body, ['key', 'title']);
-    const key = requiredText(fields, 'key', { max: 32 });
-    if (!SITE_KEY.test(key)) throw invalid('key');
-    const title = requiredText(fields, 'title', { max: SITE_TITLE_MAX });
+    const fields = checkedBody<SiteBody>(request).all();
+    const key = fields.key.trim();
+    const title = fields.title.trim();
     try {
       await db.transaction().execute(async (trx) => {
         const last = await trx
@@ -64,9 +62,10 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send(entry);
   });
 
-  app.put<{ Params: { key: string } }>('/sites/:key', async (request) => {
+  const withTitle = { schema: { params: keyParams, body: siteTitleBody }, attachValidation: true };
+  app.put<{ Params: { key: string } }>('/sites/:key', withTitle, async (request) => {
     await adminOf(backend, request);
-    const title = siteTitle(request.body);
+    const title = checkedBody<Pick<SiteBody, 'title'>>(request).all().title.trim();
     const result = await db
       .updateTable('sites')
       .set({ title })
@@ -77,7 +76,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     return entry;
   });
 
-  app.delete<{ Params: { key: string } }>('/sites/:key', async (request, reply) => {
+  app.delete<{ Params: { key: string } }>('/sites/:key', { schema: { params: keyParams } }, async (request, reply) => {
     await adminOf(backend, request);
     const { key } = request.params;
     const [entry] = await siteEntries(db, [key]);
