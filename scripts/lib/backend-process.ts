@@ -11,6 +11,8 @@ export interface BackendProcess {
   url: string;
   /** What it has written so far, standard output and error together. */
   output: () => string;
+  /** Its exit code once it has exited (null when a signal ended it). */
+  exited: Promise<number | null>;
   /** Ends it with SIGTERM and resolves once it has exited. */
   stop: () => Promise<void>;
 }
@@ -20,6 +22,10 @@ export interface BackendProcessOptions {
   env: NodeJS.ProcessEnv;
   /** Runs the compiled `server/dist/main.js` instead of the sources through tsx. */
   compiled?: boolean;
+  /** A module that node imports before the compiled backend. */
+  preload?: string;
+  /** The folder it runs in and takes `server/` from; the repository when not given. */
+  cwd?: string;
   /** Names the process in the error when it does not start. */
   label?: string;
   timeoutMs?: number;
@@ -38,15 +44,16 @@ export const stopProcess = (child: ChildProcess): Promise<void> =>
  * wrote when it exits before that, or when it does not listen within the time (then it is killed).
  */
 export function startBackendProcess(options: BackendProcessOptions): Promise<BackendProcess> {
-  const { label = 'backend', timeoutMs = 60000 } = options;
+  const { label = 'backend', timeoutMs = 60000, cwd = root } = options;
   const args = options.compiled
-    ? [path.join(root, 'server/dist/main.js')]
-    : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+    ? [...(options.preload ? ['--import', options.preload] : []), path.join(cwd, 'server/dist/main.js')]
+    : ['--import', 'tsx', path.join(cwd, 'server/src/main.ts')];
   const child = spawn(process.execPath, args, {
-    cwd: root,
+    cwd,
     env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   let listening = false;
   return new Promise<BackendProcess>((resolve, reject) => {
@@ -60,7 +67,7 @@ export function startBackendProcess(options: BackendProcessOptions): Promise<Bac
       if (match) {
         listening = true;
         clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => output, stop: () => stopProcess(child) });
+        resolve({ child, url: match[1], output: () => output, exited, stop: () => stopProcess(child) });
       }
     };
     child.stdout?.on('data', take);

@@ -4,38 +4,22 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendProcess } from '../../scripts/lib/backend-process.ts';
 import { repoRoot } from '../src/config.ts';
 import { testDatabase, type TestDatabase } from './helpers.ts';
 
-/** Starts the backend process on a free port; resolves with its address once it listens. */
-function start(dataDir: string, database: TestDatabase, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
+/** Starts the backend process on a free port; resolves once it listens. */
+const start = (dataDir: string, database: TestDatabase, env: Record<string, string> = {}) =>
+  startBackendProcess({
     env: {
       ...process.env,
       PUBLIC_URL: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WWW_DIR: path.join(dataDir, 'no-www'),
       ...database.env,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Backend listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) => reject(new Error(`backend exited with ${code}: ${output}`)));
-  });
-  return { child, listening, exited, output: () => output };
-}
 
 // Each case starts the backend process (and seeds), slow while the other test files run.
 describe('the backend process', { timeout: 60_000 }, () => {
@@ -50,8 +34,8 @@ describe('the backend process', { timeout: 60_000 }, () => {
   });
 
   it('seeds on its first start only, serves the API, and exits cleanly on SIGTERM', async () => {
-    const first = start(dataDir, database);
-    const url = await first.listening;
+    const first = await start(dataDir, database);
+    const { url } = first;
     expect(first.output()).toMatch(/Demo data seeded: 5 accounts, \d+ posts/);
     const sites = (await (await fetch(`${url}/api/v1/site`)).json()) as Record<string, string>;
     expect(Object.keys(sites)).toHaveLength(4);
@@ -71,8 +55,7 @@ describe('the backend process', { timeout: 60_000 }, () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
-    const second = start(dataDir, database);
-    await second.listening;
+    const second = await start(dataDir, database);
     expect(second.output()).not.toContain('Demo data seeded');
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
@@ -102,8 +85,8 @@ describe('the backend process', { timeout: 60_000 }, () => {
   }
 
   it('on SIGTERM takes no new connection but finishes the request under way, then exits cleanly', async () => {
-    const backend = start(dataDir, database);
-    const url = await backend.listening;
+    const backend = await start(dataDir, database);
+    const { url } = backend;
     const request = await halfSent(url);
     await new Promise((resolve) => setTimeout(resolve, 100));
     backend.child.kill('SIGTERM');
@@ -117,8 +100,8 @@ describe('the backend process', { timeout: 60_000 }, () => {
   });
 
   it('ends after SHUTDOWN_TIMEOUT when a request does not finish', async () => {
-    const backend = start(dataDir, database, { SHUTDOWN_TIMEOUT: '1' });
-    const url = await backend.listening;
+    const backend = await start(dataDir, database, { SHUTDOWN_TIMEOUT: '1' });
+    const { url } = backend;
     const request = await halfSent(url);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const stopped = Date.now();

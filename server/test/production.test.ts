@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDockerfile } from '../../scripts/check-deploy.ts';
+import { startBackendProcess, type BackendProcess } from '../../scripts/lib/backend-process.ts';
 import { repoRoot } from '../src/config.ts';
 import { DEMO, testDatabase, type TestDatabase } from './helpers.ts';
 
@@ -18,41 +19,16 @@ afterAll(async () => {
 });
 
 /** Starts the compiled backend with plain node and without the development dependencies; gives its address. */
-async function startCompiled(
-  database: Record<string, string>,
-  cwd = repoRoot,
-): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', omitDev, path.join('server', 'dist', 'main.js')], {
+async function startCompiled(database: Record<string, string>, cwd = repoRoot): Promise<BackendProcess> {
+  const backend = await startBackendProcess({
+    env: { PATH: process.env['PATH'], DATA_DIR: dataDir, WWW_DIR: path.join(dataDir, 'no-www'), ...database },
+    compiled: true,
+    preload: omitDev,
     cwd,
-    env: {
-      PATH: process.env['PATH'],
-      PORT: '0',
-      DATA_DIR: dataDir,
-      WWW_DIR: path.join(dataDir, 'no-www'),
-      ...database,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 50000,
   });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 50 s:\n${output}`)), 50000);
-    const look = () => {
-      const match = /Backend listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', look);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code} before listening:\n${output}`));
-    });
-  });
-  return { child, url, output: () => output };
+  children.push(backend.child);
+  return backend;
 }
 
 /**

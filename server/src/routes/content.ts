@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseListQuery } from '../content.ts';
+import { idParams } from '../schemas/shared.ts';
 
 /** The site catalogue and the posts: the list and one post. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
@@ -12,7 +13,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
     return content.list(user, parseListQuery(search));
   });
-  app.get<{ Params: { id: string } }>('/content/id/:id', async (request) =>
+  app.get<{ Params: { id: string } }>('/content/id/:id', { schema: { params: idParams } }, async (request) =>
     content.get((await auth(request)).user, request.params.id),
   );
 }

@@ -2,7 +2,6 @@ import {
   optionalBoolean,
   optionalText,
   pageNumber,
-  pathText,
   requiredText,
   siteKey,
   siteList,
@@ -24,9 +23,6 @@ const body = (properties: Record<string, Schema>, required: string[] = []): Sche
   required,
   properties,
 });
-
-export const idParams: Schema = { type: 'object', properties: { id: pathText }, required: ['id'] };
-export const keyParams: Schema = { type: 'object', properties: { key: pathText }, required: ['key'] };
 
 export interface SiteBody {
   key: string;
@@ -108,7 +104,7 @@ export const postBody = body(
     title: requiredText(POST_LIMITS.title),
     description: optionalText(POST_LIMITS.description),
     // The text is HTML, kept as written (sanitized, not trimmed).
-    text: { type: ['string', 'null'], maxLength: POST_LIMITS.text },
+    text: { type: ['string', 'null'], maxUtf16Length: POST_LIMITS.text },
     site: siteList,
     isPinned: optionalBoolean,
     published: optionalBoolean,

@@ -27,7 +27,7 @@ export const requiredText = (max = 1000, missingError?: ErrorCode): Schema => ({
 });
 
 /** A password, kept as typed (never trimmed): given, not empty, at most 1024 characters. */
-export const password: Schema = { type: ['string', 'null'], notNull: true, minLength: 1, maxLength: 1024 };
+export const password: Schema = { type: ['string', 'null'], notNull: true, minLength: 1, maxUtf16Length: 1024 };
 
 /** An e-mail address, trimmed; missing gives `missing_email`. Stored trimmed and in lower case. */
 export const email: Schema = {
@@ -57,3 +57,5 @@ export const pageNumber: Schema = { type: 'string', pattern: '^(?:|(?=\\d{1,7}$)
 
 /** A path parameter: any text (an unknown one is not found). */
 export const pathText: Schema = { type: 'string' };
+export const idParams: Schema = { type: 'object', properties: { id: pathText }, required: ['id'] };
+export const keyParams: Schema = { type: 'object', properties: { key: pathText }, required: ['key'] };

@@ -14,15 +14,13 @@ export const EMAIL_MAX = 254;
 /**
  * One Ajv for every route and the admin commands. Nothing is coerced or removed: a field of the wrong type is
  * refused as it came. All errors are collected, so that the refusal can be the first in the order the fields
- * are checked (`firstError`), not the first that Ajv's own keyword order finds. Lengths count UTF-16 units, as
- * `String.length` does.
+ * are checked (`refusalOf`), not the first that Ajv's own keyword order finds.
  */
 export const ajv = new Ajv({
   allErrors: true,
   coerceTypes: false,
   removeAdditional: false,
   useDefaults: false,
-  unicode: false,
   unicodeRegExp: false,
   strict: true,
   allowUnionTypes: true,
@@ -42,6 +40,14 @@ ajv.addKeyword({
   schemaType: 'boolean',
   errors: false,
   validate: (on: boolean, data: string) => !on || data.trim() !== '',
+});
+// Lengths count UTF-16 units, as `String.length` does (`maxLength` counts characters).
+ajv.addKeyword({
+  keyword: 'maxUtf16Length',
+  type: 'string',
+  schemaType: 'number',
+  errors: false,
+  validate: (max: number, data: string) => data.length <= max,
 });
 ajv.addKeyword({
   keyword: 'trimmedMaxLength',
@@ -64,7 +70,7 @@ ajv.addFormat('email-address', {
 /** Keywords whose failure means "not given": `missing_parameter` (or the field's `missingError`). */
 const MISSING = new Set(['required', 'dependencies', 'notNull', 'notBlank', 'minLength', 'minItems']);
 /** Keywords whose failure means the value is of the wrong kind or size: refused under the part's own name. */
-const SHAPE = new Set(['type', 'maxLength', 'trimmedMaxLength']);
+const SHAPE = new Set(['type', 'maxUtf16Length', 'trimmedMaxLength']);
 
 /** An Ajv error with where it stands in the order of the checks and what it answers. */
 interface PlacedError extends ErrorObject {
@@ -125,8 +131,9 @@ function place(error: ErrorObject, root: Schema): Omit<PlacedError, keyof ErrorO
     const unknown = String((error.params as { additionalProperty?: unknown }).additionalProperty);
     return invalid(unknown.slice(0, 100));
   }
-  if (SHAPE.has(error.keyword))
+  if (SHAPE.has(error.keyword)) {
     return invalid(error.keyword === 'type' && typesOf(node).includes('object') ? 'body' : name);
+  }
   if (inEntries) return invalid(top ?? name);
   if (MISSING.has(error.keyword)) {
     const code = (node['missingError'] as ErrorCode | undefined) ?? 'missing_parameter';
@@ -144,8 +151,16 @@ function compare(a: PlacedError, b: PlacedError): number {
 
 /** Ajv's errors for `schema`, the first in check order first. */
 function placed(errors: ErrorObject[], schema: Schema): PlacedError[] {
+  // Of the errors of one kind in one place (a body's many unknown fields) only the first can come first.
+  const seen = new Set<string>();
+  const distinct = errors.filter((error) => {
+    const key = `${error.instancePath}\0${error.keyword}\0${(error.params as { missingProperty?: string }).missingProperty ?? ''}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
   // A stable sort: errors of one place keep Ajv's order (unknown fields in the order they were sent).
-  return errors.map((error) => ({ ...error, ...place(error, schema) })).sort(compare);
+  return distinct.map((error) => ({ ...error, ...place(error, schema) })).sort(compare);
 }
 
 /**

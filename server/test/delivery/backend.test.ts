@@ -18,7 +18,7 @@ import { hashPassword, newId } from '../../src/secrets.ts';
 import { seedDemo } from '../../src/seed.ts';
 import { insertUser } from '../../src/users.ts';
 import { api, DEMO, login, onPostgres, outbox as outboxFiles, query, testDatabase, UNRELEASED } from '../helpers.ts';
-import { apnsKey, bodyOf, fcmError, startFakeApns, startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
+import { bodyOf, fcmError, startFakeApnsWithKeyFile, startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
 
 const quick = { maxAttempts: 5, retryBaseMs: 20 };
 
@@ -117,11 +117,8 @@ describe('push notifications and mails of the backend', () => {
   it('notifies every registered device of the released, enabled accounts of the post’s sites, once per device', async () => {
     const fcm = await startFakeFcm();
     closers.push(fcm.close);
-    const key = apnsKey();
-    const apns = await startFakeApns({ publicKey: key.publicKey, keyId: 'K1', teamId: 'T1' });
+    const { apns, keyFile } = await startFakeApnsWithKeyFile();
     closers.push(apns.close);
-    const keyFile = path.join(tempDir(), 'AuthKey_K1.p8');
-    fs.writeFileSync(keyFile, key.p8);
     const { db, dataDir } = await backend({
       ...quick,
       fcm: { credentialsFile: fcm.account.file, url: fcm.url },

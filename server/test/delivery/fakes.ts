@@ -174,6 +174,15 @@ export function apnsKey(): { p8: string; publicKey: string } {
   };
 }
 
+/** A fake APNs that trusts a new key (id K1 of team T1), and that key as the `.p8` file the backend reads. */
+export async function startFakeApnsWithKeyFile() {
+  const key = apnsKey();
+  const apns = await startFakeApns({ publicKey: key.publicKey, keyId: 'K1', teamId: 'T1' });
+  const keyFile = path.join(tempDir(), 'AuthKey_K1.p8');
+  fs.writeFileSync(keyFile, key.p8);
+  return { apns, keyFile };
+}
+
 /** A fake APNs HTTP/2 server over TLS that checks the provider token's ES256 signature. */
 export async function startFakeApns(options: { publicKey: string; keyId: string; teamId: string }) {
   const certificate = testCertificate();

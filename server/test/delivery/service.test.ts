@@ -6,7 +6,7 @@ import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { Delivery } from '../../src/delivery/service.ts';
 import { deliverySettingsFromEnv, type DeliverySettings } from '../../src/delivery/settings.ts';
 import { backoffMs } from '../../src/delivery/worker.ts';
-import { apnsKey, bodyOf, fcmError, startFakeApns, startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
+import { bodyOf, fcmError, startFakeApnsWithKeyFile, startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
 import { MemoryJobStore, silentLog } from './memory-store.ts';
 
 const push = (platform: string, token: string, userId = 'u1'): NewJob => ({
@@ -52,11 +52,8 @@ describe('delivery', () => {
   it('routes Android to FCM and iOS to APNs, retries a 503 until sent, and deletes tokens the services reject', async () => {
     const fcm = await startFakeFcm();
     closers.push(fcm.close);
-    const key = apnsKey();
-    const apns = await startFakeApns({ publicKey: key.publicKey, keyId: 'K1', teamId: 'T1' });
+    const { apns, keyFile } = await startFakeApnsWithKeyFile();
     closers.push(apns.close);
-    const keyFile = path.join(tempDir(), 'AuthKey_K1.p8');
-    fs.writeFileSync(keyFile, key.p8);
     fcm.script.set('android-flaky', [
       { ...fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE'), headers: { 'retry-after': '0' } },
       fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE'),

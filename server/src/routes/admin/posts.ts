@@ -7,7 +7,6 @@ import { siteKeys, slug } from '../../posts.ts';
 import { newId } from '../../secrets.ts';
 import type { MediaStorage } from '../../storage/index.ts';
 import {
-  idParams,
   postBody,
   postListQuery,
   POST_LIMITS,
@@ -15,6 +14,7 @@ import {
   type PostFields,
   type PostListQuery,
 } from '../../schemas/editor.ts';
+import { idParams } from '../../schemas/shared.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
 import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
