@@ -155,6 +155,8 @@ export interface BenchInput {
   savedReference: LoadRun[];
   profile: ProfileSummary;
   tasks: MainThreadTask[];
+  /** The same for one second start with a saved list. */
+  savedTasks: MainThreadTask[];
   refreshUnthrottled: RefreshSample[];
   refreshThrottled: RefreshSample[];
   lighthouse?: { login: LighthouseSummary; list: LighthouseSummary };
@@ -263,6 +265,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     appWaterfallBeforePaint: waterfall(app, origin),
     appCpuProfileToFirstRow: profile,
     appMainThreadTasksToFirstRow: tasks,
+    savedListMainThreadTasksToFirstRow: input.savedTasks,
     initialAssets: {
       indexHtml: { ...indexTotal, list: indexFiles },
       loadedBeforeFirstRow: { ...startTotal, list: startFiles },
@@ -326,6 +329,11 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     '',
     'Main-thread tasks of 15 ms or more up to the first row, one traced start (begins at, ms: what ran inside, ms):',
     ...tasks.map(
+      (task) => `  ${String(task.at).padStart(6)} ${String(task.duration).padStart(5)}  ${task.parts.join(' | ')}`,
+    ),
+    '',
+    'The same for one second start with a saved list:',
+    ...input.savedTasks.map(
       (task) => `  ${String(task.at).padStart(6)} ${String(task.duration).padStart(5)}  ${task.parts.join(' | ')}`,
     ),
     ...lighthouseLines(input.lighthouse),

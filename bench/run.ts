@@ -30,6 +30,7 @@ import {
   savedListRun,
   signIn,
   THROTTLING,
+  tracedSavedListStart,
   tracedStart,
   type Kind,
   type LoadRun,
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
     log('bench: profiling one start ...');
     const profile = await profiledStart(browser, origin, session);
     const tasks = await tracedStart(browser, origin, session);
+    const savedTasks = await tracedSavedListStart(browser, origin, session);
     log('bench: pull-to-refresh ...');
     const refreshUnthrottled = await refreshRuns(browser, origin, session, 1, 3, 3);
     const refreshThrottled = await refreshRuns(browser, origin, session, THROTTLING, 2, 2);
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
       savedReference,
       profile,
       tasks,
+      savedTasks,
       refreshUnthrottled,
       refreshThrottled,
       lighthouse,

@@ -246,16 +246,21 @@ const SAVED_LIST = `(async function () {
  * and saves it on the device; once the saved list is there that page closes, and a second start of the same profile,
  * with the network answering as usual, is measured like the stored-session start.
  */
-export async function savedListRun(browser: Browser, baseUrl: string, session: StoredSession): Promise<LoadRun> {
+/** A new context whose first start has loaded and saved the list (that page is closed again). */
+async function contextWithSavedList(browser: Browser, baseUrl: string, session: StoredSession) {
   const context = await browser.newContext(contextOptions(baseUrl, session));
-  try {
-    await context.addInitScript({ content: probeScript(PAGES.app.painted) });
-    const first = await context.newPage();
-    await first.goto(PAGES.app.path, { waitUntil: 'commit' });
-    await waitUntil(first, `document.querySelectorAll(${JSON.stringify(PAGES.app.rows)}).length >= ${POSTS}`);
-    await waitUntil(first, SAVED_LIST, 20_000);
-    await first.close();
+  await context.addInitScript({ content: probeScript(PAGES.app.painted) });
+  const first = await context.newPage();
+  await first.goto(PAGES.app.path, { waitUntil: 'commit' });
+  await waitUntil(first, `document.querySelectorAll(${JSON.stringify(PAGES.app.rows)}).length >= ${POSTS}`);
+  await waitUntil(first, SAVED_LIST, 20_000);
+  await first.close();
+  return context;
+}
 
+export async function savedListRun(browser: Browser, baseUrl: string, session: StoredSession): Promise<LoadRun> {
+  const context = await contextWithSavedList(browser, baseUrl, session);
+  try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (message) => {
@@ -426,6 +431,30 @@ export async function profiledStart(
 }
 
 /** One more stored-session start of the app (not counted) under Chromium's tracing: its main-thread tasks. */
+/** The main-thread tasks of one second start with a saved list (as `savedListRun`), under Chromium's tracing. */
+export async function tracedSavedListStart(
+  browser: Browser,
+  baseUrl: string,
+  session: StoredSession,
+): Promise<MainThreadTask[]> {
+  const context = await contextWithSavedList(browser, baseUrl, session);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
+    });
+    await page.goto(PAGES.app.path, { waitUntil: 'commit' });
+    await waitUntil(page, 'window.__bench && window.__bench.paint !== null');
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    const paint = (await page.evaluate('window.__bench.paint')) as number;
+    return mainThreadTasks(trace.traceEvents, baseUrl, paint);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function tracedStart(
   browser: Browser,
   baseUrl: string,
