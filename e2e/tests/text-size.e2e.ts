@@ -78,6 +78,33 @@ function overflowsSideways(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * How the page's root font follows iOS's text size (Dynamic Type): the framework's typography gives the root the
+ * font `--ion-dynamic-font`, the system's body text, on iOS's web view only (where `-webkit-touch-callout` exists).
+ * Gives the variable's value and whether that rule is in the page's style sheets.
+ */
+function iosDynamicFont(page: Page): Promise<{ variable: string; applied: boolean }> {
+  return page.evaluate(() => {
+    const rules = (list: CSSRuleList): CSSRule[] =>
+      Array.from(list).flatMap((rule) => (rule instanceof CSSGroupingRule ? [rule, ...rules(rule.cssRules)] : [rule]));
+    const applied = Array.from(document.styleSheets)
+      .flatMap((sheet) => rules(sheet.cssRules))
+      .some(
+        (rule) =>
+          rule instanceof CSSSupportsRule &&
+          rule.conditionText.includes('-webkit-touch-callout') &&
+          Array.from(rule.cssRules).some(
+            (inner) =>
+              inner instanceof CSSStyleRule &&
+              inner.selectorText === 'html' &&
+              inner.style.getPropertyValue('font').includes('var(--ion-dynamic-font'),
+          ),
+      );
+    const variable = getComputedStyle(document.documentElement).getPropertyValue('--ion-dynamic-font').trim();
+    return { variable, applied };
+  });
+}
+
 const fontSize = (locator: Locator): Promise<string> => locator.evaluate((node) => getComputedStyle(node).fontSize);
 
 /** Waits until no animation runs (screens slide in, overlays fade in), so boxes are where they stay. */
@@ -110,7 +137,12 @@ describe('readable at 200 % text size', () => {
     await login.screen.waitFor({ state: 'visible' });
     await settled(page);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    // On iOS the root font is the system's body text instead, so the same sizes follow Dynamic Type there.
+    expect(await iosDynamicFont(page)).toEqual({ variable: '-apple-system-body', applied: true });
     expect(await fontSize(login.screen.locator('.heading'))).toBe('48px');
+    await expect
+      .poll(() => login.screen.locator('.missing-fields').textContent())
+      .toBe('Noch auszufüllen: E-Mail, Passwort');
     expect(await cutTexts(login.screen.locator('.heading, .text-link, .missing-fields'))).toEqual([]);
     expect(await cutTexts(login.submit)).toEqual([]);
     expect(await overflowsSideways(page)).toEqual([]);

@@ -16,7 +16,8 @@ import { clearAll, seedBulk, seedDemo } from './seed.ts';
 import { revokeSessions } from './sessions.ts';
 import { findUserByEmail, siteCatalogue, userSites } from './users.ts';
 import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
-import { SITE_KEY } from './schemas/shared.ts';
+import { siteList } from './schemas/shared.ts';
+import { refusalFor } from './schemas/validator.ts';
 
 const USAGE = `Usage: npm run backend -- <command>
 
@@ -111,9 +112,8 @@ function media(list: unknown, baseDir: string, name: string, image: boolean): Me
 
 async function checkSites(db: Db, site: unknown): Promise<string[] | string> {
   const keys = Array.isArray(site) ? site : [site];
-  if (keys.length === 0 || keys.some((key) => typeof key !== 'string' || !SITE_KEY.test(key))) {
-    fail('site must be a site key or a list of them');
-  }
+  // The same rule as the editor's API for a post's sites.
+  if (refusalFor(siteList, keys)) fail('site must be a site key or a list of them');
   const known = new Set((await siteCatalogue(db)).map((entry) => entry.key));
   const unknown = (keys as string[]).filter((key) => !known.has(key));
   if (unknown.length > 0) fail(`unknown site ${unknown.join(', ')}`);

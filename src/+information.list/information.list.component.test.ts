@@ -11,7 +11,8 @@ import { Screens } from '../shared/navigation/screens';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
-import { InformationRowsComponent } from '../shared/rows/information-rows.component';
+import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
+import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SiteService } from '../shared/site/site.service';
 import { UserModel } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
@@ -121,7 +122,7 @@ describe('InformationListComponent', () => {
     sites.sites = { alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' };
     await TestBed.configureTestingModule({
       declarations: [InformationListComponent, DateFormatPipe],
-      imports: [TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
+      imports: [TranslatePipe, RowsPanelComponent, UnreadCountComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

@@ -6,15 +6,13 @@ import { firstValueFrom } from 'rxjs';
 
 import { defineRefresher } from '../app/deferred-elements';
 import { InformationModel } from '../shared/information/information.model';
-import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Overlays } from '../shared/navigation/overlays';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
-import { OfflineStore, selectionKey } from '../shared/offline/offline.store';
 import { ReadState } from '../shared/rows/read-state';
-import { RowsLoad } from '../shared/rows/rows-load';
+import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
 import { ALL_SITES, catalogueTitle, readUserSites } from '../shared/site/user-sites';
@@ -33,6 +31,7 @@ import { PushRegistration, PushTarget } from './push-registration';
   styleUrl: './information.list.component.scss',
   changeDetection: ChangeDetectionStrategy.Default,
   standalone: false,
+  providers: [RowsScreen],
 })
 export class InformationListComponent implements PushTarget, OnDestroy {
   pager?: RequestPagerModel;
@@ -48,11 +47,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   /** A post a notification asked to open before the list was entered: it opens once the list is there. */
   private pendingPostId: string | undefined;
 
-  private readonly rowsLoad: RowsLoad;
   private readonly shownSiteTitle = signal('');
 
   constructor(
-    informationService: InformationService,
+    protected readonly rows: RowsScreen,
     private readonly userService: UserService,
     private readonly siteService: SiteService,
     private readonly session: SessionStore,
@@ -63,13 +61,8 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
     private readonly readState: ReadState,
-    private readonly offline: OfflineStore,
   ) {
-    this.rowsLoad = new RowsLoad(informationService, () => this.savedRows(), {
-      offline,
-      describe: (failure) => errorMessage(this.translate, failure),
-    });
-    void this.readState.load();
+    rows.use('list', () => this.pager?.filter['site']);
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
@@ -80,32 +73,12 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   /** The rows shown, in the order in which the backend returned them. */
   get informationList(): InformationModel[] {
-    return this.rowsLoad.rows();
+    return this.rows.load.rows();
   }
 
   /** A load started by `getInformation` is running. */
   get loading(): boolean {
-    return this.rowsLoad.loading();
-  }
-
-  /** The rows shown; their loading, failure and saved state. */
-  get rowsState(): RowsLoad {
-    return this.rowsLoad;
-  }
-
-  /** A further page of the list may follow. */
-  get hasMore(): boolean {
-    return this.rowsLoad.hasMore();
-  }
-
-  /** The search term in effect; empty for none. */
-  get searchTerm(): string {
-    return this.rowsLoad.searchTerm();
-  }
-
-  /** How many of the loaded posts the user has not opened in their current version. */
-  get unreadCount(): number {
-    return this.informationList.filter((record) => this.readState.isUnread(record)).length;
+    return this.rows.load.loading();
   }
 
   /** The title bar's name of the selection: "deiner Standorte" or the chosen site's title. */
@@ -167,39 +140,25 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.rowsLoad.stop();
     this.pushRegistration.release(this);
   }
 
   /** Loads the rows for `pager` and redraws at once, also when a push notification started the load. */
   getInformation(pager: RequestPagerModel): void {
-    void this.rowsLoad.load(pager, true, this.selection(pager)).then(() => {
+    void this.rows.loadFirst(pager, true).then(() => {
       this.redraw();
       void defineRefresher();
     });
   }
 
-  /** The user has scrolled near the end of the rows: the next page follows when the last one was full. */
-  loadMore(): void {
-    void this.rowsLoad.loadMore();
-  }
-
   /** The search field changed: matching rows show at once, then the backend's matches within the selection. */
   search(term: string): void {
-    this.rowsLoad.search(term, this.ensurePager());
+    this.rows.load.search(term, this.ensurePager());
   }
 
-  /**
-   * Reloads for the pull gesture; the gesture ends when the load has settled, also when it failed or timed out. A
-   * failed pull keeps the list and says why in a toast.
-   */
+  /** Reloads for the pull gesture (`RowsScreen.refresh`), and redraws once the gesture has ended. */
   doRefresh(event: RefresherCustomEvent): void {
-    const pager = this.ensurePager();
-    void this.rowsLoad.load(pager, false, this.selection(pager)).then((result) => {
-      void event.target.complete();
-      this.redraw();
-      if (result.failed) void this.toastFailure(result.failure);
-    });
+    this.rows.refresh(event, this.ensurePager(), () => this.redraw());
   }
 
   /** Loads again from the failed state's button. */
@@ -250,8 +209,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   }
 
   goToDetail(record: InformationModel): void {
-    void this.readState.markRead(record);
-    void this.navigation.push(Screens.detail, { id: record._id });
+    this.rows.open(record, Screens.detail);
   }
 
   goToPinned(): void {
@@ -265,20 +223,6 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   private chooserName(): string {
     const name: unknown = this.translate.instant('sites');
     return typeof name === 'string' ? name : '';
-  }
-
-  private async toastFailure(failure: unknown): Promise<void> {
-    try {
-      await showToast(await this.overlays.toasts(), await errorMessage(this.translate, failure));
-    } catch {
-      // A toast that cannot be shown leaves the list as it is.
-    }
-  }
-
-  /** The saved list a pager's reply belongs to: all sites, or the one chosen. */
-  private selection(pager: RequestPagerModel): string {
-    const site = pager.filter['site'];
-    return selectionKey('list', typeof site === 'string' ? site : undefined);
   }
 
   private ensurePager(): RequestPagerModel {
@@ -330,14 +274,5 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   private redraw(): void {
     if (!this.destroyed) this.changeDetector.detectChanges();
-  }
-
-  /** The posts saved on the device for the current selection, which a search looks through too. */
-  private async savedRows(): Promise<InformationModel[]> {
-    const site = this.pager?.filter['site'];
-    const saved = await this.offline.list<Partial<InformationModel>>(
-      selectionKey('list', typeof site === 'string' ? site : undefined),
-    );
-    return Array.isArray(saved?.value) ? saved.value.map((entry) => InformationModel.fromEntry(entry)) : [];
   }
 }

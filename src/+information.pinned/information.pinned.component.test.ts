@@ -9,7 +9,8 @@ import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { buildFilterURI } from '../shared/request/filter-uri';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
-import { InformationRowsComponent } from '../shared/rows/information-rows.component';
+import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
+import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SiteService } from '../shared/site/site.service';
 import {
   FakeNavigationService,
@@ -70,7 +71,7 @@ describe('InformationPinnedComponent', () => {
     information = new FakeInformationService();
     await TestBed.configureTestingModule({
       declarations: [InformationPinnedComponent, DateFormatPipe],
-      imports: [TranslatePipe, InformationRowsComponent, ...IONIC_COMPONENTS],
+      imports: [TranslatePipe, RowsPanelComponent, UnreadCountComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

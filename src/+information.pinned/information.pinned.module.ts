@@ -8,7 +8,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { BackButtonComponent } from '../app/back-button';
-import { InformationRowsComponent } from '../shared/rows/information-rows.component';
+import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
+import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SharedModule } from '../shared/shared.module';
 import { InformationPinnedComponent } from './information.pinned.component';
 
@@ -19,7 +20,8 @@ export { InformationPinnedComponent };
   declarations: [InformationPinnedComponent],
   imports: [
     SharedModule,
-    InformationRowsComponent,
+    RowsPanelComponent,
+    UnreadCountComponent,
     BackButtonComponent,
     IonHeader,
     IonToolbar,

@@ -9,6 +9,7 @@ import { DeviceInfo } from '../shared/platform/device';
 import { RequestErrorModel } from '../shared/request/request.models';
 import { LoginForm, SendPasswordForm } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
+import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
 import {
   deferred,
   FakeAlertController,
@@ -54,7 +55,7 @@ describe('LoginComponent', () => {
     users = new FakeUserService();
     await TestBed.configureTestingModule({
       declarations: [LoginComponent],
-      imports: [ReactiveFormsModule, TranslatePipe, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

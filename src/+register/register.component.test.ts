@@ -8,6 +8,7 @@ import { RequestErrorModel } from '../shared/request/request.models';
 import { SiteService } from '../shared/site/site.service';
 import { RegisterForm } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
+import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
 import {
   deferred,
   FakeNavigationService,
@@ -55,7 +56,7 @@ describe('RegisterComponent', () => {
     siteService = { sites: undefined };
     await TestBed.configureTestingModule({
       declarations: [RegisterComponent],
-      imports: [ReactiveFormsModule, TranslatePipe, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

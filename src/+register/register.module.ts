@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { BackButtonComponent } from '../app/back-button';
+import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
 import { SharedModule } from '../shared/shared.module';
 import { RegisterComponent } from './register.component';
 
@@ -25,6 +26,7 @@ export { RegisterComponent };
   declarations: [RegisterComponent],
   imports: [
     SharedModule,
+    MissingFieldsComponent,
     ReactiveFormsModule,
     BackButtonComponent,
     IonHeader,

@@ -14,7 +14,8 @@ import { InformationListComponent } from '../+information.list/information.list.
 import { InformationService } from '../shared/information/information.service';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
-import { InformationRowsComponent } from '../shared/rows/information-rows.component';
+import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
+import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SessionStore } from '../shared/session/session.store';
 import { SharedModule } from '../shared/shared.module';
 import { SiteService } from '../shared/site/site.service';
@@ -30,7 +31,7 @@ import { translateLoaderFactory } from './translate-loader';
  */
 @NgModule({
   declarations: [VelmoraInfoApp, InformationListComponent],
-  imports: [BrowserModule, SharedModule, InformationRowsComponent, ...START_IONIC_COMPONENTS],
+  imports: [BrowserModule, SharedModule, RowsPanelComponent, UnreadCountComponent, ...START_IONIC_COMPONENTS],
   // The list's pull-to-refresh elements are defined after its first rows (app/deferred-elements.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [

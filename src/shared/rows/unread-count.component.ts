@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, computed, input, Signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { InformationModel } from '../information/information.model';
+import { ReadState } from './read-state';
+
+/** Under the title bar of the list and the pinned screen: how many of `records` the user has not opened yet. */
+@Component({
+  selector: 'unread-count',
+  template: `@if (count() > 0) {
+    <div class="unread-count">{{ 'unreadCount' | translate: { count: count() } }}</div>
+  }`,
+  styles: `
+    :host {
+      display: block;
+    }
+
+    .unread-count {
+      padding: 0 16px 6px;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      font-size: 0.75rem;
+      text-align: center;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe],
+})
+export class UnreadCountComponent {
+  readonly records = input<readonly InformationModel[]>([]);
+
+  /** The records not opened in their current version; follows the read state as posts are opened. */
+  protected readonly count: Signal<number>;
+
+  constructor(readState: ReadState) {
+    this.count = computed(() => this.records().filter((record) => readState.isUnread(record)).length);
+  }
+}
