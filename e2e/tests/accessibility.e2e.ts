@@ -22,17 +22,35 @@ interface Finding {
  * DevTools protocol, which the page's content security policy does not govern.
  */
 async function audit(page: Page): Promise<Finding[]> {
-  // Overlays fade in: contrast is judged once every animation has ended.
+  // Screens and overlays fade in: contrast is judged once every animation has ended and no screen is still faded.
+  // A screen pushed on the nav waits invisible for its entrance to start, when no animation runs yet.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), {
-      timeout: 10_000,
-    })
-    .toBe(0);
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const moving = document
+            .getAnimations()
+            .some(
+              (animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+            );
+          const faded = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).some(
+            (screen) => screen.classList.contains('ion-page-invisible') || getComputedStyle(screen).opacity !== '1',
+          );
+          return !moving && !faded;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
     interface AxeResults {
-      violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
+      violations: {
+        id: string;
+        impact: string;
+        help: string;
+        nodes: { target: string[]; failureSummary?: string }[];
+      }[];
     }
     const results = await axe.run(document, { resultTypes: ['violations'] });
     return results.violations
@@ -41,7 +59,7 @@ async function audit(page: Page): Promise<Finding[]> {
         id: violation.id,
         impact: violation.impact,
         help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
+        targets: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
       }));
   });
 }
