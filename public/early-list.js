@@ -7,19 +7,25 @@
  */
 (function () {
   'use strict';
+  // The login screen's scripts, named by the build (scripts/login-preload.ts); empty in a build without that step.
+  var LOGIN_FILES = [];
   var KEY = '__velmoraEarlyList';
   var SAVED_KEY = '__velmoraEarlySaved';
   // The app has already asked for its list (this script came late): nothing to do.
   if (KEY in window) return;
   var store;
+  var loggedIn;
   try {
     store = window.localStorage;
-    if (store.getItem('info_logged_in') !== 'true') return;
+    loggedIn = store.getItem('info_logged_in') === 'true';
   } catch (e) {
     return;
   }
   var token = store.getItem('info_accessToken');
-  if (!token) return;
+  if (!loggedIn || !token) {
+    preloadLogin();
+    return;
+  }
   var authorization = store.getItem('info_tokenType') + ' ' + token;
   var sites = [];
   try {
@@ -61,6 +67,19 @@
   });
   window[KEY] = early;
   readSaved(store.getItem('info_userId'));
+
+  /*
+   * Without a stored session the app starts on the login screen, whose scripts load on first use: fetched and
+   * compiled now, beside the start script, they are there when the app asks for them.
+   */
+  function preloadLogin() {
+    LOGIN_FILES.forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      document.head.appendChild(link);
+    });
+  }
 
   /*
    * Reads, beside the request, what the offline store (src/shared/offline/offline.store.ts) saved for this user

@@ -27,6 +27,8 @@ step lint npm run --silent lint
 step native npm run --silent check:native
 # The app's start scripts merged into one file, as npm run build makes them.
 step build env NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build
+# The login screen's scripts named in early-list.js, as npm run build does it.
+step login-preload node --import tsx scripts/login-preload.ts www
 step build-admin npx ng build admin
 step unit npx ng test --watch=false
 step backend npm run --silent test:server

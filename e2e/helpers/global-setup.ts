@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { writeLoginPreload } from '../../scripts/login-preload';
 import { adminWwwDir, repoRoot, wwwDir } from './paths';
 
 /** A web build of the workspace: the app (`www/`) or the editor's app (`www-admin/`), and what it is made from. */
@@ -15,7 +16,15 @@ const BUILDS: WebBuild[] = [
   {
     project: 'velmora-info',
     dir: wwwDir,
-    inputs: ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'],
+    inputs: [
+      'src',
+      'public',
+      'angular.json',
+      'package-lock.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'scripts/login-preload.ts',
+    ],
   },
   { project: 'admin', dir: adminWwwDir, inputs: ['admin', 'public/assets/img', 'angular.json', 'package-lock.json'] },
 ];
@@ -100,6 +109,8 @@ function buildInto(build: WebBuild): void {
   }
   // With an output path given on the command line, the builder puts the browser files one folder down.
   const built = existsSync(join(next, 'browser')) ? join(next, 'browser') : next;
+  // The login screen's scripts named in early-list.js, as npm run build does it.
+  if (build.project === 'velmora-info') writeLoginPreload(built);
   writeFileSync(join(built, STAMP), `${new Date().toISOString()}\n`);
   if (existsSync(build.dir)) renameSync(build.dir, old);
   renameSync(built, build.dir);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
-import { signIn } from '../helpers/auth';
+import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
 interface ListResource {
@@ -72,5 +72,39 @@ describe('the list request at start', () => {
     expect(loggedIn).toBe('true');
     expect(after).not.toBe(before);
     expect(h.consoleErrors(page).filter((error) => !error.includes('401'))).toEqual([]);
+  });
+
+  it("without a stored session preloads the login screen's scripts, which the screen then takes, and none with one", async () => {
+    const page = await h.newPage();
+    await page.goto('/');
+    await loginScreen(page).screen.locator('ion-input input[type="email"]').waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    const scripts = () =>
+      page.evaluate(() => ({
+        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+          (link) => link.href,
+        ),
+        loaded: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js'))
+          .map((entry) => ({ name: entry.name, start: entry.startTime })),
+        // The app's module scripts run only after the document has been parsed.
+        parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive,
+      }));
+    const fresh = await scripts();
+    expect(fresh.preloaded.length).toBeGreaterThan(0);
+    // Each preloaded script is fetched once, and already while the document is parsed, before the app runs and
+    // could ask for it: the app's own import of the login screen finds it loaded.
+    for (const href of fresh.preloaded) {
+      const fetched = fresh.loaded.filter((entry) => entry.name === href);
+      expect(fetched, href).toHaveLength(1);
+      expect(fetched[0].start, href).toBeLessThan(fresh.parsed);
+    }
+    expect(h.consoleErrors(page)).toEqual([]);
+
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.reload();
+    await shownTitles(page);
+    expect((await scripts()).preloaded).toEqual([]);
   });
 });
