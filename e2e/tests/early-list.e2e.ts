@@ -81,7 +81,8 @@ describe('the list request at start', () => {
     await page.waitForLoadState('networkidle');
     const scripts = () =>
       page.evaluate(() => ({
-        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        preloaded: Array.from(
+          document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
           (link) => link.href,
         ),
         loaded: performance
