@@ -95,6 +95,29 @@ async function storedPostInput(media: MediaStorage, body: Checked<PostFields>, s
 }
 
 /** A page number as `pageNumber` checked it: the fallback when not given, larger ones cut to `max`. */
+/** The columns an editor's save writes, when the post is created and at every change. */
+const editedColumns = (input: PostInput, lastUpdate: string) => ({
+  alias: slug(input.title),
+  description: input.description,
+  files: JSON.stringify(input.files),
+  images: JSON.stringify(input.images),
+  last_update: lastUpdate,
+  site: JSON.stringify(input.site),
+  text: input.text,
+  title: input.title,
+  ...postKeys(input),
+  is_pinned: input.isPinned ? 1 : 0,
+  published: input.published ? 1 : 0,
+});
+
+/** The post's entries in the site index, one per site key. */
+async function insertPostSites(db: Db, id: string, sites: string[]): Promise<void> {
+  await db
+    .insertInto('post_sites')
+    .values(sites.map((key) => ({ post_id: id, site_key: key })))
+    .execute();
+}
+
 const pageParam = (value: string | undefined, fallback: number, max: number): number =>
   value === undefined || value === '' ? fallback : Math.min(Number(value), max);
 
@@ -198,29 +221,16 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
         .insertInto('posts')
         .values({
           id,
-          alias: slug(input.title),
           creation_date: now,
           creator: `${user.first_name} ${user.last_name}`.trim() || user.email,
           deactivated: 0,
-          description: input.description,
-          files: JSON.stringify(input.files),
-          images: JSON.stringify(input.images),
           language: 'de',
-          last_update: now,
           position: 0,
           ready_for_activation: 1,
-          site: JSON.stringify(input.site),
-          text: input.text,
-          title: input.title,
-          ...postKeys(input),
-          is_pinned: input.isPinned ? 1 : 0,
-          published: input.published ? 1 : 0,
+          ...editedColumns(input, now),
         })
         .execute();
-      await trx
-        .insertInto('post_sites')
-        .values(input.site.map((key) => ({ post_id: id, site_key: key })))
-        .execute();
+      await insertPostSites(trx, id, input.site);
     });
     const row = await db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     await notify(row, input);
@@ -238,26 +248,11 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('posts')
-          .set({
-            alias: slug(input.title),
-            description: input.description,
-            files: JSON.stringify(input.files),
-            images: JSON.stringify(input.images),
-            last_update: new Date(config.now()).toISOString(),
-            site: JSON.stringify(input.site),
-            text: input.text,
-            title: input.title,
-            ...postKeys(input),
-            is_pinned: input.isPinned ? 1 : 0,
-            published: input.published ? 1 : 0,
-          })
+          .set(editedColumns(input, new Date(config.now()).toISOString()))
           .where('id', '=', id)
           .execute();
         await trx.deleteFrom('post_sites').where('post_id', '=', id).execute();
-        await trx
-          .insertInto('post_sites')
-          .values(input.site.map((key) => ({ post_id: id, site_key: key })))
-          .execute();
+        await insertPostSites(trx, id, input.site);
       });
       const row = await db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       await notify(row, input);
