@@ -13,6 +13,7 @@
   var SAVED_KEY = '__velmoraEarlySaved';
   // The app has already asked for its list (this script came late): nothing to do.
   if (KEY in window) return;
+  preloadDictionary();
   var store;
   var loggedIn;
   try {
@@ -72,6 +73,20 @@
    * Without a stored session the app starts on the login screen, whose scripts load on first use: fetched and
    * compiled now, beside the start script, they are there when the app asks for them.
    */
+  /*
+   * Every start reads the default language's dictionary (src/app/translate-loader.ts), and its screens' texts wait
+   * for it: fetched now, it does not wait for the app to ask. The app's request takes the preloaded reply (same
+   * address, same mode and credentials).
+   */
+  function preloadDictionary() {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'fetch';
+    link.crossOrigin = 'anonymous';
+    link.href = 'assets/dicts/de.json';
+    document.head.appendChild(link);
+  }
+
   function preloadLogin() {
     LOGIN_FILES.forEach(function (file) {
       var link = document.createElement('link');

@@ -74,7 +74,7 @@ describe('the list request at start', () => {
     expect(h.consoleErrors(page).filter((error) => !error.includes('401'))).toEqual([]);
   });
 
-  it("without a stored session preloads the login screen's scripts, which the screen then takes, and none with one", async () => {
+  it("without a stored session preloads the login screen's scripts, which the screen then takes, and none with one; the dictionary at every start", async () => {
     const page = await h.newPage();
     await page.goto('/');
     await loginScreen(page).screen.locator('ion-input input[type="email"]').waitFor({ state: 'visible' });
@@ -87,7 +87,7 @@ describe('the list request at start', () => {
         ),
         loaded: performance
           .getEntriesByType('resource')
-          .filter((entry) => entry.name.endsWith('.js'))
+          .filter((entry) => entry.name.endsWith('.js') || entry.name.endsWith('/assets/dicts/de.json'))
           .map((entry) => ({ name: entry.name, start: entry.startTime })),
         // The app's module scripts run only after the document has been parsed.
         parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive,
@@ -106,6 +106,14 @@ describe('the list request at start', () => {
     await signIn(page, DEMO.email, DEMO.password);
     await page.reload();
     await shownTitles(page);
-    expect((await scripts()).preloaded).toEqual([]);
+    await page.waitForLoadState('networkidle');
+    const stored = await scripts();
+    expect(stored.preloaded).toEqual([]);
+    // The dictionary is preloaded at every start, and the app's request takes the preloaded reply.
+    for (const start of [fresh, stored]) {
+      const dictionary = start.loaded.filter((entry) => entry.name.endsWith('/assets/dicts/de.json'));
+      expect(dictionary).toHaveLength(1);
+      expect(dictionary[0].start).toBeLessThan(start.parsed);
+    }
   });
 });
