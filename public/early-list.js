@@ -13,7 +13,6 @@
   var SAVED_KEY = '__velmoraEarlySaved';
   // The app has already asked for its list (this script came late): nothing to do.
   if (KEY in window) return;
-  preloadDictionary();
   var store;
   var loggedIn;
   try {
@@ -24,6 +23,7 @@
   }
   var token = store.getItem('info_accessToken');
   if (!loggedIn || !token) {
+    preloadDictionary();
     preloadLogin();
     return;
   }
@@ -74,8 +74,9 @@
    * compiled now, beside the start script, they are there when the app asks for them.
    */
   /*
-   * Every start reads the default language's dictionary (src/app/translate-loader.ts), and its screens' texts wait
-   * for it: fetched now, it does not wait for the app to ask. The app's request takes the preloaded reply (same
+   * Every start reads the default language's dictionary (src/app/translate-loader.ts), and the login screen's texts
+   * wait for it: fetched now, it does not wait for the app to ask. (A start with a stored session draws its rows
+   * without it, and its list request and saved list go first.) The app's request takes the preloaded reply (same
    * address, same mode and credentials).
    */
   function preloadDictionary() {

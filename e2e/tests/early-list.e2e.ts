@@ -74,7 +74,7 @@ describe('the list request at start', () => {
     expect(h.consoleErrors(page).filter((error) => !error.includes('401'))).toEqual([]);
   });
 
-  it("without a stored session preloads the login screen's scripts, which the screen then takes, and none with one; the dictionary at every start", async () => {
+  it("without a stored session preloads the login screen's scripts, which the screen then takes, and and its dictionary, and none with a session", async () => {
     const page = await h.newPage();
     await page.goto('/');
     await loginScreen(page).screen.locator('ion-input input[type="email"]').waitFor({ state: 'visible' });
@@ -109,11 +109,9 @@ describe('the list request at start', () => {
     await page.waitForLoadState('networkidle');
     const stored = await scripts();
     expect(stored.preloaded).toEqual([]);
-    // The dictionary is preloaded at every start, and the app's request takes the preloaded reply.
-    for (const start of [fresh, stored]) {
-      const dictionary = start.loaded.filter((entry) => entry.name.endsWith('/assets/dicts/de.json'));
-      expect(dictionary).toHaveLength(1);
-      expect(dictionary[0].start).toBeLessThan(start.parsed);
-    }
+    // The dictionary is preloaded for the login screen, and the app's request takes the preloaded reply.
+    const dictionary = fresh.loaded.filter((entry) => entry.name.endsWith('/assets/dicts/de.json'));
+    expect(dictionary).toHaveLength(1);
+    expect(dictionary[0].start).toBeLessThan(fresh.parsed);
   });
 });
