@@ -74,7 +74,7 @@ describe('the list request at start', () => {
     expect(h.consoleErrors(page).filter((error) => !error.includes('401'))).toEqual([]);
   });
 
-  it("without a stored session preloads the login screen's scripts, which the screen then takes, and and its dictionary, and none with a session", async () => {
+  it("without a stored session preloads the login screen's scripts, which the screen then takes, and its dictionary, and none with a session", async () => {
     const page = await h.newPage();
     await page.goto('/');
     await loginScreen(page).screen.locator('ion-input input[type="email"]').waitFor({ state: 'visible' });
@@ -101,6 +101,9 @@ describe('the list request at start', () => {
       expect(fetched, href).toHaveLength(1);
       expect(fetched[0].start, href).toBeLessThan(fresh.parsed);
     }
+    const named = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLScriptElement>('script[src]'), (script) => script.src),
+    );
     expect(h.consoleErrors(page)).toEqual([]);
 
     await signIn(page, DEMO.email, DEMO.password);
@@ -109,6 +112,13 @@ describe('the list request at start', () => {
     await page.waitForLoadState('networkidle');
     const stored = await scripts();
     expect(stored.preloaded).toEqual([]);
+    // The login screen loads no script of its own beyond the preloaded ones: what it loads besides is what the page
+    // names or what a start with a stored session loads as well (the framework's small gesture and keyboard helpers).
+    const everyStart = new Set([...named, ...stored.loaded.map((entry) => entry.name)]);
+    const unlisted = fresh.loaded
+      .map((entry) => entry.name)
+      .filter((name) => name.endsWith('.js') && !fresh.preloaded.includes(name) && !everyStart.has(name));
+    expect(unlisted).toEqual([]);
     // The dictionary is preloaded for the login screen, and the app's request takes the preloaded reply.
     const dictionary = fresh.loaded.filter((entry) => entry.name.endsWith('/assets/dicts/de.json'));
     expect(dictionary).toHaveLength(1);
