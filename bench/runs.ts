@@ -3,7 +3,7 @@
  * the paint probe, and collects what the report needs. The app, the reference page and the login screen load;
  * the list is pulled to refresh; one start runs under the sampling profiler and one under Chromium's tracing.
  */
-import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../e2e/helpers/harness';
 import { COLLECT_TIMINGS, probeScript, type ProbeState } from './probe';
@@ -180,18 +180,18 @@ async function mainThread(cdp: CDPSession): Promise<MainThread> {
   };
 }
 
-/** A fresh context with the probe, throttled, navigated; resolves once the awaited elements were painted. */
-export async function openPage(
-  browser: Browser,
-  baseUrl: string,
-  kind: Kind,
-  session: StoredSession,
+type OpenedPage = { page: Page; cdp: CDPSession; errors: string[]; close: () => Promise<void> };
+
+/**
+ * A new page of a context that has the probe: errors collected, CPU throttled, navigated; resolves once the awaited
+ * elements were painted. Closing it closes the context.
+ */
+async function openIn(
+  context: BrowserContext,
+  path: string,
   throttling: number,
   beforeNavigation?: (cdp: CDPSession, page: Page) => Promise<void>,
-): Promise<{ page: Page; cdp: CDPSession; errors: string[]; close: () => Promise<void> }> {
-  const spec = PAGES[kind];
-  const context = await browser.newContext(contextOptions(baseUrl, spec.session ? session : undefined));
-  await context.addInitScript({ content: probeScript(spec.painted) });
+): Promise<OpenedPage> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -202,9 +202,24 @@ export async function openPage(
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
   await beforeNavigation?.(cdp, page);
-  await page.goto(spec.path, { waitUntil: 'commit' });
+  await page.goto(path, { waitUntil: 'commit' });
   await waitUntil(page, 'window.__bench && window.__bench.paint !== null');
   return { page, cdp, errors, close: () => context.close() };
+}
+
+/** A fresh context with the probe, throttled, navigated; resolves once the awaited elements were painted. */
+export async function openPage(
+  browser: Browser,
+  baseUrl: string,
+  kind: Kind,
+  session: StoredSession,
+  throttling: number,
+  beforeNavigation?: (cdp: CDPSession, page: Page) => Promise<void>,
+): Promise<OpenedPage> {
+  const spec = PAGES[kind];
+  const context = await browser.newContext(contextOptions(baseUrl, spec.session ? session : undefined));
+  await context.addInitScript({ content: probeScript(spec.painted) });
+  return openIn(context, spec.path, throttling, beforeNavigation);
 }
 
 export async function loadRun(browser: Browser, baseUrl: string, kind: Kind, session: StoredSession): Promise<LoadRun> {
@@ -261,27 +276,13 @@ async function contextWithSavedList(browser: Browser, baseUrl: string, session: 
 export async function savedListRun(browser: Browser, baseUrl: string, session: StoredSession): Promise<LoadRun> {
   const context = await contextWithSavedList(browser, baseUrl, session);
   try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-    await page.goto(PAGES.app.path, { waitUntil: 'commit' });
-    await waitUntil(page, 'window.__bench && window.__bench.paint !== null');
-    return await measureRun({ page, cdp, errors, close: () => Promise.resolve() }, 'app');
+    return await measureRun(await openIn(context, PAGES.app.path, THROTTLING), 'app');
   } finally {
     await context.close();
   }
 }
 
-async function measureRun(
-  opened: { page: Page; cdp: CDPSession; errors: string[]; close: () => Promise<void> },
-  kind: Kind,
-): Promise<LoadRun> {
+async function measureRun(opened: OpenedPage, kind: Kind): Promise<LoadRun> {
   const spec = PAGES[kind];
   const { page, cdp, errors, close } = opened;
   try {
@@ -430,7 +431,6 @@ export async function profiledStart(
   }
 }
 
-/** One more stored-session start of the app (not counted) under Chromium's tracing: its main-thread tasks. */
 /** The main-thread tasks of one second start with a saved list (as `savedListRun`), under Chromium's tracing. */
 export async function tracedSavedListStart(
   browser: Browser,
@@ -439,14 +439,11 @@ export async function tracedSavedListStart(
 ): Promise<MainThreadTask[]> {
   const context = await contextWithSavedList(browser, baseUrl, session);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
-    });
-    await page.goto(PAGES.app.path, { waitUntil: 'commit' });
-    await waitUntil(page, 'window.__bench && window.__bench.paint !== null');
+    const { page } = await openIn(context, PAGES.app.path, THROTTLING, (_cdp, tracedPage) =>
+      browser.startTracing(tracedPage, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
+      }),
+    );
     const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
     const paint = (await page.evaluate('window.__bench.paint')) as number;
     return mainThreadTasks(trace.traceEvents, baseUrl, paint);
@@ -455,6 +452,7 @@ export async function tracedSavedListStart(
   }
 }
 
+/** One more stored-session start of the app (not counted) under Chromium's tracing: its main-thread tasks. */
 export async function tracedStart(
   browser: Browser,
   baseUrl: string,
