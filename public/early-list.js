@@ -1,14 +1,19 @@
 /*
  * Sends the start's list request before the app's own scripts have loaded, when a session is stored in this
- * browser: the posts of all of the user's sites, newest first, exactly as the list screen asks for them. The reply
- * is kept for the app, which takes it over only when its own request would go to the same address with the same
- * token (src/shared/information/early-list.ts); otherwise, and for any reply that is not a success, the app sends
- * its request as always. A separate file, so that the page needs no inline script.
+ * browser: the posts of all of the user's sites, newest first, exactly as the list screen asks for them, to the
+ * backend of the build's settings and to no other host. The reply is kept for the app, which takes it over only
+ * when its own request would go to the same address with the same token (src/shared/information/early-list.ts);
+ * otherwise, and for any reply that is not a success, the app sends its request as always. A separate file, so
+ * that the page needs no inline script.
  */
 (function () {
   'use strict';
   // The login screen's scripts, named by the build (scripts/login-preload.ts); empty in a build without that step.
   var LOGIN_FILES = [];
+  // The backend's address, written by the build (scripts/login-preload.ts) when the build's settings name one, as
+  // the phone builds' do (their page is the web view's local address, which is no backend). Empty means the page's
+  // own origin, as for the app itself (src/shared/settings/settings.ts).
+  var BACKEND_HOST = '';
   var KEY = '__velmoraEarlyList';
   var SAVED_KEY = '__velmoraEarlySaved';
   // The app has already asked for its list (this script came late): nothing to do.
@@ -48,7 +53,7 @@
     query += '&filter=site&value=' + sites.join(',');
   }
   query += '&orderBy=lastUpdate&orderDesc=true';
-  var url = window.location.origin + '/api/v1/content' + query;
+  var url = (BACKEND_HOST || window.location.origin).replace(/\/+$/, '') + '/api/v1/content' + query;
   var reply = window
     .fetch(url, {
       headers: { 'Content-Type': 'application/json', Authorization: authorization },

@@ -1,17 +1,26 @@
 /**
- * A step of every build of the app, after `ng build`: writes the names of the login screen's scripts into the
- * built `early-list.js`, which preloads them when no session is stored, so that a fresh start fetches them beside
- * the start script instead of in a second round of requests after it. The names come from the builder's stats
- * (`statsJson` in angular.json), which the step then removes from the build, so the site does not serve them.
- * Run: node --import tsx scripts/login-preload.ts [build folder, default www]
+ * A step of every build of the app, after `ng build`, that writes into the built `early-list.js` what it needs to
+ * know of the build:
+ * - the names of the login screen's scripts, which it preloads when no session is stored, so that a fresh start
+ *   fetches them beside the start script instead of in a second round of requests after it. The names come from
+ *   the builder's stats (`statsJson` in angular.json), which the step then removes from the build, so the site
+ *   does not serve them;
+ * - the backend host of the build's settings (`host` of the environment file the build configurations use), to
+ *   which alone it sends the early list request. A build whose settings name none (the web build) leaves it empty:
+ *   the page's own origin, as for the app.
+ * Run: node --import tsx scripts/login-preload.ts [build folder, default www] [--configuration production,native]
  */
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** What `early-list.js` holds before the step; the step fills in the list. */
 export const MARKER = 'var LOGIN_FILES = [];';
+/** What `early-list.js` holds before the step; the step writes the backend host there when the settings name one. */
+export const HOST_MARKER = "var BACKEND_HOST = '';";
 const LOGIN_MODULE = 'src/+login/login.module.ts';
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENVIRONMENT = 'src/shared/settings/environment.ts';
 
 interface StatsOutput {
   entryPoint?: string;
@@ -57,8 +66,89 @@ export function writeLoginPreload(dir: string): string[] {
   return files;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const dir = resolve(process.argv[2] ?? 'www');
+/**
+ * The backend host of the app's build with `configurations` (as given to `ng build --configuration`): `host` of the
+ * environment file that those configurations put in place of `environment.ts` (`fileReplacements`), the last one
+ * that replaces it winning, as in the builder. Empty for a build that names no host (the page's own origin).
+ */
+export async function settingsHost(configurations: readonly string[]): Promise<string> {
+  const workspace = JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')) as {
+    projects: Record<string, { architect: { build: { configurations: Record<string, ConfigurationSettings> } } }>;
+  };
+  const known = workspace.projects['velmora-info'].architect.build.configurations;
+  let file = ENVIRONMENT;
+  for (const name of configurations) {
+    const configuration = known[name];
+    if (!configuration) throw new Error(`login-preload: angular.json names no build configuration "${name}"`);
+    const replacement = configuration.fileReplacements?.find((entry) => entry.replace === ENVIRONMENT);
+    if (replacement) file = replacement.with;
+  }
+  const settings = (await import(pathToFileURL(join(ROOT, file)).href)) as { environment: { host: string } };
+  return settings.environment.host;
+}
+
+interface ConfigurationSettings {
+  fileReplacements?: { replace: string; with: string }[];
+}
+
+/**
+ * Writes `host` into `dir/early-list.js` as the only address of its list request; an empty host (the page's own
+ * origin) leaves the file as it is. The host must be an http or https origin, optionally with a path, that the
+ * page's content security policy lets the app reach (connect-src of `dir/index.html`), since the app's own
+ * requests go there as well.
+ */
+export function writeBackendHost(dir: string, host: string): void {
+  if (host === '') return;
+  let address: URL;
+  try {
+    address = new URL(host);
+  } catch {
+    throw new Error(`login-preload: the backend host "${host}" is no address`);
+  }
+  if (!['http:', 'https:'].includes(address.protocol) || address.username || address.password) {
+    throw new Error(`login-preload: the backend host "${host}" is not an http or https address without credentials`);
+  }
+  if (address.search || address.hash) {
+    throw new Error(`login-preload: the backend host "${host}" has a query or fragment`);
+  }
+  const connect = connectSources(readFileSync(join(dir, 'index.html'), 'utf8'));
+  if (!connect.includes(address.origin)) {
+    throw new Error(`login-preload: the page's connect-src (${connect.join(' ')}) does not allow ${address.origin}`);
+  }
+  const script = join(dir, 'early-list.js');
+  const text = readFileSync(script, 'utf8');
+  if (!text.includes(HOST_MARKER)) throw new Error(`login-preload: ${script} does not hold "${HOST_MARKER}"`);
+  writeFileSync(script, text.replace(HOST_MARKER, `var BACKEND_HOST = ${JSON.stringify(host)};`));
+}
+
+/** The sources of connect-src (or, without it, default-src) in the page's policy `<meta>`. */
+function connectSources(html: string): string[] {
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1] ?? '';
+  const directives = new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources] as const),
+  );
+  return [...(directives.get('connect-src') ?? directives.get('default-src') ?? [])];
+}
+
+async function main(args: string[]): Promise<void> {
+  const option = args.indexOf('--configuration');
+  const configurations = option >= 0 ? (args.splice(option, 2)[1] ?? '').split(',').filter(Boolean) : [];
+  const dir = resolve(args[0] ?? 'www');
+  // The host first: a build whose settings cannot be read or whose host the page may not reach is left untouched.
+  const host = await settingsHost(configurations);
   const files = writeLoginPreload(dir);
   console.log(`login-preload: ${files.length} login scripts named in ${join(dir, 'early-list.js')}`);
+  writeBackendHost(dir, host);
+  console.log(`login-preload: the early list request goes to ${host || "the page's own origin"}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((failure: unknown) => {
+    console.error(failure instanceof Error ? failure.message : failure);
+    process.exitCode = 1;
+  });
 }

@@ -13,6 +13,8 @@ export interface HarnessOptions {
   refreshTokenTtl?: number;
   /** Further settings of the backend, such as an SMTP server or push service that the test started. */
   env?: Record<string, string>;
+  /** The web folder the backend serves at `/`; the repository's `www/` when not given. */
+  wwwDir?: string;
 }
 
 export interface Harness {

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { BRAND_COLOR } from '../../src/shared/brand';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
@@ -64,6 +65,24 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
+/** `#rrggbb` as the browser's computed colours give it. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/**
+ * The system's colour schemes every screen is checked in, with the primary colour of buttons, links and the alerts'
+ * buttons in each: the brand blue on light surfaces, a light blue on dark ones. The title bars keep the brand blue
+ * in both.
+ */
+const SCHEMES = [
+  { scheme: 'light', primary: rgb(BRAND_COLOR) },
+  { scheme: 'dark', primary: 'rgb(143, 180, 255)' },
+] as const;
+
+type Scheme = (typeof SCHEMES)[number]['scheme'];
+
 interface Post {
   title: string;
   images?: unknown[];
@@ -81,14 +100,35 @@ describe('accessibility of every screen and overlay', () => {
     await h?.close();
   });
 
-  it('login, the password dialog and the registration', async () => {
+  /** A fresh page whose system asks for the colour scheme `scheme`. */
+  async function newPage(scheme: Scheme): Promise<Page> {
     const page = await h.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    return page;
+  }
+
+  it.each(SCHEMES)('login, the password dialog and the registration ($scheme)', async ({ scheme, primary }) => {
+    const page = await newPage(scheme);
     await page.goto('/');
     await page.locator('page-login ion-footer ion-button').waitFor({ state: 'visible' });
     expect(await audit(page)).toEqual([]);
     await page.locator('page-login').getByText('Passwort vergessen?').click();
     await page.locator('ion-alert').waitFor({ state: 'visible' });
     expect(await audit(page)).toEqual([]);
+    // The alert's buttons take the scheme's primary colour; the title bar keeps the brand blue.
+    const colour = (selector: string, read: (element: Element) => string) =>
+      page.locator(selector).first().evaluate(read);
+    await expect
+      .poll(() => colour('ion-alert button.alert-button', (button) => getComputedStyle(button).color))
+      .toBe(primary);
+    await expect
+      .poll(() =>
+        colour(
+          'page-login ion-toolbar',
+          (bar) => getComputedStyle(bar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor,
+        ),
+      )
+      .toBe(rgb(BRAND_COLOR));
     await page.locator('ion-alert button', { hasText: 'Abbrechen' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.locator('page-login').getByText('Jetzt registrieren').click();
@@ -120,8 +160,8 @@ describe('accessibility of every screen and overlay', () => {
     await expect.poll(() => hint(register)).toBe('Noch auszufüllen: Nachname, E-Mail, Passwort, Standorte');
   });
 
-  it('the list, the site chooser and the pinned posts', async () => {
-    const page = await h.newPage();
+  it.each(SCHEMES)('the list, the site chooser and the pinned posts ($scheme)', async ({ scheme }) => {
+    const page = await newPage(scheme);
     await signIn(page, DEMO.email, DEMO.password);
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
     expect(await audit(page)).toEqual([]);
@@ -135,16 +175,22 @@ describe('accessibility of every screen and overlay', () => {
     expect(await audit(page)).toEqual([]);
   });
 
-  it.each([
-    ['several images and files', (p: Post) => (p.images?.length ?? 0) > 1 && (p.files?.length ?? 0) > 0],
-    [
-      'a file of an unknown type',
-      (p: Post) => !!p.files?.some((f) => !['pdf', 'word', 'excel', 'ppoint', 'video'].includes(f.type)),
-    ],
-    ['a video', (p: Post) => !!p.files?.some((f) => f.type === 'video')],
-  ])('a post with %s, and the media viewer', async (_case, test) => {
+  it.each(
+    SCHEMES.flatMap(({ scheme }) =>
+      (
+        [
+          ['several images and files', (p: Post) => (p.images?.length ?? 0) > 1 && (p.files?.length ?? 0) > 0],
+          [
+            'a file of an unknown type',
+            (p: Post) => !!p.files?.some((f) => !['pdf', 'word', 'excel', 'ppoint', 'video'].includes(f.type)),
+          ],
+          ['a video', (p: Post) => !!p.files?.some((f) => f.type === 'video')],
+        ] as const
+      ).map(([name, test]) => [name, scheme, test] as const),
+    ),
+  )('a post with %s, and the media viewer (%s)', async (_case, scheme, test) => {
     const post = posts.find(test)!;
-    const page = await h.newPage();
+    const page = await newPage(scheme);
     await signIn(page, DEMO.email, DEMO.password);
     await page.locator('page-information-list').getByText(post.title, { exact: true }).first().click();
     const detail = page.locator('page-information-detail');

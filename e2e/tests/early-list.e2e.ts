@@ -1,9 +1,16 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { writeBackendHost } from '../../scripts/login-preload';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
+import { FaultProxy } from '../helpers/fault-proxy';
 import { startHarness, type Harness } from '../helpers/harness';
+import { wwwDir } from '../helpers/paths';
 
 interface ListResource {
   name: string;
@@ -123,5 +130,54 @@ describe('the list request at start', () => {
     const dictionary = fresh.loaded.filter((entry) => entry.name.endsWith('/assets/dicts/de.json'));
     expect(dictionary).toHaveLength(1);
     expect(dictionary[0].start).toBeLessThan(fresh.parsed);
+  });
+});
+
+describe('the list request at start, in a build whose backend is another host than the page', () => {
+  let h: Harness;
+  let backend: FaultProxy;
+  let copy: string;
+  beforeAll(async () => {
+    // A copy of the web build whose settings name another host as the backend, as the phone builds name theirs
+    // beside the web view's own address: a loopback proxy in front of the same backend. The build step writes the
+    // host into the copy's early-list.js, and the copy's page policy names it, as a build's must.
+    copy = mkdtempSync(join(tmpdir(), 'velmora-www-'));
+    cpSync(wwwDir, copy, { recursive: true });
+    h = await startHarness({ wwwDir: copy });
+    backend = await FaultProxy.start(h.baseUrl);
+    const index = join(copy, 'index.html');
+    const page = readFileSync(index, 'utf8');
+    writeFileSync(index, page.replace("connect-src 'self'", `connect-src 'self' ${backend.url}`));
+    writeBackendHost(copy, backend.url);
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await h?.close();
+    if (copy) rmSync(copy, { recursive: true, force: true });
+  });
+
+  it('is addressed to that host alone, never to the page’s origin, and the app loads the list itself', async () => {
+    const { sites } = await apiLogin(h);
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const sent: { url: string; type: string }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/content?')) sent.push({ url: request.url(), type: request.resourceType() });
+    });
+    // The backend's own policy header lets the page it serves connect to its own origin alone, so the page refuses
+    // the connection to the other host: the early request is not sent at all (on a phone, whose page comes from the
+    // web view, the page's policy names the backend and it goes there).
+    h.acceptPolicyViolations(page, ['connect-src', 'policy']);
+    await page.reload();
+    await shownTitles(page);
+    await page.waitForLoadState('networkidle');
+    const early = `${backend.url}/api/v1${listQuery(sites)}`;
+    await expect
+      .poll(() => h.policyViolations(page).filter((violation) => violation.directive === 'connect-src'))
+      .toEqual([{ directive: 'connect-src', blocked: early, document: `${h.baseUrl}/` }]);
+    expect(backend.requests(/\/api\/v1\//)).toEqual([]);
+    // The page's origin got the app's own request only, with the stored token, after the early one was not made.
+    expect(sent).toEqual([{ url: `${h.baseUrl}/api/v1${listQuery(sites)}`, type: 'xhr' }]);
+    expect(h.consoleErrors(page).filter((error) => !error.includes(early))).toEqual([]);
   });
 });

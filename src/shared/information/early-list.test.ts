@@ -8,6 +8,7 @@ import { provideFakePlatform } from '../../testing';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { RequestService } from '../request/request.service';
 import { SessionStore } from '../session/session.store';
+import { Settings } from '../settings/settings';
 import { readUserSites } from '../site/user-sites';
 import { InformationService } from './information.service';
 
@@ -150,3 +151,58 @@ function buildQuery(stored: string): string {
       : `&filter=site&value=${sites.join(',')}`;
   return `?page=1&limit=100${filter}&orderBy=lastUpdate&orderDesc=true`;
 }
+
+/** A build whose settings name the backend (the phone builds): the build step writes its host into the script. */
+describe('early list request of a build that names its backend', () => {
+  const BACKEND = 'https://content.velmora.example';
+  class BackendSettings extends Settings {
+    override readonly host = BACKEND;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete holder[KEY];
+    localStorage.clear();
+  });
+
+  it('goes to that backend and never to the page’s origin, and the app, asking the same backend, takes it over', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideFakePlatform(),
+        { provide: Settings, useClass: BackendSettings },
+        RequestService,
+        InformationService,
+      ],
+    });
+    const session = TestBed.inject(SessionStore);
+    const fetches: string[] = [];
+    let answer: (response: Response) => void = () => undefined;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((url) => {
+      fetches.push(String(url));
+      return new Promise((done) => (answer = done));
+    });
+    for (const [key, value] of Object.entries({
+      info_logged_in: 'true',
+      info_tokenType: 'Bearer',
+      info_accessToken: 'access-0',
+      info_userSites: '["alpha"]',
+    })) {
+      localStorage.setItem(key, value);
+      await session.set(key as never, value);
+    }
+    // As the build writes it, here with a trailing slash, which the script drops as the app's settings do.
+    const written = SCRIPT.replace("var BACKEND_HOST = '';", `var BACKEND_HOST = "${BACKEND}/";`);
+    expect(written).not.toBe(SCRIPT);
+    new Function(written)();
+    expect(fetches).toEqual([BACKEND + '/api/v1/content' + buildQuery('["alpha"]')]);
+
+    const posts = TestBed.inject(InformationService).getAll(
+      new RequestPagerModel(1, 100, 'lastUpdate', true, { site: readUserSites(session) ?? [] }),
+    );
+    answer(new Response(JSON.stringify(ENTRIES), { status: 200 }));
+    expect((await posts).map((post) => post._id)).toEqual(['p1']);
+    TestBed.inject(HttpTestingController).verify();
+  });
+});
