@@ -23,9 +23,11 @@ RUN apt-get update \
 COPY package.json package-lock.json ./
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
 
-# The image that runs: node, the runtime dependencies, the compiled backend, the web builds and the demo data.
+# The image that runs: node, the runtime dependencies, the compiled backend, the web builds and the demo data (for
+# `node server/dist/cli.js seed` on a demo installation; a start never seeds it, see docs/deploy.md "First start").
 FROM node:${NODE_VERSION}-bookworm-slim
 ENV NODE_ENV=production \
+  SEED_DEMO=false \
   HOST=0.0.0.0 \
   PORT=8100 \
   DATA_DIR=/data \

@@ -143,7 +143,8 @@ async function startInstances(
     for (let i = 0; i < count; i++) {
       backends.push(
         await startBackendProcess({
-          env: { ...process.env, DATA_DIR: dataDir, LOG_REQUESTS: 'false' },
+          // The run signs in with the demo account, which the first instance seeds.
+          env: { ...process.env, DATA_DIR: dataDir, LOG_REQUESTS: 'false', SEED_DEMO: 'true' },
           compiled,
           label: `instance ${i + 1}`,
         }),

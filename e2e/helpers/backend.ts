@@ -37,6 +37,9 @@ export function backendEnv(options: BackendOptions): NodeJS.ProcessEnv {
     DATA_DIR: options.dataDir,
     WWW_DIR: options.wwwDir ?? wwwDir,
     ADMIN_WWW_DIR: adminWwwDir,
+    // The tests sign in with the demo accounts: an empty data folder gets them (a test of a start without them sets
+    // SEED_DEMO to false in `env`).
+    SEED_DEMO: 'true',
     ...options.env,
   };
   if (options.accessTokenTtl !== undefined) env['ACCESS_TOKEN_TTL'] = String(options.accessTokenTtl);

@@ -1,16 +1,17 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { createBackend } from './backend.ts';
-import { withDefaults, type BackendConfig } from './config.ts';
-import { dialectOf, migrate, openDatabase, type Db } from './db/index.ts';
+import { withDefaults, type BackendConfig, type LogFormat } from './config.ts';
+import { dialectOf, migrate, openDatabase, withDatabaseLock, type Db } from './db/index.ts';
 import { deliveryLog, startDelivery } from './delivery/index.ts';
 import { ApiError } from './errors.ts';
 import { DatabaseRateLimitStore } from './rate-limit-store.ts';
 import { routeModules } from './routes/index.ts';
+import { seedDemo, type SeedResult } from './seed.ts';
 import { schemaErrorFormatter, validatorCompiler } from './schemas/validator.ts';
 import { mediaStorageFor } from './storage/index.ts';
 import { lingerAfterRefusal } from './security/body-limit.ts';
@@ -29,8 +30,14 @@ export interface AppOptions {
    * against the same limits, and this process's memory on SQLite (one process).
    */
   rateLimitStore?: RateLimitStore;
-  /** Where the JSON log lines go when `logger` is on; by default stdout. */
-  logStream?: { write(line: string): void };
+  /** Where the log lines go when `logger` is on (JSON or pretty, as `logFormat` says); by default stdout. */
+  logStream?: LogStream;
+  /** Told what the start's seeding did, when `seedDemo` is on. */
+  onSeeded?: (result: SeedResult) => void;
+}
+
+export interface LogStream {
+  write(line: string): void;
 }
 
 /**
@@ -62,30 +69,74 @@ export const REDACTED_LOG_FIELDS = [
   '*.body',
 ];
 
+/** The fields of the line per request that the pretty format puts into its message. */
+const REQUEST_FIELDS = ['method', 'route', 'status', 'ms'];
+
+/**
+ * Where pino's lines go: as they are for `json`; for `pretty` each line turned into one short readable line by
+ * pino-pretty (in this process, synchronously), e.g. `[12:00:01.250] INFO: GET /api/v1/content 200 4.2 ms`.
+ * pino-pretty is a development dependency: a start without it (`npm ci --omit=dev`) that asks for `pretty` says so.
+ */
+async function logStreamFor(format: LogFormat, target: LogStream | undefined): Promise<LogStream | undefined> {
+  if (format === 'json') return target;
+  let prettyFactory: (typeof import('pino-pretty'))['prettyFactory'];
+  try {
+    ({ prettyFactory } = await import('pino-pretty'));
+  } catch {
+    throw new Error('LOG_FORMAT=pretty needs pino-pretty, a development dependency: install with npm ci, or use json');
+  }
+  const out = target ?? process.stdout;
+  const prettify = prettyFactory({
+    colorize: target === undefined && process.stdout.isTTY === true,
+    singleLine: true,
+    translateTime: 'SYS:HH:MM:ss.l',
+    ignore: ['pid', 'hostname', 'reqId', ...REQUEST_FIELDS].join(','),
+    messageFormat: (log, messageKey) =>
+      log[messageKey] === 'request'
+        ? `${String(log['method'])} ${String(log['route'] ?? '(no route)')} ${String(log['status'])} ${String(log['ms'])} ms`
+        : String(log[messageKey] ?? ''),
+  });
+  return { write: (line) => out.write(prettify(line)) };
+}
+
 /**
  * Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. The
- * database schema is brought up to date first.
+ * database schema is brought up to date first, and with `seedDemo` an empty database gets the demo data.
  */
 export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const config = withDefaults(appConfig);
   const db = options.db ?? openDatabase(config);
+  const media = mediaStorageFor(config);
+  let logStream: LogStream | undefined;
   try {
-    await migrate(db);
+    logStream = config.logger ? await logStreamFor(config.logFormat, options.logStream) : undefined;
+    // Instances started at the same moment on one database take turns here, so each finds the work of the one
+    // before it done: one schema, and for the demo one set of demo data.
+    await withDatabaseLock(db, async (locked) => {
+      await migrate(locked);
+      if (config.seedDemo) {
+        const seeded = await seedDemo(locked, media);
+        options.onSeeded?.(seeded);
+      }
+    });
   } catch (error) {
+    await media.close();
     await db.destroy();
     throw error;
   }
 
   const app = Fastify({
-    // JSON lines through pino; the one line per request is written below, without the query string.
+    // Log lines through pino, JSON or one readable line each; the one line per request is written below, without the
+    // query string. The secrets are blanked before either format sees them.
     logger: config.logger
       ? {
           level: 'info',
           redact: { paths: REDACTED_LOG_FIELDS, censor: '[redacted]' },
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          ...(logStream ? { stream: logStream } : {}),
         }
       : false,
-    disableRequestLogging: true,
+    // Fastify's own lines per request (which would name the path with its query) are off; ours is below.
+    logController: new LogController({ disableRequestLogging: true }),
     // Request ids are made here; one that a client sends is not taken into the log.
     requestIdHeader: false,
     genReqId: () => randomUUID(),
@@ -116,7 +167,6 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
-  const media = mediaStorageFor(config);
   app.addHook('onClose', async () => {
     await delivery.stop();
     await media.close();

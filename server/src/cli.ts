@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { configFromEnv, type BackendConfig } from './config.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './backup.ts';
-import { migrate, openDatabase, type Db } from './db/index.ts';
+import { isUniqueViolation, migrate, openDatabase, withDatabaseLock, type Db } from './db/index.ts';
 import {
   deliveryLog,
   enqueuePostNotifications,
@@ -13,10 +14,11 @@ import {
 } from './delivery/index.ts';
 import { insertPost, mimetypeFor, typeFor, type MediaSource, type NewPost } from './posts.ts';
 import { clearAll, seedBulk, seedDemo } from './seed.ts';
+import { hashPassword, newId, newToken, tokenHash } from './secrets.ts';
 import { revokeSessions } from './sessions.ts';
-import { findUserByEmail, siteCatalogue, userSites } from './users.ts';
+import { findUserByEmail, insertUser, normalEmail, siteCatalogue, userSites } from './users.ts';
 import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
-import { siteList } from './schemas/shared.ts';
+import { email as emailSchema, password as passwordSchema, siteList } from './schemas/shared.ts';
 import { refusalFor } from './schemas/validator.ts';
 
 const USAGE = `Usage: npm run backend -- <command>
@@ -24,6 +26,11 @@ const USAGE = `Usage: npm run backend -- <command>
   seed [--reset] [--bulk N]   demo data into an empty database (--reset: start over; --bulk: N more posts
                               for the demo user)
   migrate                     bring the database schema up to date (every command does so first)
+  create-admin <email>        create a released administrator (infoAdmin) and print a one-time link to set its
+                              password on the backend's password page (valid for RESET_TOKEN_TTL seconds)
+  create-admin <email> --password-file FILE | --password-stdin
+                              the same with the password read from a file or standard input (one line), never
+                              from the command line
   users                       list the accounts
   release <email>             allow an account to sign in
   disable <email>             lock an account and end its sessions
@@ -40,9 +47,13 @@ const USAGE = `Usage: npm run backend -- <command>
   backup <file>               copy the SQLite database to a new file while the backend runs
   restore <file>              replace the SQLite database with a backup (stop the backend first)
 
-Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…)`;
+Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…),
+PUBLIC_URL (the address in the links)`;
 
 class UsageError extends Error {}
+
+/** A command that cannot do what was asked, with what to do instead; no usage text follows. */
+class Refusal extends Error {}
 
 function fail(message: string): never {
   throw new UsageError(message);
@@ -173,6 +184,125 @@ async function postFromFlags(db: Db, args: string[]): Promise<NewPost> {
   };
 }
 
+const NO_PASSWORD_ARGUMENT =
+  'a password is never taken from the command line: use --password-file FILE or --password-stdin, or neither for a link';
+
+/** The password of `create-admin`: one line of a file or of standard input, the line ending taken off. */
+async function readPassword(values: {
+  'password-file'?: string;
+  'password-stdin'?: boolean;
+}): Promise<string | undefined> {
+  const file = values['password-file'];
+  if (file !== undefined && values['password-stdin']) fail('give --password-file or --password-stdin, not both');
+  let text: string;
+  if (file !== undefined) {
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Refusal(`cannot read the password file ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+    }
+  } else if (values['password-stdin']) {
+    // Typed at a terminal, the password would stand on the screen.
+    if (process.stdin.isTTY) {
+      throw new Refusal(
+        '--password-stdin reads a pipe (printf ... | ...); to type the password, leave it out and open the link',
+      );
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(Buffer.from(chunk as Buffer));
+    text = Buffer.concat(chunks).toString('utf8');
+  } else {
+    return undefined;
+  }
+  const password = text.replace(/\r?\n$/, '');
+  if (/[\r\n]/.test(password)) throw new Refusal('the password must be one line');
+  // The rules of every password the backend sets: its schema, then the length in characters.
+  if (password === '') throw new Refusal('the password is empty');
+  if (refusalFor(passwordSchema, password)) throw new Refusal('the password is longer than 1024 characters');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new Refusal(`the password is too short: at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+/**
+ * The first administrator of an installation: a released account with permission "infoAdmin" and every site of the
+ * catalogue. Without a password it gets one that nobody knows and a reset link, the same as a password mail's
+ * (once, for `RESET_TOKEN_TTL` seconds), which opens the backend's password page.
+ */
+async function createAdmin(db: Db, config: BackendConfig, args: string[]): Promise<string> {
+  if (args.some((arg) => /^--password(=|$)/.test(arg))) fail(NO_PASSWORD_ARGUMENT);
+  const { values, positionals } = options(
+    args,
+    { 'password-file': { type: 'string' }, 'password-stdin': { type: 'boolean' } },
+    Infinity,
+  );
+  // A second word is taken for a password: refused without repeating it.
+  if (positionals.length > 1) fail(`create-admin takes one e-mail address; ${NO_PASSWORD_ARGUMENT}`);
+  const given = positionals[0];
+  if (!given) fail('create-admin needs an e-mail address');
+  if (refusalFor(emailSchema, given)) throw new Refusal(`${given} is not an e-mail address`);
+  const email = normalEmail(given);
+  const password = await readPassword(values);
+
+  const exists = (): Refusal =>
+    new Refusal(
+      [
+        `an account with the address ${email} exists already; create-admin makes new accounts only.`,
+        `To make it an administrator: grant ${email} admin (and release ${email} if it waits for release).`,
+        `For a new password: "Passwort vergessen?" on the sign-in page, or delete ${email} and create-admin again.`,
+      ].join('\n'),
+    );
+  if (await findUserByEmail(db, email)) throw exists();
+
+  const now = config.now();
+  const token = password === undefined ? newToken() : undefined;
+  // Without a password of its own the account gets a random one that nobody ever sees.
+  const passwordHash = await hashPassword(password ?? newToken());
+  const sites = (await siteCatalogue(db)).map((site) => site.key);
+  const id = newId();
+  try {
+    await db.transaction().execute(async (trx) => {
+      await insertUser(trx, {
+        id,
+        email,
+        firstName: 'Administrator',
+        lastName: '',
+        passwordHash,
+        sites,
+        isTerminal: false,
+        permission: GRANTS['admin'],
+        platform: null,
+        released: true,
+        createdAt: new Date(now).toISOString(),
+      });
+      if (token) {
+        await trx
+          .insertInto('reset_tokens')
+          .values({ token_hash: tokenHash(token), user_id: id, expires_at: now + config.resetTokenTtl * 1000 })
+          .execute();
+      }
+    });
+  } catch (error) {
+    // Created by someone else in the meantime.
+    if (isUniqueViolation(error, 'email')) throw exists();
+    throw error;
+  }
+  const base = config.publicUrl;
+  const created = `${email} created: released, permission infoAdmin`;
+  const signIn = `Sign in at ${base}/admin/`;
+  if (!token) return `${created}.\n${signIn}`;
+  const minutes = Math.max(1, Math.round(config.resetTokenTtl / 60));
+  return [
+    `${created}, no password yet.`,
+    `Set its password on this page within ${minutes} minutes; the link works once:`,
+    '',
+    `  ${base}/reset-password?token=${token}`,
+    '',
+    `${signIn}${process.env['PUBLIC_URL'] ? '' : ' (PUBLIC_URL is not set: the links name the default address)'}`,
+  ].join('\n');
+}
+
 /** The permission that each word of `grant` gives. */
 const GRANTS: Record<string, string> = { editor: 'infoEditor', admin: 'infoAdmin', user: 'infoUser' };
 
@@ -195,11 +325,12 @@ async function command(
 ): Promise<string> {
   const now = Date.now();
   switch (name) {
-    case 'seed':
-      return seed(db, media, rest);
     case 'migrate':
-      // The migrations ran when the database was opened; this says what that did.
+    case 'seed':
+      // Both ran under the database lock when the database was opened; `run` says what they did.
       return '';
+    case 'create-admin':
+      return createAdmin(db, config, rest);
     case 'users':
       options(rest, {});
       return users(db);
@@ -268,6 +399,7 @@ async function command(
 const COMMANDS = [
   'seed',
   'migrate',
+  'create-admin',
   'users',
   'release',
   'disable',
@@ -294,7 +426,14 @@ async function run(args: string[]): Promise<string> {
   const db = openDatabase(config);
   const media = mediaStorageFor(config);
   try {
-    const applied = await migrate(db);
+    // The migrations, and the seeding, under the lock that a starting backend holds for the same work.
+    let seeded = '';
+    const applied = await withDatabaseLock(db, async (locked) => {
+      const done = await migrate(locked);
+      if (name === 'seed') seeded = await seed(locked, media, rest);
+      return done;
+    });
+    if (name === 'seed') return seeded;
     const output = await command(db, media, config, name, rest);
     if (name !== 'migrate') return output;
     return applied.length ? `applied ${applied.join(', ')}` : 'the schema is up to date';
@@ -308,7 +447,7 @@ run(process.argv.slice(2)).then(
   (output) => process.stdout.write(`${output}\n`),
   (error: unknown) => {
     if (error instanceof UsageError) process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-    else if (error instanceof BackupRefusal) process.stderr.write(`${error.message}\n`);
+    else if (error instanceof BackupRefusal || error instanceof Refusal) process.stderr.write(`${error.message}\n`);
     else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exitCode = 1;
   },

@@ -40,6 +40,16 @@ export interface BackendConfig {
   media?: StorageSettings;
   /** One log line per request. */
   logger: boolean;
+  /**
+   * How the log lines look: `json`, one JSON object per line (pino), for a log collector; `pretty`, one short
+   * readable line (pino-pretty, a development dependency), for `npm start`.
+   */
+  logFormat: LogFormat;
+  /**
+   * Seed the demo data (public accounts with the passwords of the README) into an empty database at the start. Off
+   * unless asked for: `npm start`, the one-command demo, and the tests that use the demo accounts turn it on.
+   */
+  seedDemo: boolean;
   /** Push services, SMTP server and retries; without services pushes and mails go to the outboxes. */
   delivery: DeliverySettings;
   /** Current time in milliseconds; tests replace it to let tokens expire. */
@@ -52,6 +62,9 @@ export interface BackendConfig {
    */
   trustedProxyHops: number;
 }
+
+export const LOG_FORMATS = ['json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export interface ListenConfig {
   host: string;
@@ -80,6 +93,8 @@ export const DEFAULTS = {
   resetTokenTtl: 3600,
   mailFrom: 'Velmora Informations App <no-reply@velmora.example>',
   logger: true,
+  logFormat: 'json',
+  seedDemo: false,
 } as const;
 
 /** The address of a backend listening on host and port, as a URL base. */
@@ -101,6 +116,8 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     mailFrom: DEFAULTS.mailFrom,
     // A backend built in code (tests) is quiet unless asked; `npm start` logs.
     logger: false,
+    logFormat: DEFAULTS.logFormat,
+    seedDemo: DEFAULTS.seedDemo,
     delivery: { ...DELIVERY_DEFAULTS },
     now: () => Date.now(),
     rateLimits: RATE_LIMIT_DEFAULTS,
@@ -116,6 +133,21 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
   }
   return Number(raw);
+}
+
+/** A yes-or-no setting: `true` or `1`, `false` or `0`; unset or empty gives the default. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function logFormat(raw: string | undefined): LogFormat {
+  const value = (raw ?? '').trim() || DEFAULTS.logFormat;
+  if ((LOG_FORMATS as readonly string[]).includes(value)) return value as LogFormat;
+  throw new Error(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, not "${raw}"`);
 }
 
 /** Checks the form of DATABASE_URL; the message never repeats the value, which may hold a password. */
@@ -150,6 +182,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     publicUrl,
     mailFrom: env['MAIL_FROM'] || DEFAULTS.mailFrom,
     logger: env['LOG_REQUESTS'] !== 'false',
+    logFormat: logFormat(env['LOG_FORMAT']),
+    seedDemo: flag(env, 'SEED_DEMO', DEFAULTS.seedDemo),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     rateLimits: {

@@ -1,16 +1,17 @@
 import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
-import { seedDemo } from './seed.ts';
 
-/** Starts the backend: brings the schema up to date, seeds the demo data on the first start, then listens. */
+/**
+ * Starts the backend: brings the schema up to date, with `SEED_DEMO` seeds the demo data into an empty database (both
+ * under the database lock, so that instances started together take turns), then listens.
+ */
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const app = await buildApp(config);
-
-  const seeded = await seedDemo(app.backend.db, app.backend.media);
-  if (seeded.seeded) {
-    process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
-  }
+  const app = await buildApp(config, {
+    onSeeded: (seeded) => {
+      if (seeded.seeded) process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
+    },
+  });
 
   // A stop stops taking connections, lets the requests under way finish, closes the database and
   // ends the process; requests that outlast SHUTDOWN_TIMEOUT are cut off.

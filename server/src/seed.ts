@@ -91,12 +91,18 @@ export async function clearAll(db: Db): Promise<void> {
 /**
  * Seeds the demo catalogue, accounts and posts into an empty database, the demo media into the media
  * store. A database that holds data already is left as it is, so running it twice changes nothing.
+ * Where another process may seed at the same moment (a start, the `seed` command), the caller holds
+ * `withDatabaseLock`: then exactly one of them seeds.
  */
 export async function seedDemo(db: Db, media: MediaTarget, now = Date.now()): Promise<SeedResult> {
-  if (!(await isEmpty(db))) return { seeded: false, users: 0, posts: 0, bulk: 0 };
+  const notSeeded = { seeded: false, users: 0, posts: 0, bulk: 0 };
+  if (!(await isEmpty(db))) return notSeeded;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
   const shared = new Map<string, FileEntry>();
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
+    // Asked again inside the transaction, which on SQLite holds the write lock: another process may have seeded
+    // while the passwords were hashed.
+    if (!(await isEmpty(trx))) return false;
     for (const [index, entry] of DEMO_SITES.entries()) {
       await trx
         .insertInto('sites')
@@ -134,7 +140,9 @@ export async function seedDemo(db: Db, media: MediaTarget, now = Date.now()): Pr
         shared,
       );
     }
+    return true;
   });
+  if (!seeded) return notSeeded;
   return { seeded: true, users: DEMO_ACCOUNTS.length, posts: demo.posts.length, bulk: 0 };
 }
 

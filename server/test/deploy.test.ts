@@ -89,7 +89,7 @@ describe('the compose check', () => {
   it.each([
     [
       'one backend',
-      /\n {2}# Starts once[^]*?(?=\n {2}proxy:)/,
+      /\n {2}# Starts together with the first[^]*?(?=\n {2}proxy:)/,
       '',
       /needs two backend instances, has 1|needs two backend/,
     ],

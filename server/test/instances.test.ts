@@ -41,6 +41,8 @@ describe.skipIf(!onPostgres)('two backend processes on one PostgreSQL database',
     const env = {
       PATH: process.env['PATH'],
       LOG_REQUESTS: 'false',
+      // The tests sign in with the demo accounts.
+      SEED_DEMO: 'true',
       ...database.env,
       DATA_DIR: dataDir,
       PUSH_FCM_CREDENTIALS: fcm.account.file,

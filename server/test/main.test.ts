@@ -34,7 +34,7 @@ describe('the backend process', { timeout: 60_000 }, () => {
   });
 
   it('seeds on its first start only, serves the API, and exits cleanly on SIGTERM', async () => {
-    const first = await start(dataDir, database);
+    const first = await start(dataDir, database, { SEED_DEMO: 'true' });
     const { url } = first;
     expect(first.output()).toMatch(/Demo data seeded: 5 accounts, \d+ posts/);
     const sites = (await (await fetch(`${url}/api/v1/site`)).json()) as Record<string, string>;
@@ -55,7 +55,7 @@ describe('the backend process', { timeout: 60_000 }, () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
-    const second = await start(dataDir, database);
+    const second = await start(dataDir, database, { SEED_DEMO: 'true' });
     expect(second.output()).not.toContain('Demo data seeded');
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
@@ -115,6 +115,8 @@ describe('the backend process', { timeout: 60_000 }, () => {
   it.each([
     [{ ACCESS_TOKEN_TTL: 'bald' }, 'ACCESS_TOKEN_TTL must be a positive whole number'],
     [{ DATABASE_URL: 'mysql://root:geheim@db/app' }, 'DATABASE_URL must be sqlite:<file> or postgres://'],
+    [{ SEED_DEMO: 'ja' }, 'SEED_DEMO must be true or false'],
+    [{ LOG_FORMAT: 'bunt' }, 'LOG_FORMAT must be json or pretty'],
   ])('refuses a setting that makes no sense: %o', async (setting, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: repoRoot,

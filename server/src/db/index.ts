@@ -1,8 +1,20 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { dialectOf } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database as Tables } from './schema.ts';
 
@@ -43,6 +55,34 @@ const pgTypes = {
 };
 
 /**
+ * SQLite with every transaction begun IMMEDIATE: it takes the database's write lock at its start, so a second process
+ * (another instance, an admin command) that wants to write waits for it on the busy timeout. A deferred transaction
+ * would read first and then fail with SQLITE_BUSY when another process had written in between, without waiting.
+ * Every transaction of the backend writes, so none of them loses anything by taking the lock at once.
+ */
+class SqliteImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SqliteImmediateDialect extends SqliteDialect {
+  readonly #settings: SqliteDialectConfig;
+  constructor(settings: SqliteDialectConfig) {
+    super(settings);
+    this.#settings = settings;
+  }
+  override createDriver(): Driver {
+    return new SqliteImmediateDriver(this.#settings);
+  }
+}
+
+/** How long a statement on SQLite waits for another process's write lock before it fails, in milliseconds. */
+const SQLITE_BUSY_TIMEOUT = 5000;
+/** The same while a start holds the database (migrations, demo data), which may take a while on a loaded machine. */
+const SQLITE_START_BUSY_TIMEOUT = 120_000;
+
+/**
  * Opens the database of a configuration: PostgreSQL through a pool for a `postgres://` URL, otherwise
  * a SQLite file (created on first use). Run `migrate` before the first query; `destroy` closes it.
  */
@@ -63,14 +103,76 @@ export function openDatabase(config: DatabaseConfig | string): Db {
   const file = sqliteFile(settings);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new Database(file);
+  // First, so that switching a new file to WAL waits for another process that opens it at the same moment.
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Tables>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
 }
 
-/** Brings the schema up to date; gives the names of the migrations it applied. */
+/**
+ * Key of the PostgreSQL advisory lock that a start and the admin commands hold while they migrate and seed (any
+ * 64-bit number that nothing else on the database uses; Kysely's migrator has its own, 3853314791062309107).
+ */
+export const DATABASE_LOCK_KEY = 7_340_196_501_904_217;
+
+/**
+ * Runs `work` while this process holds the database for a start: the migrations and the demo data of several
+ * instances started at the same moment then run one after the other, and each later one finds the schema current and
+ * the data there. `work` gets the handle to use meanwhile (the one connection that holds the lock).
+ *
+ * PostgreSQL: a session-level advisory lock (`pg_advisory_lock`) on one connection of the pool, released at the end
+ * (or by the server when the process dies). SQLite needs no lock of its own: `migrate` runs in one IMMEDIATE
+ * transaction, and so does every other transaction (the seeding included), which takes the file's write lock at its
+ * start; another process waits for it, here for up to two minutes instead of the usual five seconds.
+ */
+export function withDatabaseLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (held) => {
+    if (dialectOf(db) === 'postgres') {
+      await sql`SELECT pg_advisory_lock(${sql.lit(DATABASE_LOCK_KEY)})`.execute(held);
+      try {
+        return await work(held);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${sql.lit(DATABASE_LOCK_KEY)})`.execute(held);
+      }
+    }
+    await sql.raw(`PRAGMA busy_timeout = ${SQLITE_START_BUSY_TIMEOUT}`).execute(held);
+    try {
+      return await work(held);
+    } finally {
+      await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT}`).execute(held);
+    }
+  });
+}
+
+/**
+ * Brings the schema up to date; gives the names of the migrations it applied. Several processes at once take turns:
+ * on PostgreSQL through the migrator's advisory lock (and the start's, see `withDatabaseLock`), on SQLite through one
+ * IMMEDIATE transaction around all of it (Kysely runs SQLite's migrations without one), which also makes a failed
+ * migration leave nothing behind.
+ */
 export async function migrate(db: Db): Promise<string[]> {
+  if (dialectOf(db) === 'sqlite') {
+    return db.connection().execute(async (held) => {
+      await sql.raw('BEGIN IMMEDIATE').execute(held);
+      try {
+        const applied = await runMigrations(held);
+        await sql.raw('COMMIT').execute(held);
+        return applied;
+      } catch (error) {
+        // SQLite may have ended the transaction itself already (a full disk); the migration's error is the one to tell.
+        await sql
+          .raw('ROLLBACK')
+          .execute(held)
+          .catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+  return runMigrations(db);
+}
+
+async function runMigrations(db: Db): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
