@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { Subject, firstValueFrom, timeout } from 'rxjs';
 
 import { OfflineStore } from '../offline/offline.store';
-import { SessionStore } from '../session/session.store';
+import { SessionStore, TokenPair, isReplacedPair } from '../session/session.store';
 import { SessionSync } from '../session/session-sync';
 import { Settings, boundedTimeout } from '../settings/settings';
 import { buildFilterURI } from './filter-uri';
@@ -36,8 +36,43 @@ interface WaitingRequest {
   resume(outcome: RefreshOutcome): void;
 }
 
-/** One HTTP exchange before decoding: the reply, or the failure together with the reply's status (0: none). */
-type Exchange = { reply: HttpResponse<string> } | { failure: unknown; httpStatus: number };
+/** One HTTP exchange before decoding: the reply, or the failure (an error reply, no reply, a timeout). */
+type Exchange = { reply: HttpResponse<string> } | { failure: unknown };
+
+/**
+ * What a failed refresh or repeat says about the session. Only the body decides, never the status line (a gateway
+ * may put any status line on the backend's body, and any body under its own status line): the backend refused
+ * (`refused`: the session is lost); its error body has `status` 200 (`noValue`); or nothing the backend said came
+ * back (`unanswered`: no reply, a timeout, a body that is not the backend's JSON error body, or one whose `status`
+ * is 500 or more), and the session stays.
+ */
+type Verdict = 'refused' | 'noValue' | 'unanswered';
+
+/** The body text of a failed exchange decoded as JSON; undefined when there is none or it is not JSON. */
+function decodedBody(failure: unknown): unknown {
+  const text = failure instanceof HttpErrorResponse && typeof failure.error === 'string' ? failure.error : undefined;
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function verdictOf(failure: unknown): Verdict {
+  const body = decodedBody(failure);
+  // The backend's error body is an object with a numeric `status` and an `error` code (or null).
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'unanswered';
+  const { status, error } = body as { status?: unknown; error?: unknown };
+  // As everywhere in the pipeline, an error body with status 200 succeeds with no value.
+  if (status === 200) return 'noValue';
+  if (typeof status !== 'number' || !('error' in body) || (typeof error !== 'string' && error !== null)) {
+    return 'unanswered';
+  }
+  // A lost-session code is the backend's own word whatever the status beside it; any other code below 500 too.
+  if (typeof error === 'string' && LOST_SESSION_CODES.includes(error)) return 'refused';
+  return status >= 500 ? 'unanswered' : 'refused';
+}
 
 /**
  * The app's only road to the content backend. Sends a request, decodes the reply or the error body, refreshes an
@@ -155,13 +190,7 @@ export class RequestService {
    * decodable (or a decoded null) fails with an error without code; any other body fails with that body.
    */
   handleError<T = unknown>(failure: unknown): Promise<T | undefined> {
-    const text = failure instanceof HttpErrorResponse && typeof failure.error === 'string' ? failure.error : undefined;
-    let decoded: unknown;
-    try {
-      decoded = text === undefined ? undefined : JSON.parse(text);
-    } catch {
-      decoded = undefined;
-    }
+    const decoded = decodedBody(failure);
     if (decoded === undefined || decoded === null) {
       return Promise.reject(new RequestErrorModel());
     }
@@ -199,7 +228,7 @@ export class RequestService {
       );
       return { reply };
     } catch (failure: unknown) {
-      return { failure, httpStatus: failure instanceof HttpErrorResponse ? failure.status : 0 };
+      return { failure };
     }
   }
 
@@ -230,7 +259,7 @@ export class RequestService {
 
   private async refreshAndRepeat<T>(params: RequestParams): Promise<T | undefined> {
     this.refreshing = true;
-    const before = this.session.refreshToken();
+    const before = this.session.tokenPair();
     let outcome: RefreshOutcome;
     try {
       outcome = await this.sync.withRefreshLock(this.timeoutMs, () => this.refreshUnderLock(before));
@@ -252,16 +281,18 @@ export class RequestService {
   }
 
   /**
-   * The refresh proper, while this tab holds the refresh lock. When another tab has replaced the stored refresh
-   * token since this tab read it, its tokens are taken over instead of spending the old one; when another tab has
-   * ended the session, it ends here too.
+   * The refresh proper, while this tab holds the refresh lock. When another tab has replaced the stored token pair
+   * since this tab read it, its tokens are taken over instead of spending the old ones; when another tab has ended
+   * the session, it ends here too. A replaced pair differs in both tokens: one that differs in one token only is
+   * half of another tab's write, and is not taken for a refresh.
    */
-  private async refreshUnderLock(before: string | null): Promise<RefreshOutcome> {
-    const known = this.session.refreshToken();
+  private async refreshUnderLock(before: TokenPair): Promise<RefreshOutcome> {
+    const known = this.session.tokenPair();
     // Changed while this refresh waited for the lock, by another tab's notice: new tokens to use, or an end of the
     // session that has been answered already.
-    if (known !== before) return known === null ? 'ended' : 'refreshed';
-    const sent = { accessToken: this.session.accessToken(), refreshToken: known };
+    if (before.refreshToken !== null && known.refreshToken === null) return 'ended';
+    if (isReplacedPair(before, known)) return 'refreshed';
+    const sent = known;
     const changed = await this.changedElsewhere(sent);
     if (changed) return changed;
     const exchange = await this.exchange({
@@ -270,24 +301,17 @@ export class RequestService {
       data: sent,
       authorization: false,
     });
-    let reply: RefreshReply | undefined;
     if ('failure' in exchange) {
-      if (exchange.httpStatus === 0 || exchange.httpStatus >= 500) return 'kept';
-      try {
-        reply = await this.handleError<RefreshReply>(exchange.failure);
-      } catch (refusal: unknown) {
-        // A proxy's page or the like is no refusal of the backend's.
-        if (refusal instanceof RequestErrorModel) return 'kept';
-        // The backend's refusal ends the session, unless another tab replaced the pair meanwhile (this tab may
-        // have read one of its tokens before and the other after that tab's write).
-        return (await this.changedElsewhere(sent)) ?? 'lost';
-      }
-    } else {
-      try {
-        reply = this.extractData(exchange.reply) as RefreshReply;
-      } catch {
-        return 'kept';
-      }
+      if (verdictOf(exchange.failure) === 'unanswered') return 'kept';
+      // The backend's refusal ends the session, unless another tab replaced the pair meanwhile (its refresh may
+      // have spent the token this tab sent).
+      return (await this.changedElsewhere(sent)) ?? 'lost';
+    }
+    let reply: RefreshReply;
+    try {
+      reply = this.extractData(exchange.reply) as RefreshReply;
+    } catch {
+      return 'kept';
     }
     if (reply && typeof reply.accessToken === 'string' && typeof reply.refreshToken === 'string') {
       try {
@@ -304,18 +328,15 @@ export class RequestService {
   /**
    * Compares the pair this tab holds with the persisted one, which another tab may have replaced or removed: a new
    * pair is taken over (`refreshed`), a removed one means that tab ended the session (`ended`, answered here).
-   * Undefined when nothing has changed.
+   * Undefined when the persisted pair is this tab's own, or half of another tab's write.
    */
-  private async changedElsewhere(held: {
-    accessToken: string | null;
-    refreshToken: string | null;
-  }): Promise<RefreshOutcome | undefined> {
+  private async changedElsewhere(held: TokenPair): Promise<RefreshOutcome | undefined> {
     const persisted = await this.session.persistedTokens();
-    if (persisted.refreshToken === held.refreshToken && persisted.accessToken === held.accessToken) return undefined;
-    if (persisted.refreshToken === null) {
+    if (persisted.refreshToken === null && held.refreshToken !== null) {
       this.endedElsewhere();
       return 'ended';
     }
+    if (!isReplacedPair(held, persisted)) return undefined;
     await this.session.adoptPersisted();
     return 'refreshed';
   }
@@ -347,22 +368,23 @@ export class RequestService {
   }
 
   /**
-   * The single repeat after a refresh. A refusal of it, a second "token_expired" included, loses the session; a
-   * repeat that gets no usable answer (no reply, timeout, server error) fails without code and keeps it.
+   * The single repeat after a refresh. The backend's refusal of it, a second "token_expired" included, loses the
+   * session, whatever the status line; a repeat that gets no usable answer (no reply, timeout, a body that is not
+   * the backend's error body or whose `status` is 500 or more) fails without code and keeps it.
    */
   private async repeat<T>(params: RequestParams): Promise<T | undefined> {
     const exchange = await this.exchange(params);
-    if ('failure' in exchange && (exchange.httpStatus === 0 || exchange.httpStatus >= 500)) {
-      throw new RequestErrorModel();
+    if ('reply' in exchange) {
+      try {
+        return this.extractData(exchange.reply) as T;
+      } catch {
+        throw new RequestErrorModel();
+      }
     }
-    try {
-      if ('failure' in exchange) return await this.handleError<T>(exchange.failure);
-      return this.extractData(exchange.reply) as T;
-    } catch (failure: unknown) {
-      if (failure instanceof RequestErrorModel || failure instanceof SyntaxError) throw new RequestErrorModel();
-      await this.loseSession();
-      return undefined;
-    }
+    const verdict = verdictOf(exchange.failure);
+    if (verdict === 'unanswered') throw new RequestErrorModel();
+    if (verdict === 'refused') await this.loseSession();
+    return undefined;
   }
 
   private async loseSession(): Promise<void> {
