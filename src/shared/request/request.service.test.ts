@@ -805,6 +805,31 @@ describe('RequestService', () => {
       expect(lost).toBe(0);
     });
 
+    it("refreshes another tab's pair once itself when its access token has expired too, instead of losing the session", async () => {
+      storedByOtherTab('access-9', 'refresh-9');
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      const withAdopted = http.expectOne(`${API}${CONTENT.url}`);
+      expect(withAdopted.request.headers.get('Authorization')).toBe('Bearer access-9');
+      answer(withAdopted, expired);
+      await settle();
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      expect(JSON.parse(refresh.request.body as string)).toEqual({
+        accessToken: 'access-9',
+        refreshToken: 'refresh-9',
+      });
+      answer(refresh, tokens);
+      await settle();
+      const repeat = http.expectOne(`${API}${CONTENT.url}`);
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-1');
+      answer(repeat, json(200, { n: 5 }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: { n: 5 }, failed: false });
+      expect(store.tokenPair()).toEqual({ accessToken: 'access-1', refreshToken: 'refresh-1' });
+      expect(lost).toBe(0);
+    });
+
     it('follows the other tabs: new tokens for the next request, their sign-out signs this tab out', async () => {
       const sync = platformFakes().sessionSync;
       storedByOtherTab('access-7', 'refresh-7');

@@ -24,11 +24,12 @@ interface RefreshReply {
 }
 
 /**
- * How a refresh ended: new tokens are stored (`refreshed`); the backend refused it and the session is lost
- * (`lost`); it got no usable answer (no reply, timeout, server error) and the session stays (`kept`); another tab
- * ended the session, which has been answered already (`ended`).
+ * How a refresh ended: this tab's refresh stored new tokens (`refreshed`); another tab had replaced the pair, which
+ * this tab took over (`adopted`); the backend refused it and the session is lost (`lost`); it got no usable answer
+ * (no reply, timeout, server error) and the session stays (`kept`); another tab ended the session, which has been
+ * answered already (`ended`).
  */
-type RefreshOutcome = 'refreshed' | 'lost' | 'kept' | 'ended';
+type RefreshOutcome = 'refreshed' | 'adopted' | 'lost' | 'kept' | 'ended';
 
 /** A request refused with an expired token while another request's refresh was under way. */
 interface WaitingRequest {
@@ -242,7 +243,7 @@ export class RequestService {
         // answered already: no refresh with a spent token, no second event.
         if (current === null) return undefined;
         // Refused with a token that a refresh has replaced meanwhile: the new token is there, go once more with it.
-        return this.repeat<T>(params);
+        return this.repeat<T>(params, true);
       }
       return this.refreshAndRepeat<T>(params);
     }
@@ -257,7 +258,11 @@ export class RequestService {
     throw res;
   }
 
-  private async refreshAndRepeat<T>(params: RequestParams): Promise<T | undefined> {
+  /**
+   * Refreshes under the lock shared with the other tabs and repeats the request once. `mayAdopt`: when the pair is
+   * another tab's, the repeat may still meet its expired access token and refresh once more.
+   */
+  private async refreshAndRepeat<T>(params: RequestParams, mayAdopt = true): Promise<T | undefined> {
     this.refreshing = true;
     const before = this.session.tokenPair();
     let outcome: RefreshOutcome;
@@ -277,7 +282,7 @@ export class RequestService {
     waiting.forEach((request) => request.resume(outcome));
     if (outcome === 'kept') throw new RequestErrorModel();
     if (outcome === 'ended') return undefined;
-    return this.repeat<T>(params);
+    return this.repeat<T>(params, outcome === 'adopted' && mayAdopt);
   }
 
   /**
@@ -291,7 +296,7 @@ export class RequestService {
     // Changed while this refresh waited for the lock, by another tab's notice: new tokens to use, or an end of the
     // session that has been answered already.
     if (before.refreshToken !== null && known.refreshToken === null) return 'ended';
-    if (isReplacedPair(before, known)) return 'refreshed';
+    if (isReplacedPair(before, known)) return 'adopted';
     const sent = known;
     const changed = await this.changedElsewhere(sent);
     if (changed) return changed;
@@ -327,7 +332,7 @@ export class RequestService {
 
   /**
    * Compares the pair this tab holds with the persisted one, which another tab may have replaced or removed: a new
-   * pair is taken over (`refreshed`), a removed one means that tab ended the session (`ended`, answered here).
+   * pair is taken over (`adopted`), a removed one means that tab ended the session (`ended`, answered here).
    * Undefined when the persisted pair is this tab's own, or half of another tab's write.
    */
   private async changedElsewhere(held: TokenPair): Promise<RefreshOutcome | undefined> {
@@ -338,7 +343,7 @@ export class RequestService {
     }
     if (!isReplacedPair(held, persisted)) return undefined;
     await this.session.adoptPersisted();
-    return 'refreshed';
+    return 'adopted';
   }
 
   /**
@@ -346,7 +351,7 @@ export class RequestService {
    * the request timeout) and goes once more with the new token. When the refresh lost the session it ends with no
    * value; when the refresh got no answer, or the wait ran out, it fails without code.
    */
-  private waitForRefresh<T>(params: RequestParams): Promise<T | undefined> {
+  private waitForRefresh<T>(params: RequestParams, mayAdopt = true): Promise<T | undefined> {
     return new Promise<RefreshOutcome>((resolve) => {
       const request: WaitingRequest = {
         resume: (outcome) => {
@@ -361,7 +366,9 @@ export class RequestService {
       }, this.timeoutMs);
       this.waiting.push(request);
     }).then((outcome) => {
-      if (outcome === 'refreshed') return this.repeat<T>(params);
+      if (outcome === 'refreshed' || outcome === 'adopted') {
+        return this.repeat<T>(params, outcome === 'adopted' && mayAdopt);
+      }
       if (outcome === 'kept') throw new RequestErrorModel();
       return undefined;
     });
@@ -372,7 +379,7 @@ export class RequestService {
    * session, whatever the status line; a repeat that gets no usable answer (no reply, timeout, a body that is not
    * the backend's error body or whose `status` is 500 or more) fails without code and keeps it.
    */
-  private async repeat<T>(params: RequestParams): Promise<T | undefined> {
+  private async repeat<T>(params: RequestParams, adopted = false): Promise<T | undefined> {
     const exchange = await this.exchange(params);
     if ('reply' in exchange) {
       try {
@@ -383,6 +390,13 @@ export class RequestService {
     }
     const verdict = verdictOf(exchange.failure);
     if (verdict === 'unanswered') throw new RequestErrorModel();
+    if (adopted && (decodedBody(exchange.failure) as RequestErrorModel).error === 'token_expired') {
+      // A pair this tab took over (from another tab, or from a refresh that ended while this request was under
+      // way) can have expired as well before it was used: it is refreshed once, as an expired token of this
+      // tab's own would be, and the request repeated once more.
+      if (this.refreshing) return this.waitForRefresh<T>(params, false);
+      return this.refreshAndRepeat<T>(params, false);
+    }
     if (verdict === 'refused') await this.loseSession();
     return undefined;
   }
