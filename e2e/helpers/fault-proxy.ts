@@ -6,8 +6,10 @@ import { freePort } from './backend';
 /**
  * What the proxy does with a request: hand it on (`pass`), hand it on after `delayMs` (`delay`), never answer
  * (`hang`), close the connection without an answer (`drop`), or answer 503 with a gateway's plain-text page.
+ * `lose` hands it on and lets the backend answer it in full, then closes the connection without that answer: the
+ * backend did the work, the app never learns of it.
  */
-export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503';
+export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503' | 'lose';
 
 export interface FaultRule {
   mode: FaultMode;
@@ -23,6 +25,8 @@ export interface SeenRequest {
   method: string;
   path: string;
   mode: FaultMode;
+  /** For `lose`: the status of the backend's answer that the proxy threw away, once it has come in full. */
+  lostAnswer?: number;
 }
 
 /**
@@ -121,6 +125,9 @@ export class FaultProxy {
       case 'delay':
         setTimeout(() => this.pass(req, res), rule?.delayMs ?? 1000);
         return;
+      case 'lose':
+        this.loseReply(req, res);
+        return;
       default:
         this.pass(req, res);
     }
@@ -138,6 +145,29 @@ export class FaultProxy {
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.socket?.destroy());
+    req.pipe(upstream);
+  }
+
+  private loseReply(req: IncomingMessage, res: ServerResponse): void {
+    // `handle` has just recorded this request.
+    const entry = this.seen[this.seen.length - 1];
+    const upstream = forward(
+      {
+        host: this.target.hostname,
+        port: this.target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: this.target.host },
+      },
+      (reply) => {
+        reply.resume();
+        reply.once('end', () => {
+          entry.lostAnswer = reply.statusCode;
+          res.socket?.destroy();
+        });
       },
     );
     upstream.on('error', () => res.socket?.destroy());

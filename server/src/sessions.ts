@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import crypto from 'node:crypto';
 import type { BackendConfig } from './config.ts';
 import type { Db, SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
@@ -33,6 +34,42 @@ export interface Authenticated {
 
 /** How long after a refresh its replaced refresh token is taken for a racing request, not a copy. */
 export const REUSE_GRACE_MS = 10_000;
+
+interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/**
+ * The key that seals the pair a refresh issued: derived from the refresh token that the refresh replaced, which
+ * the database holds only as its digest, so the sealed pair can be opened only by whoever presents that token.
+ */
+const successorKey = (replacedRefreshToken: string): Buffer =>
+  Buffer.from(crypto.hkdfSync('sha256', replacedRefreshToken, 'velmora-session', 'successor pair', 32));
+
+/** Seals `pair` (AES-256-GCM) as `iv.ciphertext.tag` in base64url, for `openSuccessor` with the same token. */
+export function sealSuccessor(replacedRefreshToken: string, pair: TokenPair): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', successorKey(replacedRefreshToken), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return [iv, sealed, cipher.getAuthTag()].map((part) => part.toString('base64url')).join('.');
+}
+
+/** The pair `sealSuccessor` sealed with `replacedRefreshToken`; undefined for any other token or a damaged box. */
+export function openSuccessor(replacedRefreshToken: string, box: string): TokenPair | undefined {
+  const parts = box.split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (parts.length !== 3 || parts[0].length !== 12 || parts[2].length !== 16) return undefined;
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', successorKey(replacedRefreshToken), parts[0]);
+    decipher.setAuthTag(parts[2]);
+    const text = Buffer.concat([decipher.update(parts[1]), decipher.final()]).toString('utf8');
+    const pair = JSON.parse(text) as Partial<TokenPair>;
+    if (typeof pair.accessToken !== 'string' || typeof pair.refreshToken !== 'string') return undefined;
+    return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+  } catch {
+    return undefined;
+  }
+}
 
 const lost = (code: 'authentication_not_found' | 'invalid_authorization' | 'user_for_authentication_not_found') =>
   new ApiError(404, code);
@@ -82,7 +119,10 @@ export class Sessions {
     };
   }
 
-  /** Rotates both tokens of a session; the old refresh token is dead from then on. */
+  /**
+   * Rotates both tokens of a session; the old refresh token is dead from then on, but for `answerAgain`: the same
+   * refresh presented again right after gets the same pair while that pair is unused.
+   */
   async refresh(body: RefreshBody): Promise<TokenReply> {
     const refreshToken = body.refreshToken.trim();
     const accessToken = body.accessToken?.trim();
@@ -94,6 +134,8 @@ export class Sessions {
       .where('refresh_hash', '=', refreshHash)
       .executeTakeFirst();
     if (!session) {
+      const again = await this.answerAgain(refreshToken, accessToken);
+      if (again) return again;
       await this.endSessionOfSpentToken(refreshHash);
       throw lost('authentication_not_found');
     }
@@ -119,6 +161,10 @@ export class Sessions {
           access_expires: tokens.accessExpires,
           refresh_hash: tokenHash(tokens.refreshToken),
           refresh_expires: tokens.refreshExpires,
+          successor_box: sealSuccessor(refreshToken, {
+            accessToken: tokens.accessToken,
+            refreshToken: tokens.refreshToken,
+          }),
         }))
         .where('id', '=', session.id)
         .where('refresh_hash', '=', refreshHash)
@@ -138,7 +184,12 @@ export class Sessions {
         .execute();
       return true;
     });
-    if (!rotated) throw lost('authentication_not_found');
+    if (!rotated) {
+      // The same refresh, sent twice at once, rotated the session first.
+      const again = await this.answerAgain(refreshToken, accessToken);
+      if (again) return again;
+      throw lost('authentication_not_found');
+    }
     return {
       tokenType: 'Bearer',
       accessToken: tokens.accessToken,
@@ -169,6 +220,10 @@ export class Sessions {
     if (session.revoked_at !== null) throw lost('authentication_not_found');
     const user = await this.checkUser(session);
     if (this.config.now() >= Number(session.access_expires)) throw new ApiError(401, 'token_expired');
+    if (session.successor_box !== null) {
+      // The pair of the last refresh is in use: the refresh that issued it is not answered again.
+      await this.db.updateTable('sessions').set({ successor_box: null }).where('id', '=', session.id).execute();
+    }
     return { user, sessionId: Number(session.id), uuid: session.uuid };
   }
 
@@ -208,6 +263,47 @@ export class Sessions {
         )
         .execute();
     });
+  }
+
+  /**
+   * A refresh presented again whose reply was lost on the way (the app kept the pair it had), or that was sent
+   * twice at once: within `REUSE_GRACE_MS` of the rotation, with the access token that the rotation replaced, and
+   * while the pair it issued is unused (no request authorised with the new access token, no refresh with the new
+   * refresh token), it gets that same pair again, its access token with a fresh lifetime. Undefined otherwise: the
+   * reuse is then answered as any other.
+   */
+  private async answerAgain(refreshToken: string, accessToken: string | undefined): Promise<TokenReply | undefined> {
+    if (!accessToken) return undefined;
+    const now = this.config.now();
+    const spent = await this.db
+      .selectFrom('spent_refresh_tokens')
+      .select(['session_id', 'spent_at'])
+      .where('token_hash', '=', tokenHash(refreshToken))
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!spent || now - Number(spent.spent_at) >= REUSE_GRACE_MS) return undefined;
+    const session = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('id', '=', Number(spent.session_id))
+      .executeTakeFirst();
+    if (!session || session.revoked_at !== null || session.successor_box === null) return undefined;
+    if (session.prev_access_hash !== tokenHash(accessToken) || now >= Number(session.refresh_expires)) return undefined;
+    // Opens only with the refresh token that the last rotation replaced; after a later one it holds another pair.
+    const pair = openSuccessor(refreshToken, session.successor_box);
+    if (!pair || tokenHash(pair.accessToken) !== session.access_hash) return undefined;
+    if (tokenHash(pair.refreshToken) !== session.refresh_hash) return undefined;
+    await this.checkUser(session);
+    const renewed = await this.db
+      .updateTable('sessions')
+      .set({ access_expires: now + this.config.accessTokenTtl * 1000 })
+      .where('id', '=', session.id)
+      .where('access_hash', '=', session.access_hash)
+      .where('successor_box', 'is not', null)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(renewed.numUpdatedRows) !== 1) return undefined;
+    return { tokenType: 'Bearer', ...pair, expiresIn: this.config.accessTokenTtl };
   }
 
   /**

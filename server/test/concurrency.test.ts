@@ -32,6 +32,20 @@ describe('requests that race', () => {
     expect(next.statusCode).toBe(200);
   });
 
+  it('one refresh presented five times at once with its access token gives the same new pair to all five', async () => {
+    const session = await login(b.app, DEMO);
+    await warm(b);
+    const body = { accessToken: session.accessToken, refreshToken: session.refreshToken };
+    const replies = await atOnce(5, () => api(b.app, { method: 'POST', url: '/authentication/refresh', body }));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const pairs = new Set(
+      replies.map((reply) => JSON.stringify([reply.json().accessToken, reply.json().refreshToken])),
+    );
+    expect(pairs.size).toBe(1);
+    const { accessToken } = replies[0].json<{ accessToken: string }>();
+    expect((await api(b.app, { url: '/user/account', token: accessToken })).statusCode).toBe(200);
+  });
+
   it('one reset link used three times at once sets one password', async () => {
     await api(b.app, {
       method: 'PUT',

@@ -20,6 +20,7 @@ describe('migrations', () => {
     await b.query('DROP TABLE kysely_migration_lock');
     await b.query('ALTER TABLE posts DROP COLUMN title_sort');
     await b.query('ALTER TABLE posts DROP COLUMN search_text');
+    await b.query('ALTER TABLE sessions DROP COLUMN successor_box');
 
     const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {

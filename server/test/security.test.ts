@@ -10,7 +10,7 @@ import { configFromEnv } from '../src/config.ts';
 import { mediaDir } from '../src/db/index.ts';
 import { DEFAULTS } from '../src/config.ts';
 import { tokenHash } from '../src/secrets.ts';
-import { REUSE_GRACE_MS } from '../src/sessions.ts';
+import { openSuccessor, REUSE_GRACE_MS } from '../src/sessions.ts';
 import { addressKey, RATE_LIMIT_DEFAULTS } from '../src/security/rate-limits.ts';
 import { api, DEMO, errorOf, login, TERMINAL, testBackend, type TestBackend } from './helpers.ts';
 
@@ -299,13 +299,83 @@ describe('a reused refresh token', () => {
     expect((await refresh(other)).statusCode).toBe(200);
   });
 
-  it('only refuses a replaced token that comes right after its refresh, as a request racing it', async () => {
+  type Pair = { accessToken: string; refreshToken: string };
+  const pairOf = (reply: Awaited<ReturnType<typeof refresh>>): Pair => {
+    const { accessToken, refreshToken } = reply.json<Pair>();
+    return { accessToken, refreshToken };
+  };
+
+  it('answers a refresh presented again (its reply was lost) with the same pair while that pair is unused', async () => {
     const session = await login(b.app, DEMO);
-    const next = (await refresh(session)).json<{ accessToken: string; refreshToken: string }>();
+    const next = pairOf(await refresh(session));
+    // The reply never reached the app, which still holds the old pair and sends the same refresh again.
     b.advance(REUSE_GRACE_MS / 1000 - 1);
-    expect(errorOf(await refresh(session))).toEqual({ status: 404, error: 'authentication_not_found' });
+    const again = await refresh(session);
+    expect(again.statusCode).toBe(200);
+    expect(pairOf(again)).toEqual(next);
+    // Its access token has a fresh lifetime: the reply may arrive when the first one's has nearly run out.
+    b.advance(59);
     expect((await account(next.accessToken)).statusCode).toBe(200);
     expect((await refresh(next)).statusCode).toBe(200);
+  });
+
+  it('keeps no token of the pair it answers again in the clear, and opens it only with the replaced token', async () => {
+    const session = await login(b.app, TERMINAL);
+    const next = pairOf(await refresh(session));
+    const [row] = (
+      await b.query<{ successor_box: string }>(
+        'SELECT successor_box FROM sessions WHERE refresh_hash = ?',
+        tokenHash(next.refreshToken),
+      )
+    ).rows;
+    expect(row.successor_box).not.toContain(next.accessToken);
+    expect(row.successor_box).not.toContain(next.refreshToken);
+    expect(openSuccessor(session.refreshToken, row.successor_box)).toEqual(next);
+    expect(openSuccessor(next.refreshToken, row.successor_box)).toBeUndefined();
+    expect(openSuccessor(tokenHash(session.refreshToken), row.successor_box)).toBeUndefined();
+  });
+
+  it.each([
+    ['its access token authorised a request', (next: Pair) => account(next.accessToken)],
+    ['its refresh token was used', (next: Pair) => refresh(next)],
+  ])('refuses the replaced refresh token once %s, within the grace without ending the session', async (_c, use) => {
+    const session = await login(b.app, DEMO);
+    const next = pairOf(await refresh(session));
+    const used = await use(next);
+    expect(used.statusCode).toBe(200);
+    expect(errorOf(await refresh(session))).toEqual({ status: 404, error: 'authentication_not_found' });
+    // Within the grace the reuse may be a request that raced the refresh: the session goes on.
+    const current = 'refreshToken' in used.json<object>() ? pairOf(used) : next;
+    expect((await account(current.accessToken)).statusCode).toBe(200);
+  });
+
+  it('refuses the replaced refresh token without the access token it replaced, or with another', async () => {
+    const session = await login(b.app, DEMO);
+    const next = pairOf(await refresh(session));
+    for (const accessToken of [undefined, next.accessToken, (await login(b.app, DEMO)).accessToken]) {
+      const body = { refreshToken: session.refreshToken, ...(accessToken === undefined ? {} : { accessToken }) };
+      const reply = await api(b.app, { method: 'POST', url: '/authentication/refresh', body });
+      expect(errorOf(reply)).toEqual({ status: 404, error: 'authentication_not_found' });
+    }
+    // The pair is still unused, and the refresh with its own access token is answered again.
+    expect(pairOf(await refresh(session))).toEqual(next);
+  });
+
+  it('ends the whole session when the replaced refresh token comes after the grace, its pair unused', async () => {
+    const session = await login(b.app, DEMO);
+    const next = pairOf(await refresh(session));
+    b.advance(REUSE_GRACE_MS / 1000 + 1);
+    expect(errorOf(await refresh(session))).toEqual({ status: 404, error: 'authentication_not_found' });
+    expect(errorOf(await account(next.accessToken))).toEqual({ status: 404, error: 'authentication_not_found' });
+    expect(errorOf(await refresh(next))).toEqual({ status: 404, error: 'authentication_not_found' });
+  });
+
+  it('refuses the replaced refresh token after a logout', async () => {
+    const session = await login(b.app, DEMO);
+    const next = pairOf(await refresh(session));
+    const out = await api(b.app, { method: 'POST', url: '/authentication/logout', token: next.accessToken });
+    expect(out.statusCode).toBe(200);
+    expect(errorOf(await refresh(session))).toEqual({ status: 404, error: 'authentication_not_found' });
   });
 
   it('forgets rotated tokens once they would have expired', async () => {

@@ -34,6 +34,11 @@ export interface SessionsTable {
   access_expires: number;
   /** The access token that the last refresh replaced. */
   prev_access_hash: string | null;
+  /**
+   * The pair the last refresh issued, sealed with a key derived from the refresh token it replaced (see
+   * `sealSuccessor`); null once the pair has been used, and for a session never refreshed.
+   */
+  successor_box: string | null;
   refresh_hash: string;
   refresh_expires: number;
   platform: string | null;

@@ -539,6 +539,73 @@ describe('RequestService', () => {
       expect(next.outcome).toEqual({ settled: true, value: { entries: [] }, failed: false });
     });
 
+    // Whether a failed refresh or repeat ends the session is read from the body, whatever the status line says.
+    describe('a failed refresh or repeat, by status line and body', () => {
+      type Then = 'lost' | 'kept' | 'noValue';
+      const bodies: [string, string, { refresh: Then; repeat: Then }][] = [
+        [
+          'a lost-session code',
+          JSON.stringify({ status: 404, error: 'authentication_not_found' }),
+          { refresh: 'lost', repeat: 'lost' },
+        ],
+        [
+          'a lost-session code beside status 500',
+          JSON.stringify({ status: 500, error: 'invalid_authorization' }),
+          { refresh: 'lost', repeat: 'lost' },
+        ],
+        [
+          'another code with status below 500',
+          JSON.stringify({ status: 400, error: 'invalid_structure', param: 'x' }),
+          { refresh: 'lost', repeat: 'lost' },
+        ],
+        [
+          'a body status of 500 or more',
+          JSON.stringify({ status: 503, error: 'internal_server_error' }),
+          { refresh: 'kept', repeat: 'kept' },
+        ],
+        ['a body that is not JSON', '<html>Bad Gateway</html>', { refresh: 'kept', repeat: 'kept' }],
+        ['JSON that is not an error body', JSON.stringify({ message: 'down' }), { refresh: 'kept', repeat: 'kept' }],
+        ['an empty body', '', { refresh: 'kept', repeat: 'kept' }],
+        ['a body with status 200', JSON.stringify({ status: 200 }), { refresh: 'lost', repeat: 'noValue' }],
+      ];
+      const cases: ['refresh' | 'repeat', string, Reply, Then][] = [];
+      for (const phase of ['refresh', 'repeat'] as const) {
+        cases.push([phase, 'no reply', { status: 0 }, 'kept']);
+        for (const status of [401, 500, 502]) {
+          for (const [name, body, then] of bodies)
+            cases.push([phase, `${status}, ${name}`, { status, body }, then[phase]]);
+        }
+      }
+
+      it.each(cases)('the %s answered with %s', async (phase, _case, reply, then) => {
+        const result = track(service.send(CONTENT));
+        answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+        await settle();
+        answer(expectRefresh(), phase === 'refresh' ? reply : tokens);
+        await settle();
+        if (phase === 'repeat') {
+          answer(http.expectOne(`${API}${CONTENT.url}`), reply);
+          await settle();
+        }
+
+        if (then === 'kept') {
+          expect(result.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+          expectSessionKept();
+          expect(store.tokenPair()).toEqual(
+            phase === 'refresh'
+              ? { accessToken: 'access-0', refreshToken: 'refresh-0' }
+              : { accessToken: 'access-1', refreshToken: 'refresh-1' },
+          );
+        } else {
+          expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+          if (then === 'lost') expectSessionLost();
+          else expectSessionKept();
+        }
+        expect(lost).toBe(then === 'lost' ? 1 : 0);
+        expect(service.tokenRequested).toBe(false);
+      });
+    });
+
     it('lets requests waiting on a refresh that got no answer fail without code, session kept', async () => {
       const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
       const second = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
@@ -647,47 +714,125 @@ describe('RequestService', () => {
       expect(platformFakes().protectedStorage.values.get('info_refreshToken')).toBe('refresh-1');
     });
 
-    // What another tab left in the shared storage when this tab's refresh gets the lock.
-    const elsewhere: [string, Record<string, string | undefined>, 'adopt' | 'ended'][] = [
-      ['refreshed', { info_accessToken: 'access-9', info_refreshToken: 'refresh-9' }, 'adopt'],
-      // This tab read the refresh token after the other tab's write and the access token before it.
-      ['refreshed, and this tab holds half of its pair', { info_accessToken: 'access-9' }, 'adopt'],
-      ['ended the session', { info_accessToken: undefined, info_refreshToken: undefined }, 'ended'],
-    ];
-
-    it.each(elsewhere)('takes over when another tab has %s, without a refresh of its own', async (_c, left, then) => {
+    /** What another tab's refresh leaves in the shared storage: the pair in one value, then the token keys. */
+    function storedByOtherTab(accessToken: string, refreshToken: string, keys: 'both' | 'access' = 'both'): void {
       const protectedValues = platformFakes().protectedStorage.values;
-      for (const [key, value] of Object.entries(left)) {
-        if (value === undefined) protectedValues.delete(key);
-        else protectedValues.set(key, value);
-      }
-      if (then === 'ended') platformFakes().privateStorage.values.delete('info_logged_in');
+      protectedValues.set('info_tokenPair', JSON.stringify({ accessToken, refreshToken }));
+      protectedValues.set('info_accessToken', accessToken);
+      if (keys === 'both') protectedValues.set('info_refreshToken', refreshToken);
+    }
 
+    it.each(['refreshed', 'ended the session'] as const)(
+      'takes over when another tab has %s, without a refresh of its own',
+      async (then) => {
+        if (then === 'refreshed') {
+          storedByOtherTab('access-9', 'refresh-9');
+        } else {
+          ['info_accessToken', 'info_refreshToken'].forEach((key) =>
+            platformFakes().protectedStorage.values.delete(key),
+          );
+          platformFakes().privateStorage.values.delete('info_logged_in');
+        }
+
+        const result = track(service.send(CONTENT));
+        answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+        await settle();
+
+        if (then === 'refreshed') {
+          const repeat = http.expectOne(`${API}${CONTENT.url}`);
+          expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-9');
+          answer(repeat, json(200, { n: 1 }));
+          await settle();
+          expect(result.outcome).toEqual({ settled: true, value: { n: 1 }, failed: false });
+          expect(lost).toBe(0);
+        } else {
+          expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
+          expect(lost).toBe(1);
+          expect(store.get('info_accessToken')).toBeNull();
+          // The other tab's notice that follows changes nothing more.
+          platformFakes().sessionSync.notify('signedOut');
+          expect(lost).toBe(1);
+        }
+        // verify(): no refresh went out with the spent token.
+      },
+    );
+
+    it('takes a pair that differs in one token only for half of a write, and refreshes with the pair it holds', async () => {
+      // Token keys written one after the other, without the pair in one value: the access token is new, the
+      // refresh token is not (yet).
+      platformFakes().protectedStorage.values.set('info_accessToken', 'access-9');
       const result = track(service.send(CONTENT));
       answer(http.expectOne(`${API}${CONTENT.url}`), expired);
       await settle();
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      expect(JSON.parse(refresh.request.body as string)).toEqual({
+        accessToken: 'access-0',
+        refreshToken: 'refresh-0',
+      });
+      answer(refresh, tokens);
+      await settle();
+      answer(http.expectOne(`${API}${CONTENT.url}`), json(200, { n: 3 }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: { n: 3 }, failed: false });
+      expect(lost).toBe(0);
+    });
 
-      if (then === 'adopt') {
-        const repeat = http.expectOne(`${API}${CONTENT.url}`);
-        expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-9');
-        answer(repeat, json(200, { n: 1 }));
-        await settle();
-        expect(result.outcome).toEqual({ settled: true, value: { n: 1 }, failed: false });
-        expect(lost).toBe(0);
-      } else {
-        expect(result.outcome).toEqual({ settled: true, value: undefined, failed: false });
-        expect(lost).toBe(1);
-        expect(store.get('info_accessToken')).toBeNull();
-        // The other tab's notice that follows changes nothing more.
-        platformFakes().sessionSync.notify('signedOut');
-        expect(lost).toBe(1);
-      }
-      // verify(): no refresh went out with the spent token.
+    it("after another tab's notice holds its whole pair, though only one token key was written yet", async () => {
+      const sync = platformFakes().sessionSync;
+      storedByOtherTab('access-9', 'refresh-9', 'access');
+      sync.notify('tokens');
+      await settle();
+      expect(store.tokenPair()).toEqual({ accessToken: 'access-9', refreshToken: 'refresh-9' });
+
+      // Once that access token has expired, this tab refreshes with the other tab's pair, not a mixed one.
+      const result = track(service.send(CONTENT));
+      const first = http.expectOne(`${API}${CONTENT.url}`);
+      expect(first.request.headers.get('Authorization')).toBe('Bearer access-9');
+      answer(first, expired);
+      await settle();
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      expect(JSON.parse(refresh.request.body as string)).toEqual({
+        accessToken: 'access-9',
+        refreshToken: 'refresh-9',
+      });
+      answer(refresh, tokens);
+      await settle();
+      const repeat = http.expectOne(`${API}${CONTENT.url}`);
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-1');
+      answer(repeat, json(200, { n: 4 }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: { n: 4 }, failed: false });
+      expect(lost).toBe(0);
+    });
+
+    it("refreshes another tab's pair once itself when its access token has expired too, instead of losing the session", async () => {
+      storedByOtherTab('access-9', 'refresh-9');
+      const result = track(service.send(CONTENT));
+      answer(http.expectOne(`${API}${CONTENT.url}`), expired);
+      await settle();
+      const withAdopted = http.expectOne(`${API}${CONTENT.url}`);
+      expect(withAdopted.request.headers.get('Authorization')).toBe('Bearer access-9');
+      answer(withAdopted, expired);
+      await settle();
+      const refresh = http.expectOne(`${API}/authentication/refresh`);
+      expect(JSON.parse(refresh.request.body as string)).toEqual({
+        accessToken: 'access-9',
+        refreshToken: 'refresh-9',
+      });
+      answer(refresh, tokens);
+      await settle();
+      const repeat = http.expectOne(`${API}${CONTENT.url}`);
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-1');
+      answer(repeat, json(200, { n: 5 }));
+      await settle();
+      expect(result.outcome).toEqual({ settled: true, value: { n: 5 }, failed: false });
+      expect(store.tokenPair()).toEqual({ accessToken: 'access-1', refreshToken: 'refresh-1' });
+      expect(lost).toBe(0);
     });
 
     it('follows the other tabs: new tokens for the next request, their sign-out signs this tab out', async () => {
       const sync = platformFakes().sessionSync;
-      platformFakes().protectedStorage.values.set('info_accessToken', 'access-7');
+      storedByOtherTab('access-7', 'refresh-7');
       sync.notify('tokens');
       await settle();
       void service.send(CONTENT);
@@ -709,8 +854,7 @@ describe('RequestService', () => {
       answer(http.expectOne(`${API}${CONTENT.url}`), expired);
       await settle();
       const refresh = http.expectOne(`${API}/authentication/refresh`);
-      platformFakes().protectedStorage.values.set('info_accessToken', 'access-9');
-      platformFakes().protectedStorage.values.set('info_refreshToken', 'refresh-9');
+      storedByOtherTab('access-9', 'refresh-9');
       answer(refresh, json(404, { status: 404, error: 'authentication_not_found' }));
       await settle();
       const repeat = http.expectOne(`${API}${CONTENT.url}`);

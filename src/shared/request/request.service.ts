@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { Subject, firstValueFrom, timeout } from 'rxjs';
 
 import { OfflineStore } from '../offline/offline.store';
-import { SessionStore } from '../session/session.store';
+import { SessionStore, TokenPair, isReplacedPair } from '../session/session.store';
 import { SessionSync } from '../session/session-sync';
 import { Settings, boundedTimeout } from '../settings/settings';
 import { buildFilterURI } from './filter-uri';
@@ -24,11 +24,12 @@ interface RefreshReply {
 }
 
 /**
- * How a refresh ended: new tokens are stored (`refreshed`); the backend refused it and the session is lost
- * (`lost`); it got no usable answer (no reply, timeout, server error) and the session stays (`kept`); another tab
- * ended the session, which has been answered already (`ended`).
+ * How a refresh ended: this tab's refresh stored new tokens (`refreshed`); another tab had replaced the pair, which
+ * this tab took over (`adopted`); the backend refused it and the session is lost (`lost`); it got no usable answer
+ * (no reply, timeout, server error) and the session stays (`kept`); another tab ended the session, which has been
+ * answered already (`ended`).
  */
-type RefreshOutcome = 'refreshed' | 'lost' | 'kept' | 'ended';
+type RefreshOutcome = 'refreshed' | 'adopted' | 'lost' | 'kept' | 'ended';
 
 /** A request refused with an expired token while another request's refresh was under way. */
 interface WaitingRequest {
@@ -36,8 +37,43 @@ interface WaitingRequest {
   resume(outcome: RefreshOutcome): void;
 }
 
-/** One HTTP exchange before decoding: the reply, or the failure together with the reply's status (0: none). */
-type Exchange = { reply: HttpResponse<string> } | { failure: unknown; httpStatus: number };
+/** One HTTP exchange before decoding: the reply, or the failure (an error reply, no reply, a timeout). */
+type Exchange = { reply: HttpResponse<string> } | { failure: unknown };
+
+/**
+ * What a failed refresh or repeat says about the session. Only the body decides, never the status line (a gateway
+ * may put any status line on the backend's body, and any body under its own status line): the backend refused
+ * (`refused`: the session is lost); its error body has `status` 200 (`noValue`); or nothing the backend said came
+ * back (`unanswered`: no reply, a timeout, a body that is not the backend's JSON error body, or one whose `status`
+ * is 500 or more), and the session stays.
+ */
+type Verdict = 'refused' | 'noValue' | 'unanswered';
+
+/** The body text of a failed exchange decoded as JSON; undefined when there is none or it is not JSON. */
+function decodedBody(failure: unknown): unknown {
+  const text = failure instanceof HttpErrorResponse && typeof failure.error === 'string' ? failure.error : undefined;
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function verdictOf(failure: unknown): Verdict {
+  const body = decodedBody(failure);
+  // The backend's error body is an object with a numeric `status` and an `error` code (or null).
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'unanswered';
+  const { status, error } = body as { status?: unknown; error?: unknown };
+  // As everywhere in the pipeline, an error body with status 200 succeeds with no value.
+  if (status === 200) return 'noValue';
+  if (typeof status !== 'number' || !('error' in body) || (typeof error !== 'string' && error !== null)) {
+    return 'unanswered';
+  }
+  // A lost-session code is the backend's own word whatever the status beside it; any other code below 500 too.
+  if (typeof error === 'string' && LOST_SESSION_CODES.includes(error)) return 'refused';
+  return status >= 500 ? 'unanswered' : 'refused';
+}
 
 /**
  * The app's only road to the content backend. Sends a request, decodes the reply or the error body, refreshes an
@@ -155,13 +191,7 @@ export class RequestService {
    * decodable (or a decoded null) fails with an error without code; any other body fails with that body.
    */
   handleError<T = unknown>(failure: unknown): Promise<T | undefined> {
-    const text = failure instanceof HttpErrorResponse && typeof failure.error === 'string' ? failure.error : undefined;
-    let decoded: unknown;
-    try {
-      decoded = text === undefined ? undefined : JSON.parse(text);
-    } catch {
-      decoded = undefined;
-    }
+    const decoded = decodedBody(failure);
     if (decoded === undefined || decoded === null) {
       return Promise.reject(new RequestErrorModel());
     }
@@ -199,7 +229,7 @@ export class RequestService {
       );
       return { reply };
     } catch (failure: unknown) {
-      return { failure, httpStatus: failure instanceof HttpErrorResponse ? failure.status : 0 };
+      return { failure };
     }
   }
 
@@ -213,7 +243,7 @@ export class RequestService {
         // answered already: no refresh with a spent token, no second event.
         if (current === null) return undefined;
         // Refused with a token that a refresh has replaced meanwhile: the new token is there, go once more with it.
-        return this.repeat<T>(params);
+        return this.repeat<T>(params, true);
       }
       return this.refreshAndRepeat<T>(params);
     }
@@ -228,9 +258,13 @@ export class RequestService {
     throw res;
   }
 
-  private async refreshAndRepeat<T>(params: RequestParams): Promise<T | undefined> {
+  /**
+   * Refreshes under the lock shared with the other tabs and repeats the request once. `mayAdopt`: when the pair is
+   * another tab's, the repeat may still meet its expired access token and refresh once more.
+   */
+  private async refreshAndRepeat<T>(params: RequestParams, mayAdopt = true): Promise<T | undefined> {
     this.refreshing = true;
-    const before = this.session.refreshToken();
+    const before = this.session.tokenPair();
     let outcome: RefreshOutcome;
     try {
       outcome = await this.sync.withRefreshLock(this.timeoutMs, () => this.refreshUnderLock(before));
@@ -248,20 +282,22 @@ export class RequestService {
     waiting.forEach((request) => request.resume(outcome));
     if (outcome === 'kept') throw new RequestErrorModel();
     if (outcome === 'ended') return undefined;
-    return this.repeat<T>(params);
+    return this.repeat<T>(params, outcome === 'adopted' && mayAdopt);
   }
 
   /**
-   * The refresh proper, while this tab holds the refresh lock. When another tab has replaced the stored refresh
-   * token since this tab read it, its tokens are taken over instead of spending the old one; when another tab has
-   * ended the session, it ends here too.
+   * The refresh proper, while this tab holds the refresh lock. When another tab has replaced the stored token pair
+   * since this tab read it, its tokens are taken over instead of spending the old ones; when another tab has ended
+   * the session, it ends here too. A replaced pair differs in both tokens: one that differs in one token only is
+   * half of another tab's write, and is not taken for a refresh.
    */
-  private async refreshUnderLock(before: string | null): Promise<RefreshOutcome> {
-    const known = this.session.refreshToken();
+  private async refreshUnderLock(before: TokenPair): Promise<RefreshOutcome> {
+    const known = this.session.tokenPair();
     // Changed while this refresh waited for the lock, by another tab's notice: new tokens to use, or an end of the
     // session that has been answered already.
-    if (known !== before) return known === null ? 'ended' : 'refreshed';
-    const sent = { accessToken: this.session.accessToken(), refreshToken: known };
+    if (before.refreshToken !== null && known.refreshToken === null) return 'ended';
+    if (isReplacedPair(before, known)) return 'adopted';
+    const sent = known;
     const changed = await this.changedElsewhere(sent);
     if (changed) return changed;
     const exchange = await this.exchange({
@@ -270,24 +306,17 @@ export class RequestService {
       data: sent,
       authorization: false,
     });
-    let reply: RefreshReply | undefined;
     if ('failure' in exchange) {
-      if (exchange.httpStatus === 0 || exchange.httpStatus >= 500) return 'kept';
-      try {
-        reply = await this.handleError<RefreshReply>(exchange.failure);
-      } catch (refusal: unknown) {
-        // A proxy's page or the like is no refusal of the backend's.
-        if (refusal instanceof RequestErrorModel) return 'kept';
-        // The backend's refusal ends the session, unless another tab replaced the pair meanwhile (this tab may
-        // have read one of its tokens before and the other after that tab's write).
-        return (await this.changedElsewhere(sent)) ?? 'lost';
-      }
-    } else {
-      try {
-        reply = this.extractData(exchange.reply) as RefreshReply;
-      } catch {
-        return 'kept';
-      }
+      if (verdictOf(exchange.failure) === 'unanswered') return 'kept';
+      // The backend's refusal ends the session, unless another tab replaced the pair meanwhile (its refresh may
+      // have spent the token this tab sent).
+      return (await this.changedElsewhere(sent)) ?? 'lost';
+    }
+    let reply: RefreshReply;
+    try {
+      reply = this.extractData(exchange.reply) as RefreshReply;
+    } catch {
+      return 'kept';
     }
     if (reply && typeof reply.accessToken === 'string' && typeof reply.refreshToken === 'string') {
       try {
@@ -303,21 +332,18 @@ export class RequestService {
 
   /**
    * Compares the pair this tab holds with the persisted one, which another tab may have replaced or removed: a new
-   * pair is taken over (`refreshed`), a removed one means that tab ended the session (`ended`, answered here).
-   * Undefined when nothing has changed.
+   * pair is taken over (`adopted`), a removed one means that tab ended the session (`ended`, answered here).
+   * Undefined when the persisted pair is this tab's own, or half of another tab's write.
    */
-  private async changedElsewhere(held: {
-    accessToken: string | null;
-    refreshToken: string | null;
-  }): Promise<RefreshOutcome | undefined> {
+  private async changedElsewhere(held: TokenPair): Promise<RefreshOutcome | undefined> {
     const persisted = await this.session.persistedTokens();
-    if (persisted.refreshToken === held.refreshToken && persisted.accessToken === held.accessToken) return undefined;
-    if (persisted.refreshToken === null) {
+    if (persisted.refreshToken === null && held.refreshToken !== null) {
       this.endedElsewhere();
       return 'ended';
     }
+    if (!isReplacedPair(held, persisted)) return undefined;
     await this.session.adoptPersisted();
-    return 'refreshed';
+    return 'adopted';
   }
 
   /**
@@ -325,7 +351,7 @@ export class RequestService {
    * the request timeout) and goes once more with the new token. When the refresh lost the session it ends with no
    * value; when the refresh got no answer, or the wait ran out, it fails without code.
    */
-  private waitForRefresh<T>(params: RequestParams): Promise<T | undefined> {
+  private waitForRefresh<T>(params: RequestParams, mayAdopt = true): Promise<T | undefined> {
     return new Promise<RefreshOutcome>((resolve) => {
       const request: WaitingRequest = {
         resume: (outcome) => {
@@ -340,29 +366,39 @@ export class RequestService {
       }, this.timeoutMs);
       this.waiting.push(request);
     }).then((outcome) => {
-      if (outcome === 'refreshed') return this.repeat<T>(params);
+      if (outcome === 'refreshed' || outcome === 'adopted') {
+        return this.repeat<T>(params, outcome === 'adopted' && mayAdopt);
+      }
       if (outcome === 'kept') throw new RequestErrorModel();
       return undefined;
     });
   }
 
   /**
-   * The single repeat after a refresh. A refusal of it, a second "token_expired" included, loses the session; a
-   * repeat that gets no usable answer (no reply, timeout, server error) fails without code and keeps it.
+   * The single repeat after a refresh. The backend's refusal of it, a second "token_expired" included, loses the
+   * session, whatever the status line; a repeat that gets no usable answer (no reply, timeout, a body that is not
+   * the backend's error body or whose `status` is 500 or more) fails without code and keeps it.
    */
-  private async repeat<T>(params: RequestParams): Promise<T | undefined> {
+  private async repeat<T>(params: RequestParams, adopted = false): Promise<T | undefined> {
     const exchange = await this.exchange(params);
-    if ('failure' in exchange && (exchange.httpStatus === 0 || exchange.httpStatus >= 500)) {
-      throw new RequestErrorModel();
+    if ('reply' in exchange) {
+      try {
+        return this.extractData(exchange.reply) as T;
+      } catch {
+        throw new RequestErrorModel();
+      }
     }
-    try {
-      if ('failure' in exchange) return await this.handleError<T>(exchange.failure);
-      return this.extractData(exchange.reply) as T;
-    } catch (failure: unknown) {
-      if (failure instanceof RequestErrorModel || failure instanceof SyntaxError) throw new RequestErrorModel();
-      await this.loseSession();
-      return undefined;
+    const verdict = verdictOf(exchange.failure);
+    if (verdict === 'unanswered') throw new RequestErrorModel();
+    if (adopted && (decodedBody(exchange.failure) as RequestErrorModel).error === 'token_expired') {
+      // A pair this tab took over (from another tab, or from a refresh that ended while this request was under
+      // way) can have expired as well before it was used: it is refreshed once, as an expired token of this
+      // tab's own would be, and the request repeated once more.
+      if (this.refreshing) return this.waitForRefresh<T>(params, false);
+      return this.refreshAndRepeat<T>(params, false);
     }
+    if (verdict === 'refused') await this.loseSession();
+    return undefined;
   }
 
   private async loseSession(): Promise<void> {

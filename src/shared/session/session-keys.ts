@@ -13,3 +13,10 @@ export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** Keys kept in the platform's protected storage for credentials. */
 export const PROTECTED_SESSION_KEYS: readonly SessionKey[] = ['info_accessToken', 'info_refreshToken'];
+
+/**
+ * Both tokens in one value (JSON `{ accessToken, refreshToken }`), in protected storage beside the two token keys,
+ * which keep holding the tokens. One write stores both, so a reader (another tab) never takes one token of a pair
+ * with the other of the pair before it; the session ends with it.
+ */
+export const TOKEN_PAIR_KEY = 'info_tokenPair';

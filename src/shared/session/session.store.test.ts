@@ -105,6 +105,7 @@ describe('SessionStore intents', () => {
     expect(Object.fromEntries(fakes.protectedStorage.values)).toEqual({
       info_accessToken: 'a-1',
       info_refreshToken: 'r-1',
+      info_tokenPair: '{"accessToken":"a-1","refreshToken":"r-1"}',
     });
     expect([store.isLoggedIn(), store.userId(), store.authorization()]).toEqual([true, '17', 'Bearer a-1']);
   });
@@ -132,7 +133,18 @@ describe('SessionStore intents', () => {
     expect(fakes.sessionSync.announced).toEqual(['tokens']);
   });
 
+  it('stores a refreshed pair in one write before the token keys', async () => {
+    fakes.protectedStorage.log.length = 0;
+    await store.saveTokens('a-2', 'r-2');
+    expect(fakes.protectedStorage.log).toEqual([
+      'set info_tokenPair={"accessToken":"a-2","refreshToken":"r-2"}',
+      'set info_accessToken=a-2',
+      'set info_refreshToken=r-2',
+    ]);
+  });
+
   it("reads another tab's token pair from storage and takes its session over", async () => {
+    fakes.protectedStorage.values.set('info_tokenPair', '{"accessToken":"a-9","refreshToken":"r-9"}');
     fakes.protectedStorage.values.set('info_refreshToken', 'r-9');
     fakes.protectedStorage.values.set('info_accessToken', 'a-9');
     expect(store.refreshToken()).toBe('r-1');
@@ -141,8 +153,33 @@ describe('SessionStore intents', () => {
     expect([store.accessToken(), store.refreshToken()]).toEqual(['a-9', 'r-9']);
 
     // An unreadable token counts as unchanged, so a storage fault ends nothing.
-    fakes.protectedStorage.failGet.add('info_refreshToken');
-    fakes.protectedStorage.values.delete('info_refreshToken');
+    fakes.protectedStorage.failGet.add('info_tokenPair');
+    fakes.protectedStorage.values.delete('info_tokenPair');
     await expect(store.persistedTokens()).resolves.toEqual({ accessToken: 'a-9', refreshToken: 'r-9' });
+  });
+
+  // Another tab's refresh caught half-way: the token keys show one new and one old token.
+  it.each([
+    ['its pair is written, one token key not yet', '{"accessToken":"a-2","refreshToken":"r-2"}', ['a-2', 'r-2']],
+    ['its pair is not written yet', '{"accessToken":"a-1","refreshToken":"r-1"}', ['a-1', 'r-1']],
+  ])('never takes a mixed pair when %s', async (_case, pair, expected) => {
+    fakes.protectedStorage.values.set('info_tokenPair', pair);
+    fakes.protectedStorage.values.set('info_accessToken', 'a-2');
+    fakes.protectedStorage.values.set('info_refreshToken', 'r-1');
+    const [accessToken, refreshToken] = expected;
+    await expect(store.persistedTokens()).resolves.toEqual({ accessToken, refreshToken });
+    await store.adoptPersisted();
+    expect(store.tokenPair()).toEqual({ accessToken, refreshToken });
+  });
+
+  it('reads the token keys where no pair is stored in one value, as an older store left them', async () => {
+    fakes.protectedStorage.values.delete('info_tokenPair');
+    fakes.protectedStorage.values.set('info_accessToken', 'a-5');
+    fakes.protectedStorage.values.set('info_refreshToken', 'r-5');
+    await store.load();
+    expect(store.tokenPair()).toEqual({ accessToken: 'a-5', refreshToken: 'r-5' });
+    fakes.protectedStorage.values.set('info_tokenPair', 'not a pair');
+    await store.load();
+    expect(store.tokenPair()).toEqual({ accessToken: 'a-5', refreshToken: 'r-5' });
   });
 });

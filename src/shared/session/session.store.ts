@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { KeyValueStorage, PrivateStorage, ProtectedStorage } from '../platform/storage';
-import { PROTECTED_SESSION_KEYS, SESSION_KEYS, SessionKey } from './session-keys';
+import { PROTECTED_SESSION_KEYS, SESSION_KEYS, SessionKey, TOKEN_PAIR_KEY } from './session-keys';
 import { SessionSync } from './session-sync';
 
 /** What a login stores. */
@@ -12,6 +12,34 @@ export interface LoginRecord {
   refreshToken: string;
   /** The user's site keys. */
   sites: readonly string[];
+}
+
+/** The access and refresh token of one session, as one refresh or login gave them (null: missing). */
+export interface TokenPair {
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
+/**
+ * True when `other` is a pair that replaced `held`: both tokens differ (a refresh replaces both). A pair that
+ * differs in one token only is half of a write, not a new pair.
+ */
+export function isReplacedPair(held: TokenPair, other: TokenPair): boolean {
+  return other.accessToken !== held.accessToken && other.refreshToken !== held.refreshToken;
+}
+
+/** The pair stored under the pair key, or undefined for a value that is missing or not such a pair. */
+function decodePair(text: string | null): { accessToken: string; refreshToken: string } | undefined {
+  if (text === null) return undefined;
+  try {
+    const decoded = JSON.parse(text) as { accessToken?: unknown; refreshToken?: unknown } | null;
+    if (typeof decoded?.accessToken === 'string' && typeof decoded.refreshToken === 'string') {
+      return { accessToken: decoded.accessToken, refreshToken: decoded.refreshToken };
+    }
+  } catch {
+    // Not a stored pair: the two token keys are read instead.
+  }
+  return undefined;
 }
 
 /** The keys a logout removes, in removal order; `info_tokenTime` stays. */
@@ -70,6 +98,11 @@ export class SessionStore {
     return this.get('info_refreshToken');
   }
 
+  /** The stored token pair. */
+  tokenPair(): TokenPair {
+    return { accessToken: this.accessToken(), refreshToken: this.refreshToken() };
+  }
+
   /** The Authorization header: token type, a blank, access token; a missing value is the word null. */
   authorization(): string {
     return `${this.get('info_tokenType')} ${this.get('info_accessToken')}`;
@@ -88,14 +121,22 @@ export class SessionStore {
       this.set('info_tokenType', login.tokenType),
       this.set('info_accessToken', login.accessToken),
       this.set('info_refreshToken', login.refreshToken),
+      this.persistPair(login.accessToken, login.refreshToken),
       // The platform's long date form: weekday, month, day, year, time, offset from UTC and zone name.
       this.set('info_tokenTime', new Date().toString()),
     ]);
   }
 
-  /** Stores the pair a refresh returned, then tells the other tabs. Settles once both are persisted. */
+  /**
+   * Stores the pair a refresh returned, then tells the other tabs. The pair goes first in one write, so another tab
+   * reads either the old pair or the new one; the token keys follow. Settles once all are persisted.
+   */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await Promise.all([this.set('info_accessToken', accessToken), this.set('info_refreshToken', refreshToken)]);
+    await Promise.all([
+      this.persistPair(accessToken, refreshToken),
+      this.set('info_accessToken', accessToken),
+      this.set('info_refreshToken', refreshToken),
+    ]);
     this.sync.announce('tokens');
   }
 
@@ -107,22 +148,25 @@ export class SessionStore {
    */
   async forget(reason: 'logout' | 'lostSession'): Promise<void> {
     const keys = reason === 'logout' ? LOGOUT_KEYS : LOST_SESSION_KEYS;
-    await Promise.all(
-      keys.map((key) =>
-        this.remove(key).catch((failure: unknown) => {
-          console.warn(`Session store: ${key} could not be removed`, failure);
-        }),
-      ),
-    );
+    const warn = (key: string) => (failure: unknown) => {
+      console.warn(`Session store: ${key} could not be removed`, failure);
+    };
+    await Promise.all([
+      ...keys.map((key) => this.remove(key).catch(warn(key))),
+      this.persist(() => this.protectedStorage.remove(TOKEN_PAIR_KEY)).catch(warn(TOKEN_PAIR_KEY)),
+    ]);
     this.sync.announce('signedOut');
   }
 
   /**
    * The token pair as persisted (after this tab's own writes), which another tab may have replaced since this tab
-   * read it. A token that cannot be read is taken as unchanged, so that a storage fault does not end the session.
+   * read it: the pair written as one, or, where none is stored, the two token keys. A token that cannot be read is
+   * taken as unchanged, so that a storage fault does not end the session.
    */
-  async persistedTokens(): Promise<{ accessToken: string | null; refreshToken: string | null }> {
+  async persistedTokens(): Promise<TokenPair> {
     await this.lastWrite;
+    const pair = await this.protectedStorage.get(TOKEN_PAIR_KEY).then(decodePair, () => this.tokenPair());
+    if (pair) return pair;
     const [accessToken, refreshToken] = await Promise.all([
       this.protectedStorage.get('info_accessToken').catch(() => this.accessToken()),
       this.protectedStorage.get('info_refreshToken').catch(() => this.refreshToken()),
@@ -146,16 +190,19 @@ export class SessionStore {
    * store starts the app logged out instead of not at all.
    */
   async load(): Promise<void> {
-    const read = await Promise.all(
-      SESSION_KEYS.map((key) =>
-        this.backend(key)
-          .get(key)
-          .catch((failure: unknown) => {
-            console.warn(`Session store: ${key} could not be read`, failure);
-            return null;
-          }),
+    const [read, pairText] = await Promise.all([
+      Promise.all(
+        SESSION_KEYS.map((key) =>
+          this.backend(key)
+            .get(key)
+            .catch((failure: unknown) => {
+              console.warn(`Session store: ${key} could not be read`, failure);
+              return null;
+            }),
+        ),
       ),
-    );
+      this.protectedStorage.get(TOKEN_PAIR_KEY).catch(() => null),
+    ]);
     SESSION_KEYS.forEach((key, index) => {
       const value = read[index];
       if (typeof value === 'string') {
@@ -164,6 +211,12 @@ export class SessionStore {
         this.values.delete(key);
       }
     });
+    // The pair written as one wins over the token keys, which another tab may be rewriting one after the other.
+    const pair = decodePair(pairText);
+    if (pair) {
+      this.values.set('info_accessToken', pair.accessToken);
+      this.values.set('info_refreshToken', pair.refreshToken);
+    }
   }
 
   /** The value under `key`, or null when the store holds none. */
@@ -184,6 +237,12 @@ export class SessionStore {
   remove(key: SessionKey): Promise<void> {
     this.values.delete(key);
     return this.persist(() => this.backend(key).remove(key));
+  }
+
+  /** Writes both tokens as one value under the pair key, after all earlier writes. */
+  private persistPair(accessToken: string, refreshToken: string): Promise<void> {
+    const text = JSON.stringify({ accessToken, refreshToken });
+    return this.persist(() => this.protectedStorage.set(TOKEN_PAIR_KEY, text));
   }
 
   private persist(write: () => Promise<void>): Promise<void> {

@@ -119,7 +119,7 @@ describe('UserService', () => {
       privateStorage.resume();
       await result;
       expect(settled).toBe(true);
-      expect([...protectedStorage.values.keys()]).toEqual(['info_accessToken', 'info_refreshToken']);
+      expect([...protectedStorage.values.keys()]).toEqual(['info_accessToken', 'info_refreshToken', 'info_tokenPair']);
       expect([...privateStorage.values.keys()]).toEqual([
         'info_logged_in',
         'info_userId',

@@ -6,6 +6,7 @@ import * as postDrafts from './0004-post-drafts.ts';
 import * as spentRefreshTokens from './0005-spent-refresh-tokens.ts';
 import * as postSearch from './0006-post-search.ts';
 import * as rateLimits from './0007-rate-limits.ts';
+import * as sessionSuccessor from './0008-session-successor.ts';
 
 /**
  * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005-spent-refresh-tokens': spentRefreshTokens,
   '0006-post-search': postSearch,
   '0007-rate-limits': rateLimits,
+  '0008-session-successor': sessionSuccessor,
 };
