@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import type { Post } from '../helpers/posts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -62,12 +63,6 @@ async function audit(page: Page): Promise<Finding[]> {
         targets: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
       }));
   });
-}
-
-interface Post {
-  title: string;
-  images?: unknown[];
-  files?: { type: string }[];
 }
 
 describe('accessibility of every screen and overlay', () => {

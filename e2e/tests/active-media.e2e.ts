@@ -8,18 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
-
-interface FileEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-}
-
-interface Post {
-  _id: string;
-  title: string;
-  files?: FileEntry[];
-}
+import type { Post } from '../helpers/posts';
 
 const SCRIPT_POST = 'Skriptablage';
 const HOSTILE_POST = 'Anhänge mit Skript';

@@ -5,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { bodyOf, startFakeFcm, startSmtp } from '../../server/test/delivery/fakes';
 import { toastText, unexpectedErrors } from '../helpers/account-screens';
-import { apiLogin, DEMO } from '../helpers/api';
+import { apiLogin, DEMO, TERMINAL } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { backendEnv } from '../helpers/backend';
 import { startHarness, type Harness } from '../helpers/harness';
 import { repoRoot } from '../helpers/paths';
 
 /** A released account of its own, so that the reset of the demo password does not concern it. */
-const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
 
 describe('mail over SMTP and push notifications through FCM', () => {
   let smtp: Awaited<ReturnType<typeof startSmtp>>;

@@ -6,13 +6,7 @@ import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface Post {
-  _id: string;
-  title?: string;
-  site?: string[] | string;
-  isPinned?: boolean;
-}
+import type { Post } from '../helpers/posts';
 
 const pinned = (page: Page) => page.locator('page-information-pinned');
 const titlesIn = (screen: ReturnType<Page['locator']>): Promise<string[]> =>
@@ -46,22 +40,24 @@ describe('pinned posts', () => {
 
     await page.locator('page-information-list .pinned-button').click();
     await pinned(page).waitFor({ state: 'visible' });
-    expect((await pinned(page).locator('ion-title').textContent())?.trim()).toBe('Beiträge deiner Standorte');
-    expect(await pinned(page).locator('ion-title').innerText()).toBe('BEITRÄGE DEINER STANDORTE');
+    await expect
+      .poll(async () => (await pinned(page).locator('ion-title').textContent())?.trim())
+      .toBe('Beiträge deiner Standorte');
+    await expect.poll(() => pinned(page).locator('ion-title').innerText()).toBe('BEITRÄGE DEINER STANDORTE');
     await expect.poll(() => titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
-    expect(await pinned(page).locator('ion-header ion-button').count()).toBe(0);
+    await expect.poll(() => pinned(page).locator('ion-header ion-button').count()).toBe(0);
 
     const loads = recordRequests(page, 'GET', '/content');
     await pinned(page).locator('.information-row').first().click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('page-information-detail').textContent()).toContain(expected[0].title ?? '');
     await goBack(page.locator('page-information-detail'));
-    expect(await stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
-    expect(await titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
+    await expect.poll(() => stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
+    await expect.poll(() => titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
     expect(loads).toHaveLength(0);
 
     await goBack(pinned(page));
-    expect(await stack(page)).toEqual(['page-information-list']);
+    await expect.poll(() => stack(page)).toEqual(['page-information-list']);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -87,7 +83,9 @@ describe('pinned posts', () => {
 
     await page.locator('page-information-list .pinned-button').click();
     await pinned(page).waitFor({ state: 'visible' });
-    expect((await pinned(page).locator('ion-title').textContent())?.trim()).toBe(`Beiträge ${catalogue[chosen.key]}`);
+    await expect
+      .poll(async () => (await pinned(page).locator('ion-title').textContent())?.trim())
+      .toBe(`Beiträge ${catalogue[chosen.key]}`);
     if (chosen.posts.length === 0) {
       await pinned(page).getByText('Keine Informationen vorhanden.').waitFor({ state: 'visible' });
     } else {
@@ -112,7 +110,9 @@ describe('pinned posts', () => {
       .locator('ion-refresher')
       .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
     await expect.poll(() => titlesIn(pinned(page)).then((titles) => titles[0])).toBe('Frisch angeheftet');
-    expect(await titlesIn(pinned(page))).toEqual(['Frisch angeheftet', ...before.map((post) => post.title ?? '')]);
+    await expect
+      .poll(() => titlesIn(pinned(page)))
+      .toEqual(['Frisch angeheftet', ...before.map((post) => post.title ?? '')]);
     expect(loads).toHaveLength(1);
     expect(loads[0].url()).toContain('&filter=isPinned&value=true');
     expect(h.consoleErrors(page)).toEqual([]);

@@ -5,12 +5,7 @@ import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
-
-interface Post {
-  _id: string;
-  title?: string;
-  site?: string[] | string;
-}
+import type { Post } from '../helpers/posts';
 
 const list = (page: Page) => page.locator('page-information-list');
 const rowTitles = (page: Page): Promise<string[]> =>
@@ -120,8 +115,10 @@ describe('site chooser', () => {
     await chooser(page).waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
     expect(loads).toHaveLength(0);
-    expect((await list(page).locator('ion-title').textContent())?.trim()).toBe('Beiträge deiner Standorte');
-    expect(await rowTitles(page)).toEqual(before);
+    await expect
+      .poll(async () => (await list(page).locator('ion-title').textContent())?.trim())
+      .toBe('Beiträge deiner Standorte');
+    await expect.poll(() => rowTitles(page)).toEqual(before);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -135,12 +132,12 @@ describe('site chooser', () => {
     await list(page).locator('.site-button').dblclick();
     await chooser(page).locator('ion-item').first().waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    expect(await page.locator('ion-popover').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(1);
 
     await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
     await chooser(page).waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
-    expect(await page.locator('ion-popover').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
     expect(loads).toHaveLength(1);
     expect(h.consoleErrors(page)).toEqual([]);
   });
@@ -171,12 +168,12 @@ describe('site chooser', () => {
           .then((text) => text?.trim()),
       )
       .toBe(`Beiträge ${catalogue[longest]}`);
-    expect(await clipped('page-information-list')).toBe(false);
+    await expect.poll(() => clipped('page-information-list')).toBe(false);
 
     await list(page).locator('.pinned-button').click();
     await page.locator('page-information-pinned').waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    expect(await clipped('page-information-pinned')).toBe(false);
+    await expect.poll(() => clipped('page-information-pinned')).toBe(false);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 

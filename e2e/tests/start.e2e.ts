@@ -51,8 +51,8 @@ describe('start and lost session', () => {
 
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
-    expect(await screensShown(page)).toEqual(['page-login']);
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => screensShown(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(catalogue).toHaveLength(1);
     expect(await catalogue[0].allHeaders()).not.toHaveProperty('authorization');
     expect((await catalogue[0].response())?.status()).toBe(200);
@@ -69,7 +69,7 @@ describe('start and lost session', () => {
     await page.locator('page-information-list').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
 
-    expect(await screensShown(page)).toEqual(['page-information-list']);
+    await expect.poll(() => screensShown(page)).toEqual(['page-information-list']);
     expect(content.length).toBeGreaterThanOrEqual(1);
     const [accessToken] = await stored(page, ['info_accessToken']);
     expect(await content[0].headerValue('authorization')).toBe(`Bearer ${accessToken}`);
@@ -113,11 +113,11 @@ describe('start and lost session', () => {
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await page.locator('page-information-list').waitFor({ state: 'detached' });
 
-    expect((await screensShown(page))[0]).toBe('page-information-list');
+    await expect.poll(async () => (await screensShown(page))[0]).toBe('page-information-list');
     await expect.poll(() => stack(page)).toEqual(['page-login']);
     // Without stored tokens the header names both as null; the backend does not know such a session.
     expect(await content[0].headerValue('authorization')).toBe('null null');
-    expect(await stored(page, ['info_logged_in'])).toEqual([null]);
+    await expect.poll(() => stored(page, ['info_logged_in'])).toEqual([null]);
     expect(unexpectedErrors(h.consoleErrors(page), [401, 404])).toEqual([]);
   });
 
@@ -133,11 +133,11 @@ describe('start and lost session', () => {
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await expect.poll(() => stack(page)).toEqual(['page-login']);
     await expect.poll(() => stored(page, LOST_KEYS)).toEqual([null, null, null, null, null]);
-    expect(await stored(page, ['info_userSites', 'info_tokenTime'])).toEqual([sitesBefore, timeBefore]);
-    expect(await loginScreen(page).screen.locator('ion-back-button').count()).toBe(0);
+    await expect.poll(() => stored(page, ['info_userSites', 'info_tokenTime'])).toEqual([sitesBefore, timeBefore]);
+    await expect.poll(() => loginScreen(page).screen.locator('ion-back-button').count()).toBe(0);
 
     await signIn(page, DEMO.email, DEMO.password);
-    expect(await stack(page)).toEqual(['page-information-list']);
+    await expect.poll(() => stack(page)).toEqual(['page-information-list']);
     expect(unexpectedErrors(h.consoleErrors(page), [401, 404])).toEqual([]);
   });
 
@@ -160,8 +160,8 @@ describe('start and lost session', () => {
     await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['page-information-list']);
     await expect.poll(() => rows.first().locator('.title').innerText()).not.toBe(title);
-    expect(await page.locator('page-information-list ion-back-button').count()).toBe(0);
-    expect(await page.locator('page-information-list .title', { hasText: title }).count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list ion-back-button').count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list .title', { hasText: title }).count()).toBe(0);
     expect(unexpectedErrors(h.consoleErrors(page), [404])).toEqual([]);
   });
 });
