@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
+import { DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const REFRESH_TTL = 3;
 
 describe('a session that outlives its refresh token', () => {

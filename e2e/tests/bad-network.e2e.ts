@@ -6,7 +6,7 @@ import { apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { FaultProxy } from '../helpers/fault-proxy';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack, listRows, offlineNote, pullToRefresh, refreshing } from '../helpers/screens';
-import type { Post } from '../helpers/posts';
+import { addPost, type Post } from '../helpers/posts';
 
 const NO_CONNECTION = 'Es konnte keine Verbindung zum Backend hergestellt werden.';
 const LIST_LOADS = /^\/api\/v1\/content\?/;
@@ -164,18 +164,7 @@ describe('bad networks and offline reading', () => {
 
   it('a text-only post shows its date, title, description and text without file buttons', async () => {
     const { sites } = await apiLogin(h);
-    const added = h.backendCli([
-      'add-post',
-      '--title',
-      'Nur Text',
-      '--site',
-      sites[0],
-      '--description',
-      'Ohne Anhang',
-      '--text',
-      '<p>Der ganze Beitrag</p>',
-    ]);
-    expect(added).toMatch(/added/);
+    addPost(h, { title: 'Nur Text', sites: [sites[0]], description: 'Ohne Anhang', text: '<p>Der ganze Beitrag</p>' });
     const page = await h.newPage();
     await page.goto(proxy.url);
     await signIn(page, DEMO.email, DEMO.password);

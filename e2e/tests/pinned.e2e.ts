@@ -6,7 +6,7 @@ import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-import type { Post } from '../helpers/posts';
+import { addPost, type Post } from '../helpers/posts';
 
 const pinned = (page: Page) => page.locator('page-information-pinned');
 const titlesIn = (screen: ReturnType<Page['locator']>): Promise<string[]> =>
@@ -103,8 +103,8 @@ describe('pinned posts', () => {
     const before = await pinnedOf(userSites);
     await expect.poll(() => titlesIn(pinned(page))).toEqual(before.map((post) => post.title ?? ''));
 
-    h.backendCli(['add-post', '--title', 'Frisch angeheftet', '--site', userSites[0], '--pinned']);
-    h.backendCli(['add-post', '--title', 'Nicht angeheftet', '--site', userSites[0]]);
+    addPost(h, { title: 'Frisch angeheftet', sites: [userSites[0]], pinned: true });
+    addPost(h, { title: 'Nicht angeheftet', sites: [userSites[0]] });
     const loads = recordRequests(page, 'GET', '/content');
     await pinned(page)
       .locator('ion-refresher')

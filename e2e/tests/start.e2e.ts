@@ -4,10 +4,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
+import { DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
 
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const LOST_KEYS = ['info_logged_in', 'info_userId', 'info_tokenType', 'info_accessToken', 'info_refreshToken'];
 
 /**
