@@ -70,7 +70,7 @@ describe('accessibility of every screen and overlay', () => {
   let posts: Post[];
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();

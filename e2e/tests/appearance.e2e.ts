@@ -53,7 +53,7 @@ describe('dark scheme and wide screens', () => {
   let post: Post;
   beforeAll(async () => {
     h = await startHarness();
-    post = (await demoPosts<Post>(h)).find((p) => p.images?.length === 1)!;
+    post = (await demoPosts(h)).find((p) => p.images?.length === 1)!;
     mkdirSync(target, { recursive: true });
   });
   afterAll(async () => {

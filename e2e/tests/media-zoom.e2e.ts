@@ -69,7 +69,7 @@ describe('media viewer zoom and paging', () => {
   let posts: Post[];
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();

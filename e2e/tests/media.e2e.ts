@@ -53,7 +53,7 @@ describe('media viewer', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();

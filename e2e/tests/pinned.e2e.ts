@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-import { addPost, type Post } from '../helpers/posts';
+import { addPost, listedPosts, type Post } from '../helpers/posts';
 
 const pinned = (page: Page) => page.locator('page-information-pinned');
 const titlesIn = (screen: ReturnType<Page['locator']>): Promise<string[]> =>
@@ -18,8 +18,7 @@ describe('pinned posts', () => {
   let userSites: string[];
   let token: string;
 
-  const pinnedOf = async (sites: string[]): Promise<Post[]> =>
-    (await api<{ entries: Post[] }>(h, listQuery(sites, '&filter=isPinned&value=true'), token)).entries;
+  const pinnedOf = (sites: string[]): Promise<Post[]> => listedPosts(h, token, sites, '&filter=isPinned&value=true');
 
   beforeAll(async () => {
     h = await startHarness();

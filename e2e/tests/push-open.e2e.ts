@@ -51,7 +51,7 @@ describe('a push notification that names a post', () => {
   let post: Post;
   beforeAll(async () => {
     h = await startHarness();
-    post = (await demoPosts<Post>(h)).at(-1)!;
+    post = (await demoPosts(h)).at(-1)!;
   });
   afterAll(async () => {
     await h?.close();

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
-import type { Post } from '../helpers/posts';
+import { listedPosts, type Post } from '../helpers/posts';
 
 const list = (page: Page) => page.locator('page-information-list');
 const rowTitles = (page: Page): Promise<string[]> =>
@@ -25,8 +25,7 @@ describe('site chooser', () => {
   let userSites: string[];
   let token: string;
 
-  const postsOf = async (sites: string[]): Promise<Post[]> =>
-    (await api<{ entries: Post[] }>(h, listQuery(sites), token)).entries;
+  const postsOf = (sites: string[]): Promise<Post[]> => listedPosts(h, token, sites);
 
   beforeAll(async () => {
     h = await startHarness();

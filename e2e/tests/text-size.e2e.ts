@@ -117,7 +117,7 @@ describe('readable at 200 % text size', () => {
   let userSites: string[];
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
     catalogue = await api<Record<string, string>>(h, '/site');
     ({ sites: userSites } = await apiLogin(h));
   });
