@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { toastText } from '../helpers/account-screens';
@@ -11,6 +12,12 @@ import { addPost, type Post } from '../helpers/posts';
 const NO_CONNECTION = 'Es konnte keine Verbindung zum Backend hergestellt werden.';
 const LIST_LOADS = /^\/api\/v1\/content\?/;
 const NOTE = /^Offline – gespeicherter Stand vom \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}$/;
+
+// Rows below the fold are not laid out, so their text is read from the document rather than the rendering.
+const rowTitles = (page: Page): Promise<string[]> =>
+  listRows(page)
+    .locator('.title')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
 
 /** Loads through a throttled, busy machine take a while: polls wait this long. */
 const WAIT = { timeout: 10_000 };
@@ -73,11 +80,7 @@ describe('bad networks and offline reading', () => {
 
     const note = offlineNote(page, 'page-information-list');
     await expect.poll(() => note.innerText(), WAIT).toMatch(NOTE);
-    // Rows below the fold are not laid out, so their text is read from the document rather than the rendering.
-    const titles = await listRows(page)
-      .locator('.title')
-      .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-    expect(titles).toEqual(posts.map((post) => post.title ?? ''));
+    await expect.poll(() => rowTitles(page)).toEqual(posts.map((post) => post.title));
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
 
     proxy.reset();
@@ -93,10 +96,7 @@ describe('bad networks and offline reading', () => {
     await page.reload();
 
     await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
-    const titles = await listRows(page)
-      .locator('.title')
-      .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-    expect(titles).toEqual(posts.map((post) => post.title ?? ''));
+    await expect.poll(() => rowTitles(page)).toEqual(posts.map((post) => post.title));
     // The list request is out and unanswered: the rows are the saved ones, and nothing has failed yet.
     expect(
       proxy

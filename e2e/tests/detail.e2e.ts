@@ -71,11 +71,12 @@ describe('post detail', () => {
     await slider.waitFor({ state: 'visible' });
     await expect.poll(() => slider.locator('swiper-slide').count()).toBe(post.images!.length);
     await expect.poll(() => slider.locator('.swiper-pagination-bullet').count()).toBe(post.images!.length);
-    const state = await slider.evaluate((element) => {
-      const swiper = (element as HTMLElement & { swiper: { activeIndex: number; params: { loop: boolean } } }).swiper;
-      return { index: swiper.activeIndex, loop: swiper.params.loop };
-    });
-    expect(state).toEqual({ index: 0, loop: false });
+    const state = () =>
+      slider.evaluate((element) => {
+        const swiper = (element as HTMLElement & { swiper: { activeIndex: number; params: { loop: boolean } } }).swiper;
+        return { index: swiper.activeIndex, loop: swiper.params.loop };
+      });
+    await expect.poll(state).toEqual({ index: 0, loop: false });
     await expect
       .poll(() => slider.locator('swiper-slide img').first().getAttribute('src'))
       .toBe(`${h.baseUrl}/${post.images![0].path}`);
@@ -266,9 +267,9 @@ describe('post detail', () => {
     const detail = await openPost(page, post.title);
     const buttons = detail.locator('.file-button');
     await expect.poll(() => buttons.count()).toBe(post.files!.length);
-    const labels = await buttons.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
+    const labels = () => buttons.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
     const expectedLabels = post.files!.map((file) => ({ word: 'Word' })[file.type as 'word'] ?? '');
-    expect(labels).toEqual(expectedLabels);
+    await expect.poll(labels).toEqual(expectedLabels);
 
     const names: string[] = [];
     for (const [index, file] of post.files!.entries()) {

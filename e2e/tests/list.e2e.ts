@@ -71,12 +71,14 @@ describe('information list', () => {
         ),
       );
 
-    const sources = await rows(page)
-      .locator('.thumbnail img')
-      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
-    expect(sources).toEqual(
-      demoPosts.map((post) => (post.images?.length ? `${h.baseUrl}/${post.images[0].path}` : PLACEHOLDER)),
-    );
+    const thumbnails = () =>
+      rows(page)
+        .locator('.thumbnail img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    await expect
+      .poll(thumbnails)
+      .toEqual(demoPosts.map((post) => (post.images.length ? `${h.baseUrl}/${post.images[0].path}` : PLACEHOLDER)));
+    const sources = await thumbnails();
     expect(sources).toContain(PLACEHOLDER);
     expect(sources.some((source) => source !== PLACEHOLDER)).toBe(true);
 

@@ -73,8 +73,7 @@ describe('media viewer', () => {
     await image.waitFor({ state: 'visible' });
     await expect.poll(() => image.getAttribute('src')).toBe(`${h.baseUrl}/${post.images![0].path}`);
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const box = await image.boundingBox();
-    expect(box?.width).toBeCloseTo(page.viewportSize()!.width, 0);
+    await expect.poll(async () => (await image.boundingBox())?.width).toBeCloseTo(page.viewportSize()!.width, 0);
     await expect.poll(() => viewer.locator('ion-title').count()).toBe(0);
 
     await goBack(viewer);

@@ -45,10 +45,11 @@ describe('site chooser', () => {
 
     await openChooser(page);
     const sorted = [...userSites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const entries = await chooser(page)
-      .locator('ion-item')
-      .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
-    expect(entries).toEqual(['Alle', ...sorted.map((key) => catalogue[key] ?? '')]);
+    const entries = () =>
+      chooser(page)
+        .locator('ion-item')
+        .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
+    await expect.poll(entries).toEqual(['Alle', ...sorted.map((key) => catalogue[key] ?? '')]);
 
     // The site with the fewest posts shows the narrowing most clearly.
     const counts = await Promise.all(sorted.map(async (key) => ({ key, posts: await postsOf([key]) })));
@@ -62,10 +63,13 @@ describe('site chooser', () => {
     const title = list(page).locator('ion-title');
     await expect.poll(() => title.textContent().then((text) => text?.trim())).toBe(`Beiträge ${catalogue[chosen.key]}`);
     await expect.poll(() => rowTitles(page)).toEqual(chosen.posts.map((post) => post.title ?? ''));
-    const siteLines = await list(page)
-      .locator('.information-row .sites')
-      .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
-    expect(siteLines.every((line) => line.split(',').includes(catalogue[chosen.key]))).toBe(true);
+    const siteLines = () =>
+      list(page)
+        .locator('.information-row .sites')
+        .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+    await expect
+      .poll(async () => (await siteLines()).every((line) => line.split(',').includes(catalogue[chosen.key])))
+      .toBe(true);
 
     await openChooser(page);
     await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
