@@ -164,7 +164,8 @@ describe("the editor's web app", () => {
     ]);
     const thumbs = editor.locator('ol.images img');
     await expect.poll(() => thumbs.count()).toBe(2);
-    // The two uploads may finish in either order; the one shown second is moved to the front and kept.
+    // The pictures are listed as their uploads come back, and the test does not rely on that order: the one shown
+    // second is moved to the front and kept.
     const names = (await thumbs.evaluateAll((images) => images.map((image) => image.getAttribute('alt') ?? ''))).map(
       (alt) => alt.replace(/^Bild \d: /, ''),
     );
