@@ -82,8 +82,16 @@ export async function registerAccount(h: Harness, account: NewAccount): Promise<
   expect(reply.status).toBe(201);
 }
 
-/** Registers an account and lets the organisation release it (the backend's admin command), so it can sign in. */
+/**
+ * Registers an account and has the administrator release it through the editor's API, so it can sign in. The
+ * backend sends the release mail while the test goes on (a backend command would hold this process, and with it an
+ * SMTP server the test runs here, until the mail gave up).
+ */
 export async function releasedAccount(h: Harness, account: NewAccount): Promise<void> {
   await registerAccount(h, account);
-  h.backendCli(['release', account.email]);
+  const { token } = await apiLogin(h, ADMIN);
+  const { entries } = await api<{ entries: { id: string; email: string }[] }>(h, '/admin/accounts', token);
+  const id = entries.find((entry) => entry.email === account.email.toLowerCase())?.id;
+  expect(id, `the backend lists ${account.email}`).toBeDefined();
+  await api(h, `/admin/accounts/${id}/release`, token, {});
 }

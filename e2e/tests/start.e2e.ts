@@ -7,6 +7,7 @@ import { recordRequests, stack, unexpectedErrors } from '../helpers/account-scre
 import { DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
+import { addPost } from '../helpers/posts';
 
 const LOST_KEYS = ['info_logged_in', 'info_userId', 'info_tokenType', 'info_accessToken', 'info_refreshToken'];
 
@@ -142,14 +143,16 @@ describe('start and lost session', () => {
   });
 
   it('returns to a fresh list as root when a post has gone before it is opened', async () => {
+    // A post of this test's own, the newest of the list, is the one that goes.
+    const title = 'Gleich wieder weg';
+    const id = addPost(h, { title, sites: ['hauptverwaltung'] });
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);
     const rows = page.locator('page-information-list .information-row');
-    await rows.first().waitFor({ state: 'visible' });
-    const title = (await rows.first().locator('.title').innerText()).trim();
+    await expect.poll(() => rows.first().locator('.title').innerText()).toBe(title);
     const db = new Database(join(h.dataDir, 'backend.sqlite'));
     try {
-      expect(db.prepare('UPDATE posts SET deactivated = 1 WHERE title = ?').run(title).changes).toBe(1);
+      expect(db.prepare('UPDATE posts SET deactivated = 1 WHERE id = ?').run(id).changes).toBe(1);
     } finally {
       db.close();
     }
