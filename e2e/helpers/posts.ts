@@ -21,9 +21,6 @@ export interface Post {
   files: FileEntry[];
 }
 
-/** The sites a post names, as a list whether the backend sent one key or several. */
-export const postSites = (post: Post): string[] => [post.site].flat();
-
 /**
  * The first page of posts of `sites` as the app asks for it (newest first, `extra` filter pairs such as
  * "&filter=isPinned&value=true"), read with `token`.
