@@ -40,22 +40,24 @@ describe('a session on a bad network and in two tabs', () => {
     const refreshToken = await stored(page, 'info_refreshToken');
     await expire(page);
 
+    // The proxy has seen the refreshes of the tests before this one too: only this test's count.
+    const earlier = proxy.requests(REFRESH).length;
+    const refreshes = () => proxy.requests(REFRESH).slice(earlier);
     proxy.set({ mode: 'drop', match: REFRESH });
     await page.reload();
-    await expect.poll(() => proxy.requests(REFRESH).length, WAIT).toBeGreaterThan(0);
+    await expect.poll(() => refreshes().length, WAIT).toBeGreaterThan(0);
     // The saved list stands in, with its note; the app stays on the list and keeps the tokens.
     await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(1);
     await expect.poll(() => page.locator('page-login').count()).toBe(0);
     await expect.poll(() => stored(page, 'info_refreshToken')).toBe(refreshToken);
 
-    const dropped = proxy.requests(REFRESH).length;
-    expect(proxy.requests(REFRESH).every((request) => request.mode === 'drop')).toBe(true);
+    const dropped = refreshes().length;
+    expect(refreshes().every((request) => request.mode === 'drop')).toBe(true);
     proxy.reset();
     await page.reload();
     await expect
       .poll(() =>
-        proxy
-          .requests(REFRESH)
+        refreshes()
           .slice(dropped)
           .map((request) => request.mode),
       )
