@@ -32,9 +32,12 @@ const LOCK = resolve(repoRoot, '.data', 'www-build.lock');
 /** A lock older than this belongs to a run that died; builds take well under it. */
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
+/** The unit tests' shared fakes, which no web build includes. */
+const UNIT_TEST_HELPERS = resolve(repoRoot, 'src', 'testing');
+
 /** Newest modification time below `path` (a file or a folder), 0 when it does not exist. Unit tests don't count. */
 function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
+  if (!existsSync(path) || path === UNIT_TEST_HELPERS) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return path.endsWith('.test.ts') ? 0 : stat.mtimeMs;
   let newest = 0;

@@ -8,6 +8,7 @@ import { BRAND_COLOR } from '../../src/shared/brand';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
+import type { Post } from '../helpers/posts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -83,18 +84,12 @@ const SCHEMES = [
 
 type Scheme = (typeof SCHEMES)[number]['scheme'];
 
-interface Post {
-  title: string;
-  images?: unknown[];
-  files?: { type: string }[];
-}
-
 describe('accessibility of every screen and overlay', () => {
   let h: Harness;
   let posts: Post[];
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();

@@ -8,18 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
-
-interface FileEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-}
-
-interface Post {
-  _id: string;
-  title: string;
-  files?: FileEntry[];
-}
+import type { Post } from '../helpers/posts';
 
 const SCRIPT_POST = 'Skriptablage';
 const HOSTILE_POST = 'Anhänge mit Skript';
@@ -50,7 +39,7 @@ describe('active content in media and attachments', () => {
       lastUpdate: '2020-01-01T08:00:00.000Z',
       files: [{ source: 'canary.js', type: 'file' }],
     });
-    const scriptPath = (await demoPosts<Post>(h)).find((p) => p.title === SCRIPT_POST)!.files![0].path;
+    const scriptPath = (await demoPosts(h)).find((p) => p.title === SCRIPT_POST)!.files![0].path;
     const script = `${h.baseUrl}/${scriptPath}`;
     const inline = `localStorage.setItem('${CANARY}', 'inline ran in ' + document.URL)`;
     writeFileSync(
@@ -71,7 +60,7 @@ describe('active content in media and attachments', () => {
         { source: 'seite.html', type: 'file', mimetype: 'text/html' },
       ],
     });
-    hostile = (await demoPosts<Post>(h)).find((p) => p.title === HOSTILE_POST)!;
+    hostile = (await demoPosts(h)).find((p) => p.title === HOSTILE_POST)!;
     addPost('linking', {
       title: LINKING_POST,
       lastUpdate: new Date(Date.now() + 120_000).toISOString(),

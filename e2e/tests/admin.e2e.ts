@@ -2,17 +2,14 @@ import type { AddressInfo } from 'node:net';
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO } from '../helpers/api';
+import { ADMIN, api, apiLogin, DEMO, EDITOR, registerAccount, releasedAccount, TERMINAL } from '../helpers/api';
 import { freePort } from '../helpers/backend';
 import { startHarness, type Harness } from '../helpers/harness';
+import { addPost } from '../helpers/posts';
 import { goBack } from '../helpers/screens';
-
-const EDITOR = { email: 'redaktion@velmora.example', password: 'redaktion1234' };
-const ADMIN = { email: 'admin@velmora.example', password: 'admin1234' };
-const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
 
 /** Pictures and a PDF made here: two 1×1 PNGs of different colours and a minimal PDF. */
 const PNG_RED = Buffer.from(
@@ -58,6 +55,9 @@ async function startSmtp(): Promise<{ url: string; mails: ReceivedMail[]; close(
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** `text` as a literal part of a regular expression. */
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const appRows = (page: Page) => page.locator('page-information-list .information-row');
 const appTitles = (page: Page) =>
@@ -107,6 +107,10 @@ describe("the editor's web app", () => {
     smtp = await startSmtp();
     h = await startHarness({ env: { SMTP_URL: smtp.url } });
   });
+  // Each test answers for the errors of its own pages only.
+  beforeEach(() => {
+    errors.length = 0;
+  });
   afterAll(async () => {
     await Promise.allSettled(desks.map((desk) => desk.close()));
     await h?.close();
@@ -150,8 +154,8 @@ describe("the editor's web app", () => {
     await editor.keyboard.type('Eintritt frei');
     await editor.getByRole('checkbox', { name: 'Hauptverwaltung Bremen' }).check();
     // The editor's other site is offered, the sites it does not publish to are not.
-    expect(await editor.getByRole('checkbox', { name: 'Werk Süd' }).count()).toBe(1);
-    expect(await editor.getByRole('checkbox', { name: 'Werk Nord' }).count()).toBe(0);
+    await expect.poll(() => editor.getByRole('checkbox', { name: 'Werk Süd' }).count()).toBe(1);
+    await expect.poll(() => editor.getByRole('checkbox', { name: 'Werk Nord' }).count()).toBe(0);
     await editor.getByRole('switch', { name: 'Angeheftet' }).click();
 
     await editor.locator('input[type="file"][aria-label="Bilder hochladen"]').setInputFiles([
@@ -160,10 +164,18 @@ describe("the editor's web app", () => {
     ]);
     const thumbs = editor.locator('ol.images img');
     await expect.poll(() => thumbs.count()).toBe(2);
+    // The pictures are listed as their uploads come back, and the test does not rely on that order: the one shown
+    // second is moved to the front and kept.
+    const names = (await thumbs.evaluateAll((images) => images.map((image) => image.getAttribute('alt') ?? ''))).map(
+      (alt) => alt.replace(/^Bild \d: /, ''),
+    );
+    expect([...names].sort()).toEqual(['blau.png', 'rot.png']);
+    const kept = names[1];
     await editor.getByRole('button', { name: 'Bild 2 nach vorn' }).click();
+    await expect.poll(() => thumbs.first().getAttribute('alt')).toBe(`Bild 1: ${kept}`);
     await editor.getByRole('button', { name: 'Bild 2 entfernen' }).click();
     await expect.poll(() => thumbs.count()).toBe(1);
-    expect(await thumbs.first().getAttribute('alt')).toBe('Bild 1: blau.png');
+    await expect.poll(() => thumbs.first().getAttribute('alt')).toBe(`Bild 1: ${kept}`);
     await editor.locator('input[type="file"][aria-label="Anhänge hochladen"]').setInputFiles({
       name: 'Programm.pdf',
       mimeType: 'application/pdf',
@@ -173,13 +185,13 @@ describe("the editor's web app", () => {
 
     // The preview shows the post as the app's detail screen will.
     const preview = editor.locator('adm-post-preview');
-    expect(await preview.locator('.bar').innerText()).toBe('SOMMERKONZERT IM INNENHOF');
-    expect(await preview.locator('.file').allInnerTexts()).toEqual(['PDF']);
-    expect(await preview.locator('.text strong').innerText()).toBe('Eintritt frei');
-    expect(await preview.locator('.image').getAttribute('src')).toMatch(/blau\.png$/);
+    await expect.poll(() => preview.locator('.bar').innerText()).toBe('SOMMERKONZERT IM INNENHOF');
+    await expect.poll(() => preview.locator('.file').allInnerTexts()).toEqual(['PDF']);
+    await expect.poll(() => preview.locator('.text strong').innerText()).toBe('Eintritt frei');
+    await expect.poll(() => preview.locator('.image').getAttribute('src')).toMatch(new RegExp(`/${escaped(kept)}$`));
 
     const push = editor.getByRole('checkbox', { name: 'Push-Benachrichtigung senden' });
-    expect(await push.isChecked()).toBe(true);
+    await expect.poll(() => push.isChecked()).toBe(true);
     await editor.getByRole('button', { name: 'Veröffentlichen' }).click();
     await editor.getByRole('heading', { name: 'Beiträge' }).waitFor();
     const row = editor.getByRole('row').filter({ hasText: 'Sommerkonzert im Innenhof' });
@@ -201,27 +213,33 @@ describe("the editor's web app", () => {
     await appRows(reader).first().click();
     const detail = reader.locator('page-information-detail');
     await detail.locator('.title').waitFor();
-    expect(await detail.locator('.title').innerText()).toBe('Sommerkonzert im Innenhof');
-    expect(await detail.locator('.description').innerText()).toBe('Am Freitag spielt die Werkskapelle.');
-    expect(await detail.locator('.text').innerHTML()).toBe('<p>Beginn 17 Uhr. <strong>Eintritt frei</strong></p>');
+    await expect.poll(() => detail.locator('.title').innerText()).toBe('Sommerkonzert im Innenhof');
+    await expect.poll(() => detail.locator('.description').innerText()).toBe('Am Freitag spielt die Werkskapelle.');
+    await expect
+      .poll(() => detail.locator('.text').innerHTML())
+      .toBe('<p>Beginn 17 Uhr. <strong>Eintritt frei</strong></p>');
     const image = detail.locator('.single-image');
-    expect(await image.getAttribute('src')).toMatch(/\/media\/[0-9a-f]{24}\/blau\.png$/);
+    await expect.poll(() => image.getAttribute('src')).toMatch(new RegExp(`/media/[0-9a-f]{24}/${escaped(kept)}$`));
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
-    expect((await detail.locator('.file-button').allInnerTexts()).map((label) => label.trim())).toEqual(['PDF']);
+    await expect
+      .poll(async () => (await detail.locator('.file-button').allInnerTexts()).map((label) => label.trim()))
+      .toEqual(['PDF']);
     await goBack(detail);
 
     // A reader of other sites does not see it.
     const other = await h.newPage();
     await signIn(other, TERMINAL.email, TERMINAL.password);
     await appRows(other).first().waitFor();
-    expect(await appTitles(other)).not.toContain('Sommerkonzert im Innenhof');
+    await expect.poll(() => appTitles(other)).not.toContain('Sommerkonzert im Innenhof');
 
     // The editor renames and unpins it; the reader's list follows.
     await row.getByRole('link', { name: 'Sommerkonzert im Innenhof' }).click();
     await editor.getByRole('heading', { name: 'Beitrag bearbeiten' }).waitFor();
     const title = editor.getByLabel('Titel', { exact: true });
     await expect.poll(() => title.inputValue()).toBe('Sommerkonzert im Innenhof');
-    expect(await editor.getByRole('checkbox', { name: 'Push-Benachrichtigung senden' }).isChecked()).toBe(false);
+    await expect
+      .poll(() => editor.getByRole('checkbox', { name: 'Push-Benachrichtigung senden' }).isChecked())
+      .toBe(false);
     await title.fill('Sommerkonzert verschoben');
     await editor.getByRole('switch', { name: 'Angeheftet' }).click();
     await editor.getByRole('button', { name: 'Speichern' }).click();
@@ -229,16 +247,16 @@ describe("the editor's web app", () => {
 
     await pull(reader);
     await expect.poll(async () => (await appTitles(reader))[0]).toBe('Sommerkonzert verschoben');
-    expect(await appTitles(reader)).not.toContain('Sommerkonzert im Innenhof');
+    await expect.poll(() => appTitles(reader)).not.toContain('Sommerkonzert im Innenhof');
     await reader.locator('page-information-list .pinned-button').click();
     const pinned = reader.locator('page-information-pinned');
     await pinned.waitFor();
     await reader.waitForLoadState('networkidle');
-    expect(
-      await pinned
-        .locator('.information-row .title')
-        .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim())),
-    ).not.toContain('Sommerkonzert verschoben');
+    await expect
+      .poll(() =>
+        pinned.locator('.information-row .title').evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim())),
+      )
+      .not.toContain('Sommerkonzert verschoben');
     const stored = await api<{ entries: { title: string; isPinned: boolean }[] }>(
       h,
       '/content?page=1&limit=1&orderBy=lastUpdate&orderDesc=true',
@@ -252,24 +270,14 @@ describe("the editor's web app", () => {
   });
 
   it('lets the admin release a new registration, and the release mail reaches the SMTP server', async () => {
-    const account = { email: 'neue.kollegin@velmora.example', password: 'kollegin123' };
-    await api(h, '/user', undefined, {
-      email: account.email,
-      firstName: 'Nora',
-      lastName: 'Neu',
-      password: account.password,
-      repeatPassword: account.password,
-      site: ['werk-nord'],
-      platform: 'mobile',
-      permission: 'infoUser',
-      isTerminal: false,
-    });
+    const account = { email: 'neue.kollegin@velmora.example', password: 'kollegin123', sites: ['werk-nord'] };
+    await registerAccount(h, account);
 
     const admin = await adminPage(ADMIN);
     await admin.getByRole('link', { name: 'Konten' }).click();
     await admin.getByRole('radio', { name: /Wartet auf Freigabe/ }).click();
     const row = admin.getByRole('row').filter({ hasText: account.email });
-    expect(await row.getByText('Wartet auf Freigabe').count()).toBe(1);
+    await expect.poll(() => row.getByText('Wartet auf Freigabe').count()).toBe(1);
     await admin.getByRole('button', { name: `Freigeben: ${account.email}` }).click();
     await admin.getByText(`${account.email} ist freigegeben`).waitFor();
 
@@ -284,11 +292,16 @@ describe("the editor's web app", () => {
     const app = await h.newPage();
     await signIn(app, account.email, account.password);
     await admin.getByRole('radio', { name: /^Alle/ }).click();
-    expect(await admin.getByRole('row').filter({ hasText: account.email }).getByText('Freigegeben').count()).toBe(1);
+    await expect
+      .poll(() => admin.getByRole('row').filter({ hasText: account.email }).getByText('Freigegeben').count())
+      .toBe(1);
     expect(errors).toEqual([]);
     await Promise.all([app.close(), admin.close()]);
   });
   it('finds posts by title, site and pinned state, and deletes one after asking', async () => {
+    // A post of the editor's main site only, not pinned, that no other test names.
+    const post = 'Herbstmarkt abgesagt';
+    addPost(h, { title: post, sites: ['hauptverwaltung'] });
     const editor = await adminPage(EDITOR);
     const titles = () => editor.locator('table.posts a.title').allInnerTexts();
     const choose = async (select: string, option: string) => {
@@ -297,77 +310,84 @@ describe("the editor's web app", () => {
       await editor.getByRole('listbox').waitFor({ state: 'detached' });
     };
     const search = editor.getByLabel('Titel suchen');
-    await search.fill('Sommerkonzert');
-    await expect.poll(titles).toEqual(['Sommerkonzert verschoben']);
+    await search.fill('Herbstmarkt');
+    await expect.poll(titles).toEqual([post]);
 
     await search.fill('');
     await choose('Standort', 'Werk Süd');
     await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
-    expect(await titles()).not.toContain('Sommerkonzert verschoben');
-    expect(
-      await editor
-        .locator('table.posts td.mat-column-site')
-        .allInnerTexts()
-        .then((sites) => sites.every((site) => site.includes('Werk Süd'))),
-    ).toBe(true);
+    await expect.poll(() => titles()).not.toContain(post);
+    await expect
+      .poll(() =>
+        editor
+          .locator('table.posts td.mat-column-site')
+          .allInnerTexts()
+          .then((sites) => sites.every((site) => site.includes('Werk Süd'))),
+      )
+      .toBe(true);
 
     await choose('Standort', 'Alle Standorte');
     await choose('Angeheftet', 'Nur angeheftete');
     await expect
       .poll(async () => editor.locator('table.posts td.mat-column-pinned').allInnerTexts())
       .not.toContain('Nein');
-    expect(await titles()).not.toContain('Sommerkonzert verschoben');
+    await expect.poll(() => titles()).not.toContain(post);
 
     await choose('Angeheftet', 'Alle');
-    await search.fill('Sommerkonzert');
-    await expect.poll(titles).toEqual(['Sommerkonzert verschoben']);
-    await editor.getByRole('button', { name: 'Löschen: Sommerkonzert verschoben' }).click();
+    await search.fill('Herbstmarkt');
+    await expect.poll(titles).toEqual([post]);
+    await editor.getByRole('button', { name: `Löschen: ${post}` }).click();
     await editor.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
-    expect(await titles()).toEqual(['Sommerkonzert verschoben']);
-    await editor.getByRole('button', { name: 'Löschen: Sommerkonzert verschoben' }).click();
+    await expect.poll(() => titles()).toEqual([post]);
+    await editor.getByRole('button', { name: `Löschen: ${post}` }).click();
     await editor.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
     await editor.getByText('Keine Beiträge gefunden.').waitFor();
     const { token } = await apiLogin(h, DEMO);
     const left = await api<{ entries: { title: string }[] }>(h, '/content?page=1&limit=100', token);
-    expect(left.entries.map((post) => post.title)).not.toContain('Sommerkonzert verschoben');
+    expect(left.entries.map((post) => post.title)).not.toContain(post);
     expect(errors).toEqual([]);
     await editor.close();
   });
 
   it('lets the admin lock, unlock, promote and delete accounts and keep the site catalogue', async () => {
+    // Accounts of this test's own: one in use to lock, unlock and promote, one waiting for release to delete.
+    const member = { email: 'konto.wechsel@velmora.example', password: 'wechsel123', sites: ['werk-nord'] };
+    await releasedAccount(h, member);
+    const leaving = { email: 'konto.weg@velmora.example', password: 'weg12345', sites: ['werk-sued'] };
+    await registerAccount(h, leaving);
     const admin = await adminPage(ADMIN);
     await admin.getByRole('link', { name: 'Konten' }).click();
-    const row = admin.getByRole('row').filter({ hasText: TERMINAL.email });
+    const row = admin.getByRole('row').filter({ hasText: member.email });
     await row.getByText('Freigegeben').waitFor();
-    await admin.getByRole('button', { name: `Sperren: ${TERMINAL.email}` }).click();
+    await admin.getByRole('button', { name: `Sperren: ${member.email}` }).click();
     await row.getByText('Gesperrt').waitFor();
     const refused = await fetch(`${h.baseUrl}/api/v1/authentication/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ login: TERMINAL.email, password: TERMINAL.password, platform: 'web', uuid: 'x' }),
+      body: JSON.stringify({ login: member.email, password: member.password, platform: 'web', uuid: 'x' }),
     });
     expect(((await refused.json()) as { error: string }).error).toBe('user_disabled');
-    await admin.getByRole('button', { name: `Entsperren: ${TERMINAL.email}` }).click();
+    await admin.getByRole('button', { name: `Entsperren: ${member.email}` }).click();
     await row.getByText('Freigegeben').waitFor();
 
-    await row.getByRole('combobox', { name: `Berechtigung von ${TERMINAL.email}` }).click();
+    await row.getByRole('combobox', { name: `Berechtigung von ${member.email}` }).click();
     await admin.getByRole('option', { name: 'Redaktion' }).click();
-    await admin.getByText(`${TERMINAL.email} hat jetzt die Berechtigung „Redaktion“.`).waitFor();
-    const promoted = await adminPage(TERMINAL);
-    expect(await promoted.getByRole('checkbox').count()).toBe(0);
+    await admin.getByText(`${member.email} hat jetzt die Berechtigung „Redaktion“.`).waitFor();
+    const promoted = await adminPage(member);
+    await expect.poll(() => promoted.getByRole('checkbox').count()).toBe(0);
     await promoted.close();
 
     // The own account offers no lock, delete or change of permission.
     const own = admin.getByRole('row').filter({ hasText: ADMIN.email });
-    expect(await own.getByText('Ihr Konto').count()).toBe(1);
-    expect(await own.getByRole('combobox').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => own.getByText('Ihr Konto').count()).toBe(1);
+    await expect.poll(() => own.getByRole('combobox').getAttribute('aria-disabled')).toBe('true');
 
-    await admin.getByRole('button', { name: 'Löschen: neu@velmora.example' }).click();
+    await admin.getByRole('button', { name: `Löschen: ${leaving.email}` }).click();
     await admin.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
     // While the dialog is open the page behind it is hidden from the accessibility tree.
     await admin.getByRole('dialog').waitFor({ state: 'detached' });
-    await admin.getByText('neu@velmora.example ist gelöscht.').waitFor();
-    expect(await admin.getByRole('row').filter({ hasText: 'neu@velmora.example' }).count()).toBe(0);
+    await admin.getByText(`${leaving.email} ist gelöscht.`).waitFor();
+    await expect.poll(() => admin.getByRole('row').filter({ hasText: leaving.email }).count()).toBe(0);
 
     await admin.getByRole('link', { name: 'Standorte' }).click();
     await admin.getByLabel('Schlüssel').fill('werk-west');
@@ -380,7 +400,7 @@ describe("the editor's web app", () => {
     await admin.getByRole('button', { name: 'Übernehmen' }).click();
     await west.getByText('Werk West am Hafen').waitFor();
     // A site that posts or accounts name cannot be deleted.
-    expect(await admin.getByRole('button', { name: 'Löschen: Werk Nord' }).isDisabled()).toBe(true);
+    await expect.poll(() => admin.getByRole('button', { name: 'Löschen: Werk Nord' }).isDisabled()).toBe(true);
     expect(await api<Record<string, string>>(h, '/site')).toMatchObject({ 'werk-west': 'Werk West am Hafen' });
     await admin.getByRole('button', { name: 'Löschen: Werk West am Hafen' }).click();
     await admin.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
@@ -388,7 +408,7 @@ describe("the editor's web app", () => {
     await expect
       .poll(async () => Object.keys(await api<Record<string, string>>(h, '/site')))
       .not.toContain('werk-west');
-    expect(await west.count()).toBe(0);
+    await expect.poll(() => west.count()).toBe(0);
     expect(errors).toEqual([]);
     await admin.close();
   });

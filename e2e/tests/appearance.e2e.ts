@@ -8,14 +8,10 @@ import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { artifactsDir, repoRoot } from '../helpers/paths';
+import type { Post } from '../helpers/posts';
 
 // `npm run screenshots` writes the README's pictures of the dark and wide layouts to docs/screenshots/.
 const target = process.env['UPDATE_SCREENSHOTS'] === '1' ? join(repoRoot, 'docs', 'screenshots') : artifactsDir;
-
-interface Post {
-  title: string;
-  images?: unknown[];
-}
 
 /** A CSS colour as its channels. */
 function channels(colour: string): [number, number, number] {
@@ -57,7 +53,7 @@ describe('dark scheme and wide screens', () => {
   let post: Post;
   beforeAll(async () => {
     h = await startHarness();
-    post = (await demoPosts<Post>(h)).find((p) => p.images?.length === 1)!;
+    post = (await demoPosts(h)).find((p) => p.images?.length === 1)!;
     mkdirSync(target, { recursive: true });
   });
   afterAll(async () => {
@@ -81,17 +77,21 @@ describe('dark scheme and wide screens', () => {
 
     const background = await contentBackground(page, 'page-information-list');
     expect(Math.max(...channels(background))).toBeLessThan(60);
-    expect(
-      await style(page.locator('page-information-list ion-toolbar'), 'background-color', '.toolbar-background'),
-    ).toBe(BRAND);
+    await expect
+      .poll(() => style(page.locator('page-information-list ion-toolbar'), 'background-color', '.toolbar-background'))
+      .toBe(BRAND);
     const row = page.locator('page-information-list .information-row').first();
-    expect(contrast(await style(row, 'color'), background)).toBeGreaterThan(7);
-    expect(contrast(await style(row.locator('.sites'), 'color'), background)).toBeGreaterThan(4.5);
+    await expect.poll(async () => contrast(await style(row, 'color'), background)).toBeGreaterThan(7);
+    await expect
+      .poll(async () => contrast(await style(row.locator('.sites'), 'color'), background))
+      .toBeGreaterThan(4.5);
 
     const detail = await openPost(page);
     const detailBackground = await contentBackground(page, 'page-information-detail');
     for (const part of ['.title', '.description', '.text', '.date']) {
-      expect(contrast(await style(detail.locator(part), 'color'), detailBackground), part).toBeGreaterThan(4.5);
+      await expect
+        .poll(async () => contrast(await style(detail.locator(part), 'color'), detailBackground), { message: part })
+        .toBeGreaterThan(4.5);
     }
     await page.screenshot({ path: join(target, 'detail-dark.png') });
     expect(h.consoleErrors(page)).toEqual([]);
@@ -112,7 +112,7 @@ describe('dark scheme and wide screens', () => {
     const detail = await openPost(page);
     const image = detail.locator('img.single-image');
     await expect.poll(async () => (await image.boundingBox())?.height ?? 0).toBeGreaterThan(0);
-    expect((await image.boundingBox())!.height).toBeLessThanOrEqual(800 * 0.4 + 1);
+    await expect.poll(async () => (await image.boundingBox())!.height).toBeLessThanOrEqual(800 * 0.4 + 1);
     await page.screenshot({ path: join(target, 'detail-wide.png') });
     expect(h.consoleErrors(page)).toEqual([]);
   });

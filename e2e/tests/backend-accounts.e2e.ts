@@ -1,29 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { stack, toastText, unexpectedErrors } from '../helpers/account-screens';
+import { releasedAccount } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
-
-/** Registers an account through the API and lets the organisation release it. */
-async function releasedAccount(h: Harness, email: string, password: string): Promise<void> {
-  const reply = await fetch(`${h.baseUrl}/api/v1/user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      firstName: 'Erika',
-      lastName: 'Probe',
-      password,
-      repeatPassword: password,
-      site: ['werk-nord'],
-      platform: 'mobile',
-      permission: 'infoUser',
-      isTerminal: false,
-    }),
-  });
-  expect(reply.status).toBe(201);
-  h.backendCli(['release', email]);
-}
 
 describe('accounts that the organisation changes while they are in use', () => {
   let h: Harness;
@@ -36,7 +16,7 @@ describe('accounts that the organisation changes while they are in use', () => {
 
   it('a disabled account is signed out at its next request and told so at sign-in, until it is enabled', async () => {
     const account = { email: 'gesperrt@velmora.example', password: 'sperre123' };
-    await releasedAccount(h, account.email, account.password);
+    await releasedAccount(h, { ...account, sites: ['werk-nord'] });
     const page = await h.newPage();
     await signIn(page, account.email, account.password);
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
@@ -51,7 +31,7 @@ describe('accounts that the organisation changes while they are in use', () => {
     await login.password.fill(account.password);
     await login.submit.click();
     expect(await toastText(page)).toBe('Ihr Nutzerkonto ist deaktiviert.');
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
 
     // A wrong password says nothing about the account's state.
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
@@ -63,13 +43,13 @@ describe('accounts that the organisation changes while they are in use', () => {
     h.backendCli(['enable', account.email]);
     await page.reload();
     await signIn(page, account.email, account.password);
-    expect(await stack(page)).toEqual(['page-information-list']);
+    await expect.poll(() => stack(page)).toEqual(['page-information-list']);
     expect(unexpectedErrors(h.consoleErrors(page), [401, 403, 404])).toEqual([]);
   });
 
   it('a deleted account loses its stored session: the next start opens the login screen', async () => {
     const account = { email: 'geloescht@velmora.example', password: 'loesch123' };
-    await releasedAccount(h, account.email, account.password);
+    await releasedAccount(h, { ...account, sites: ['werk-nord'] });
     const page = await h.newPage();
     await signIn(page, account.email, account.password);
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
@@ -81,7 +61,7 @@ describe('accounts that the organisation changes while they are in use', () => {
     // The list and the account request both find the session gone; each sets the login screen as root.
     await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['page-login']);
     await loginScreen(page).screen.waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => localStorage.getItem('info_logged_in'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('info_logged_in'))).toBeNull();
 
     // The old password opens nothing any more.
     const login = loginScreen(page);

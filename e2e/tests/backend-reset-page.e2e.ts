@@ -38,7 +38,7 @@ describe("the backend's password-reset page", () => {
     const link = await requestLink();
     const page = await h.newPage();
     await page.goto(link);
-    expect(await page.locator('h1').innerText()).toBe('Neues Passwort festlegen');
+    await expect.poll(() => page.locator('h1').innerText()).toBe('Neues Passwort festlegen');
 
     const fill = async (password: string, repeat: string) => {
       await page.getByLabel('Neues Passwort').fill(password);
@@ -47,7 +47,7 @@ describe("the backend's password-reset page", () => {
     };
     await fill('anders-eins', 'anders-zwei');
     await page.getByRole('alert').waitFor({ state: 'visible' });
-    expect(await page.getByRole('alert').innerText()).toBe('Die Passwörter müssen identisch sein');
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('Die Passwörter müssen identisch sein');
 
     await fill('terminal-neu-9', 'terminal-neu-9');
     await page.getByText('Ihr neues Passwort ist gespeichert.', { exact: false }).waitFor({ state: 'visible' });
@@ -56,8 +56,8 @@ describe("the backend's password-reset page", () => {
 
     // The spent link says so at once, without a form.
     await page.goto(link);
-    expect(await page.locator('h1').innerText()).toBe('Link ungültig');
-    expect(await page.locator('form').count()).toBe(0);
+    await expect.poll(() => page.locator('h1').innerText()).toBe('Link ungültig');
+    await expect.poll(() => page.locator('form').count()).toBe(0);
     expect(h.consoleErrors(page).filter((error) => !/status of 400/.test(error))).toEqual([]);
   });
 
@@ -65,8 +65,8 @@ describe("the backend's password-reset page", () => {
     const page = await h.newPage();
     const response = await page.goto(`${h.baseUrl}/reset-password?token=${'x'.repeat(43)}`);
     expect(response?.status()).toBe(400);
-    expect(await page.locator('h1').innerText()).toBe('Link ungültig');
-    expect(await page.locator('form').count()).toBe(0);
+    await expect.poll(() => page.locator('h1').innerText()).toBe('Link ungültig');
+    await expect.poll(() => page.locator('form').count()).toBe(0);
     expect(h.consoleErrors(page).filter((error) => !/status of 400/.test(error))).toEqual([]);
   });
 });

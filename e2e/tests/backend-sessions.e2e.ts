@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
+import { DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const REFRESH_TTL = 3;
 
 describe('a session that outlives its refresh token', () => {
@@ -30,7 +30,7 @@ describe('a session that outlives its refresh token', () => {
     await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['page-login']);
     expect(refreshes).toHaveLength(1);
     expect(await (await refreshes[0].response())?.json()).toEqual({ status: 404, error: 'authentication_not_found' });
-    expect(await page.evaluate(() => localStorage.getItem('info_refreshToken'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('info_refreshToken'))).toBeNull();
 
     await signIn(page, DEMO.email, DEMO.password);
     await expect(loginScreen(page).screen.count()).resolves.toBe(0);

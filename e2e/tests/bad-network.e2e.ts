@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { toastText } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
@@ -6,16 +7,17 @@ import { apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { FaultProxy } from '../helpers/fault-proxy';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack, listRows, offlineNote, pullToRefresh, refreshing } from '../helpers/screens';
+import { addPost, type Post } from '../helpers/posts';
 
 const NO_CONNECTION = 'Es konnte keine Verbindung zum Backend hergestellt werden.';
 const LIST_LOADS = /^\/api\/v1\/content\?/;
 const NOTE = /^Offline – gespeicherter Stand vom \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}$/;
 
-interface Post {
-  _id: string;
-  title?: string;
-  description?: string;
-}
+// Rows below the fold are not laid out, so their text is read from the document rather than the rendering.
+const rowTitles = (page: Page): Promise<string[]> =>
+  listRows(page)
+    .locator('.title')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
 
 /** Loads through a throttled, busy machine take a while: polls wait this long. */
 const WAIT = { timeout: 10_000 };
@@ -28,7 +30,10 @@ describe('bad networks and offline reading', () => {
   beforeAll(async () => {
     h = await startHarness();
     proxy = await FaultProxy.start(h.baseUrl);
-    posts = await demoPosts<Post>(h);
+  });
+  // A test may add a post: each compares the screens with the posts as they are when it starts.
+  beforeEach(async () => {
+    posts = await demoPosts(h);
   });
   afterEach(() => proxy.reset());
   afterAll(async () => {
@@ -55,7 +60,7 @@ describe('bad networks and offline reading', () => {
     // The request timeout ends the hanging request.
     expect(await toastText(page)).toBe(NO_CONNECTION);
     await expect.poll(() => refreshing(page), { timeout: 5_000 }).toBe(false);
-    expect(await listRows(page).count()).toBe(posts.length);
+    await expect.poll(() => listRows(page).count()).toBe(posts.length);
     expect(proxy.requests(LIST_LOADS).length).toBe(before + 1);
 
     proxy.reset();
@@ -64,7 +69,7 @@ describe('bad networks and offline reading', () => {
     await expect.poll(() => proxy.requests(LIST_LOADS).length, WAIT).toBe(before + 2);
     expect(proxy.requests(LIST_LOADS).at(-1)?.mode).toBe('pass');
     await expect.poll(() => refreshing(page), WAIT).toBe(false);
-    expect(await listRows(page).count()).toBe(posts.length);
+    await expect.poll(() => listRows(page).count()).toBe(posts.length);
     await expect.poll(() => offlineNote(page, 'page-information-list').count(), WAIT).toBe(0);
   }, 60_000);
 
@@ -75,17 +80,13 @@ describe('bad networks and offline reading', () => {
 
     const note = offlineNote(page, 'page-information-list');
     await expect.poll(() => note.innerText(), WAIT).toMatch(NOTE);
-    // Rows below the fold are not laid out, so their text is read from the document rather than the rendering.
-    const titles = await listRows(page)
-      .locator('.title')
-      .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-    expect(titles).toEqual(posts.map((post) => post.title ?? ''));
+    await expect.poll(() => rowTitles(page)).toEqual(posts.map((post) => post.title));
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
 
     proxy.reset();
     await pullToRefresh(page);
     await expect.poll(() => note.count(), WAIT).toBe(0);
-    expect(await listRows(page).count()).toBe(posts.length);
+    await expect.poll(() => listRows(page).count()).toBe(posts.length);
   });
 
   it('a start whose list request gets no answer yet shows the saved list at once, without the note', async () => {
@@ -95,10 +96,7 @@ describe('bad networks and offline reading', () => {
     await page.reload();
 
     await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
-    const titles = await listRows(page)
-      .locator('.title')
-      .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-    expect(titles).toEqual(posts.map((post) => post.title ?? ''));
+    await expect.poll(() => rowTitles(page)).toEqual(posts.map((post) => post.title));
     // The list request is out and unanswered: the rows are the saved ones, and nothing has failed yet.
     expect(
       proxy
@@ -119,7 +117,7 @@ describe('bad networks and offline reading', () => {
     await expect.poll(() => indicator.evaluate((node) => getComputedStyle(node).opacity), WAIT).toBe('1');
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
     await expect.poll(() => listRows(page).count(), { timeout: 10_000 }).toBe(posts.length);
-    expect(await indicator.count()).toBe(0);
+    await expect.poll(() => indicator.count()).toBe(0);
   });
 
   it('a failed first load shows the no-connection state with "Erneut versuchen", not the empty text', async () => {
@@ -131,12 +129,12 @@ describe('bad networks and offline reading', () => {
     const failed = page.locator('page-information-list .load-failed');
     await expect.poll(() => failed.locator('p').innerText(), WAIT).toBe(NO_CONNECTION);
     expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
-    expect(await listRows(page).count()).toBe(0);
+    await expect.poll(() => listRows(page).count()).toBe(0);
 
     proxy.reset();
     await failed.getByRole('button', { name: 'Erneut versuchen' }).click();
     await expect.poll(() => listRows(page).count(), WAIT).toBe(posts.length);
-    expect(await failed.count()).toBe(0);
+    await expect.poll(() => failed.count()).toBe(0);
   });
 
   it('a post read before opens offline as its saved copy with the note; one never read says why', async () => {
@@ -151,13 +149,13 @@ describe('bad networks and offline reading', () => {
     proxy.set({ mode: 'drop', match: /^\/api\/v1\/content\/id\// }, { mode: 'drop', match: /^\/media\// });
     await listRows(page).first().click();
     await expect.poll(() => offlineNote(page, 'page-information-detail').innerText(), WAIT).toMatch(NOTE);
-    expect(await detail.locator('.title').innerText()).toBe(read.title);
-    expect(await detail.locator('.description').innerText()).toBe(read.description ?? '');
+    await expect.poll(() => detail.locator('.title').innerText()).toBe(read.title);
+    await expect.poll(() => detail.locator('.description').innerText()).toBe(read.description ?? '');
     await goBack(detail);
 
     await listRows(page).nth(1).click();
     await expect.poll(() => detail.locator('.load-failed p').innerText(), WAIT).toBe(NO_CONNECTION);
-    expect(await detail.locator('.title').count()).toBe(0);
+    await expect.poll(() => detail.locator('.title').count()).toBe(0);
     proxy.reset();
     await detail.getByRole('button', { name: 'Erneut versuchen' }).click();
     await expect.poll(() => detail.locator('.title').innerText(), WAIT).toBe(unread.title);
@@ -166,18 +164,7 @@ describe('bad networks and offline reading', () => {
 
   it('a text-only post shows its date, title, description and text without file buttons', async () => {
     const { sites } = await apiLogin(h);
-    const added = h.backendCli([
-      'add-post',
-      '--title',
-      'Nur Text',
-      '--site',
-      sites[0],
-      '--description',
-      'Ohne Anhang',
-      '--text',
-      '<p>Der ganze Beitrag</p>',
-    ]);
-    expect(added).toMatch(/added/);
+    addPost(h, { title: 'Nur Text', sites: [sites[0]], description: 'Ohne Anhang', text: '<p>Der ganze Beitrag</p>' });
     const page = await h.newPage();
     await page.goto(proxy.url);
     await signIn(page, DEMO.email, DEMO.password);
@@ -185,9 +172,9 @@ describe('bad networks and offline reading', () => {
 
     const detail = page.locator('page-information-detail');
     await expect.poll(() => detail.locator('.post .title').innerText(), WAIT).toBe('Nur Text');
-    expect(await detail.locator('.post .date').innerText()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
-    expect(await detail.locator('.post .description').innerText()).toBe('Ohne Anhang');
-    expect(await detail.locator('.post .text').innerText()).toBe('Der ganze Beitrag');
-    expect(await detail.locator('.file-button').count()).toBe(0);
+    await expect.poll(() => detail.locator('.post .date').innerText()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+    await expect.poll(() => detail.locator('.post .description').innerText()).toBe('Ohne Anhang');
+    await expect.poll(() => detail.locator('.post .text').innerText()).toBe('Der ganze Beitrag');
+    await expect.poll(() => detail.locator('.file-button').count()).toBe(0);
   });
 });

@@ -5,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { bodyOf, startFakeFcm, startSmtp } from '../../server/test/delivery/fakes';
 import { toastText, unexpectedErrors } from '../helpers/account-screens';
-import { apiLogin, DEMO } from '../helpers/api';
+import { apiLogin, releasedAccount, TERMINAL } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { backendEnv } from '../helpers/backend';
 import { startHarness, type Harness } from '../helpers/harness';
 import { repoRoot } from '../helpers/paths';
 
 /** A released account of its own, so that the reset of the demo password does not concern it. */
-const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
 
 describe('mail over SMTP and push notifications through FCM', () => {
   let smtp: Awaited<ReturnType<typeof startSmtp>>;
@@ -49,17 +48,21 @@ describe('mail over SMTP and push notifications through FCM', () => {
     );
 
   it('sends the reset link asked for in the app through the SMTP server, and the link sets a new password', async () => {
+    // An account of this test's own, so the new password changes nothing another test signs in with.
+    const account = { email: 'weser@velmora.example', password: 'weser-alt-1', sites: ['werk-nord'] };
+    await releasedAccount(h, account);
+    const resetMails = () => smtp.received.filter((mail) => bodyOf(mail.raw).includes('/reset-password?token='));
     const page = await h.newPage();
     await page.goto('/');
     await loginScreen(page).screen.getByText('Passwort vergessen?').click();
     const alert = page.locator('ion-alert');
-    await alert.locator('input').fill(DEMO.email);
+    await alert.locator('input').fill(account.email);
     await alert.locator('button.alert-button', { hasText: 'Bestätigen' }).click();
     expect(await toastText(page)).toBe('Ihnen wurde ein Link zum Zurücksetzen Ihres Passwortes zugesendet.');
 
-    await expect.poll(() => smtp.received.length, { timeout: 15_000 }).toBe(1);
-    const [mail] = smtp.received;
-    expect(mail).toMatchObject({ to: [DEMO.email], user: 'mailer' });
+    await expect.poll(() => resetMails().length, { timeout: 15_000 }).toBe(1);
+    const [mail] = resetMails();
+    expect(mail).toMatchObject({ to: [account.email], user: 'mailer' });
     expect(h.outbox()).toEqual([]);
     const link = /(http\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(bodyOf(mail.raw))?.[1];
     expect(link, mail.raw).toBeDefined();
@@ -72,7 +75,7 @@ describe('mail over SMTP and push notifications through FCM', () => {
     await reset.getByText('Ihr neues Passwort ist gespeichert.', { exact: false }).waitFor({ state: 'visible' });
 
     const fresh = await h.newPage();
-    await signIn(fresh, DEMO.email, 'ueber-smtp-9');
+    await signIn(fresh, account.email, 'ueber-smtp-9');
     await fresh.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
     expect(unexpectedErrors(h.consoleErrors(fresh))).toEqual([]);
   });

@@ -9,23 +9,7 @@ import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface FileEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-}
-
-interface Post {
-  _id: string;
-  title: string;
-  lastUpdate: string;
-  site: string[] | string;
-  description: string;
-  text: string;
-  images?: FileEntry[];
-  files?: FileEntry[];
-}
+import type { Post } from '../helpers/posts';
 
 const CANARY_TITLE = 'Hinweis zur Darstellung';
 
@@ -71,7 +55,7 @@ describe('post detail', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();
@@ -85,20 +69,21 @@ describe('post detail', () => {
     await expect.poll(() => detail.locator('ion-title').innerText()).toBe(post.title.toUpperCase());
     const slider = detail.locator('swiper-container');
     await slider.waitFor({ state: 'visible' });
-    expect(await slider.locator('swiper-slide').count()).toBe(post.images!.length);
+    await expect.poll(() => slider.locator('swiper-slide').count()).toBe(post.images!.length);
     await expect.poll(() => slider.locator('.swiper-pagination-bullet').count()).toBe(post.images!.length);
-    const state = await slider.evaluate((element) => {
-      const swiper = (element as HTMLElement & { swiper: { activeIndex: number; params: { loop: boolean } } }).swiper;
-      return { index: swiper.activeIndex, loop: swiper.params.loop };
-    });
-    expect(state).toEqual({ index: 0, loop: false });
-    expect(await slider.locator('swiper-slide img').first().getAttribute('src')).toBe(
-      `${h.baseUrl}/${post.images![0].path}`,
-    );
-    expect(await detail.locator('img.single-image').count()).toBe(0);
+    const state = () =>
+      slider.evaluate((element) => {
+        const swiper = (element as HTMLElement & { swiper: { activeIndex: number; params: { loop: boolean } } }).swiper;
+        return { index: swiper.activeIndex, loop: swiper.params.loop };
+      });
+    await expect.poll(state).toEqual({ index: 0, loop: false });
+    await expect
+      .poll(() => slider.locator('swiper-slide img').first().getAttribute('src'))
+      .toBe(`${h.baseUrl}/${post.images![0].path}`);
+    await expect.poll(() => detail.locator('img.single-image').count()).toBe(0);
 
-    expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
-    expect(await detail.locator('.file-button').count()).toBe(post.files!.length);
+    await expect.poll(async () => (await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
+    await expect.poll(() => detail.locator('.file-button').count()).toBe(post.files!.length);
 
     // A tap on a slide opens that image in the viewer.
     await slider.locator('.swiper-pagination-bullet').nth(1).click();
@@ -140,11 +125,11 @@ describe('post detail', () => {
     await requested;
     await detail.locator('ion-title').waitFor({ state: 'visible' });
 
-    expect((await detail.locator('ion-title').innerText()).trim()).toBe('');
+    await expect.poll(async () => (await detail.locator('ion-title').innerText()).trim()).toBe('');
     // The screen's own elements only (a CSS locator would also count the content's shadow parts).
     const shown = (): Promise<string[]> =>
       detail.locator('ion-content').evaluate((content) => Array.from(content.children).map((child) => child.className));
-    expect(await shown()).toEqual(['load-indicator']);
+    await expect.poll(() => shown()).toEqual(['load-indicator']);
     // It shows after a short delay, so a fast reply does not flash it.
     await expect
       .poll(() => detail.locator('.load-indicator').evaluate((node) => getComputedStyle(node).opacity))
@@ -153,8 +138,8 @@ describe('post detail', () => {
     release();
     await expect.poll(() => detail.locator('ion-title').innerText()).toBe(post.title.toUpperCase());
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
-    expect(await detail.locator('ion-content img').count()).toBeGreaterThan(0);
-    expect(await detail.locator('.load-indicator').count()).toBe(0);
+    await expect.poll(() => detail.locator('ion-content img').count()).toBeGreaterThan(0);
+    await expect.poll(() => detail.locator('.load-indicator').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -165,8 +150,8 @@ describe('post detail', () => {
     await expect
       .poll(() => detail.locator('img.single-image').getAttribute('src'))
       .toBe(`${h.baseUrl}/${single.images![0].path}`);
-    expect(await detail.locator('swiper-container').count()).toBe(0);
-    expect(await detail.locator('.slider').count()).toBe(0);
+    await expect.poll(() => detail.locator('swiper-container').count()).toBe(0);
+    await expect.poll(() => detail.locator('.slider').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -174,10 +159,12 @@ describe('post detail', () => {
     const post = pick(posts, 'an empty files list', (p) => Array.isArray(p.files) && p.files.length === 0);
     const page = await h.newPage();
     const detail = await openPost(page, post.title);
-    expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
-    expect((await detail.locator('.description').innerText()).trim()).toBe(post.description.trim());
-    expect((await detail.locator('.text').innerText()).trim().length).toBeGreaterThan(0);
-    expect(await detail.locator('.file-button').count()).toBe(0);
+    await expect.poll(async () => (await detail.locator('.date').innerText()).trim()).toBe(germanDate(post.lastUpdate));
+    await expect
+      .poll(async () => (await detail.locator('.description').innerText()).trim())
+      .toBe(post.description.trim());
+    await expect.poll(async () => (await detail.locator('.text').innerText()).trim().length).toBeGreaterThan(0);
+    await expect.poll(() => detail.locator('.file-button').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -191,9 +178,9 @@ describe('post detail', () => {
     const page = await h.newPage();
     const detail = await openPost(page, bare.title);
     await detail.locator('img').first().waitFor({ state: 'visible' });
-    expect((await detail.locator('.date').innerText()).trim()).toBe(germanDate(bare.lastUpdate));
-    expect((await detail.locator('.text').innerText()).trim().length).toBeGreaterThan(0);
-    expect(await detail.locator('.file-button').count()).toBe(0);
+    await expect.poll(async () => (await detail.locator('.date').innerText()).trim()).toBe(germanDate(bare.lastUpdate));
+    await expect.poll(async () => (await detail.locator('.text').innerText()).trim().length).toBeGreaterThan(0);
+    await expect.poll(() => detail.locator('.file-button').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -222,8 +209,8 @@ describe('post detail', () => {
     const hrefs = await text.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
     expect(hrefs.filter((href) => /^\s*javascript:/i.test(href))).toEqual([]);
     // The formatting of the text survives.
-    expect(await text.locator('li').count()).toBeGreaterThan(0);
-    expect(await text.locator('strong, b, em, i').count()).toBeGreaterThan(0);
+    await expect.poll(() => text.locator('li').count()).toBeGreaterThan(0);
+    await expect.poll(() => text.locator('strong, b, em, i').count()).toBeGreaterThan(0);
 
     // Clicking every link runs nothing either.
     for (const link of await text.locator('a').all()) await link.click();
@@ -251,7 +238,7 @@ describe('post detail', () => {
 
     await expect.poll(() => tab.url()).toBe(new URL(href).href);
     expect(page.url()).toBe(appUrl);
-    expect(await detail.locator('.title').innerText()).toBe(linked.title);
+    await expect.poll(() => detail.locator('.title').innerText()).toBe(linked.title);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -279,10 +266,10 @@ describe('post detail', () => {
     const media = recordPaths(page, '/media/');
     const detail = await openPost(page, post.title);
     const buttons = detail.locator('.file-button');
-    expect(await buttons.count()).toBe(post.files!.length);
-    const labels = await buttons.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
+    await expect.poll(() => buttons.count()).toBe(post.files!.length);
+    const labels = () => buttons.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
     const expectedLabels = post.files!.map((file) => ({ word: 'Word' })[file.type as 'word'] ?? '');
-    expect(labels).toEqual(expectedLabels);
+    await expect.poll(labels).toEqual(expectedLabels);
 
     const names: string[] = [];
     for (const [index, file] of post.files!.entries()) {
@@ -294,9 +281,9 @@ describe('post detail', () => {
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     }
     expect(names).toEqual(post.files!.map((file) => file.path.split('/').at(-1)));
-    expect(await page.evaluate(() => (window as unknown as { __blobTypes: string[] }).__blobTypes)).toEqual(
-      post.files!.map(() => 'application/octet-stream'),
-    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __blobTypes: string[] }).__blobTypes))
+      .toEqual(post.files!.map(() => 'application/octet-stream'));
     expect(tabs).toEqual([]);
     expect(h.consoleErrors(page)).toEqual([]);
   });
@@ -342,7 +329,7 @@ describe('post detail', () => {
     expect(await download!.allHeaders()).not.toHaveProperty('authorization');
     expect((await download!.response())?.status()).toBe(200);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect(await tab.evaluate(() => document.contentType)).toBe('application/pdf');
+    await expect.poll(() => tab.evaluate(() => document.contentType)).toBe('application/pdf');
     expect(h.consoleErrors(page)).toEqual([]);
   });
 });

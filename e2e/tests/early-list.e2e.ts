@@ -50,7 +50,7 @@ describe('the list request at start', () => {
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);
     await page.reload();
-    expect(await shownTitles(page)).toEqual(expected);
+    await expect.poll(() => shownTitles(page)).toEqual(expected);
     await page.waitForLoadState('networkidle');
     const requests = await listRequests(page);
     expect(requests.map((request) => request.initiatorType)).toEqual(['fetch']);
@@ -63,7 +63,7 @@ describe('the list request at start', () => {
     const [before] = await page.evaluate(() => [localStorage.getItem('info_accessToken')]);
     await page.waitForTimeout(4000);
     await page.reload();
-    expect(await shownTitles(page)).toEqual(expected);
+    await expect.poll(() => shownTitles(page)).toEqual(expected);
     await page.waitForLoadState('networkidle');
     // The early reply is not taken over: the app sends its own request, meets the expired token, refreshes it and
     // repeats the request, as it does for any request.

@@ -1,17 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { ADMIN, api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface Post {
-  _id: string;
-  title?: string;
-  isPinned?: boolean;
-}
+import type { Post } from '../helpers/posts';
 
 const list = (page: Page) => page.locator('page-information-list');
 const rows = (page: Page) => list(page).locator('.information-row');
@@ -41,8 +36,11 @@ describe('reading the list: older posts, unread markers, search', () => {
   beforeAll(async () => {
     h = await startHarness();
     h.backendCli(['seed', '--bulk', '130']);
+    expect((await allDemoPosts(h)).length).toBeGreaterThan(130);
+  });
+  // A test may change the order (a post saved again moves to the top): each compares with the posts as they are.
+  beforeEach(async () => {
     posts = await allDemoPosts(h);
-    expect(posts.length).toBeGreaterThan(130);
   });
   afterAll(async () => {
     await h?.close();
@@ -61,7 +59,7 @@ describe('reading the list: older posts, unread markers, search', () => {
         (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
       );
     await expect.poll(() => rows(page).count()).toBe(posts.length);
-    expect(await titles(page)).toEqual(posts.map((post) => post.title ?? ''));
+    await expect.poll(() => titles(page)).toEqual(posts.map((post) => post.title ?? ''));
     const second = new URL(requests[1].url());
     expect(second.search).toBe(new URL(requests[0].url()).search.replace('page=1&', 'page=2&'));
 
@@ -81,20 +79,20 @@ describe('reading the list: older posts, unread markers, search', () => {
     await signIn(page, DEMO.email, DEMO.password);
     await expect.poll(() => rows(page).count()).toBe(100);
     await expect.poll(() => unreadCount(page).textContent()).toBe('100 ungelesen');
-    expect(await rows(page).nth(1).locator('.unread-marker').count()).toBe(1);
+    await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(1);
 
     await rows(page).nth(1).click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
     await goBack(page.locator('page-information-detail'));
     await expect.poll(() => unreadCount(page).textContent()).toBe('99 ungelesen');
-    expect(await rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
-    expect(await rows(page).nth(0).locator('.unread-marker').count()).toBe(1);
-    expect(await markers(page).count()).toBe(99);
+    await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
+    await expect.poll(() => rows(page).nth(0).locator('.unread-marker').count()).toBe(1);
+    await expect.poll(() => markers(page).count()).toBe(99);
 
     await page.reload();
     await expect.poll(() => rows(page).count()).toBe(100);
     await expect.poll(() => unreadCount(page).textContent()).toBe('99 ungelesen');
-    expect(await rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
+    await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
 
     // The read state is the user's: a logout deletes it.
     await list(page).locator('.logout-button').click();
@@ -115,8 +113,7 @@ describe('reading the list: older posts, unread markers, search', () => {
     await expect.poll(() => rows(page).nth(3).locator('.unread-marker').count()).toBe(0);
 
     // An editor saves the post again: its lastUpdate changes and it moves to the top.
-    h.backendCli(['grant', DEMO.email, 'admin']);
-    const { token } = await apiLogin(h, DEMO);
+    const { token } = await apiLogin(h, ADMIN);
     const stored = await api<Post & { description?: string; text?: string; site: string[] | string }>(
       h,
       `/admin/posts/${target._id}`,
@@ -134,7 +131,6 @@ describe('reading the list: older posts, unread markers, search', () => {
       }),
     });
     expect(saved.status, await saved.text()).toBe(200);
-    h.backendCli(['grant', DEMO.email, 'user']);
 
     await page.reload();
     await expect.poll(() => rows(page).count()).toBe(100);
@@ -149,7 +145,7 @@ describe('reading the list: older posts, unread markers, search', () => {
     await signIn(page, DEMO.email, DEMO.password);
     await expect.poll(() => rows(page).count()).toBe(100);
     const field = list(page).locator('input.search-field');
-    expect(await field.getAttribute('placeholder')).toBe('Beiträge durchsuchen');
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Beiträge durchsuchen');
 
     await field.fill('speiseplan');
     const { token, sites } = await apiLogin(h, DEMO);
@@ -165,7 +161,7 @@ describe('reading the list: older posts, unread markers, search', () => {
 
     await field.fill('gibt es nirgends');
     await expect.poll(() => list(page).locator('.no-infos').textContent()).toContain('Keine Treffer');
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
 
     await field.fill('');
     await expect.poll(() => rows(page).count()).toBe(100);

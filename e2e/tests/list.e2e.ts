@@ -3,24 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { ADMIN, api, apiLogin, DEMO, releasedAccount, TERMINAL } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
+import { addPost, postsOfAccount, type Post } from '../helpers/posts';
 
-interface Post {
-  _id: string;
-  title?: string;
-  description?: string;
-  lastUpdate?: string | number | null;
-  site?: string[] | string;
-  images?: { path: string }[] | null;
-  isPinned?: boolean;
-}
-
-const TERMINAL = { email: 'terminal@velmora.example', password: 'terminal1234' };
 const PLACEHOLDER = 'assets/img/placeholder.jpg';
 
 /** The day a post's date shows on a phone in Berlin. */
@@ -33,13 +23,6 @@ const berlinDay = (value: Post['lastUpdate']): string =>
         month: '2-digit',
         year: 'numeric',
       }).format(new Date(value));
-
-/** What the backend itself answers, asked directly, to compare the screen with. */
-async function userPosts(h: Harness, account: { email: string; password: string }): Promise<Post[]> {
-  const { token, sites } = await apiLogin(h, account);
-  const reply = await api<{ entries: Post[] }>(h, listQuery(sites), token);
-  return reply.entries;
-}
 
 const rows = (page: Page) => page.locator('page-information-list .information-row');
 
@@ -57,7 +40,10 @@ describe('information list', () => {
   beforeAll(async () => {
     h = await startHarness();
     catalogue = await api<Record<string, string>>(h, '/site');
-    demoPosts = await userPosts(h, DEMO);
+  });
+  // Tests add posts: each compares the screen with what the backend holds when it starts.
+  beforeEach(async () => {
+    demoPosts = await postsOfAccount(h);
   });
   afterAll(async () => {
     await h?.close();
@@ -71,9 +57,9 @@ describe('information list', () => {
     await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
     expect(demoPosts.length).toBeGreaterThan(10);
 
-    expect(await rowTexts(page, '.title')).toEqual(demoPosts.map((post) => post.title ?? ''));
-    expect(await rowTexts(page, '.date')).toEqual(demoPosts.map((post) => berlinDay(post.lastUpdate)));
-    expect(await rowTexts(page, '.description')).toEqual(demoPosts.map((post) => post.description ?? ''));
+    await expect.poll(() => rowTexts(page, '.title')).toEqual(demoPosts.map((post) => post.title ?? ''));
+    await expect.poll(() => rowTexts(page, '.date')).toEqual(demoPosts.map((post) => berlinDay(post.lastUpdate)));
+    await expect.poll(() => rowTexts(page, '.description')).toEqual(demoPosts.map((post) => post.description ?? ''));
     const siteList = (post: Post): string[] => (Array.isArray(post.site) ? post.site : post.site ? [post.site] : []);
     await expect
       .poll(() => rowTexts(page, '.sites'))
@@ -85,12 +71,14 @@ describe('information list', () => {
         ),
       );
 
-    const sources = await rows(page)
-      .locator('.thumbnail img')
-      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
-    expect(sources).toEqual(
-      demoPosts.map((post) => (post.images?.length ? `${h.baseUrl}/${post.images[0].path}` : PLACEHOLDER)),
-    );
+    const thumbnails = () =>
+      rows(page)
+        .locator('.thumbnail img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    await expect
+      .poll(thumbnails)
+      .toEqual(demoPosts.map((post) => (post.images.length ? `${h.baseUrl}/${post.images[0].path}` : PLACEHOLDER)));
+    const sources = await thumbnails();
     expect(sources).toContain(PLACEHOLDER);
     expect(sources.some((source) => source !== PLACEHOLDER)).toBe(true);
 
@@ -100,10 +88,12 @@ describe('information list', () => {
       .evaluateAll((nodes) => nodes.map((node) => `${node.clientWidth}x${node.clientHeight}`));
     expect(new Set(boxes)).toEqual(new Set(['80x80']));
     const first = page.locator('page-information-list .thumbnail img').first();
-    expect(await first.getAttribute('loading')).toBe('lazy');
-    expect([await first.getAttribute('width'), await first.getAttribute('height')]).toEqual(['80', '80']);
+    await expect.poll(() => first.getAttribute('loading')).toBe('lazy');
+    await expect
+      .poll(async () => [await first.getAttribute('width'), await first.getAttribute('height')])
+      .toEqual(['80', '80']);
 
-    expect(await page.locator('page-information-list .logout-button').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('page-information-list .logout-button').isVisible()).toBe(true);
     await page.waitForLoadState('networkidle');
     expect(h.consoleErrors(page)).toEqual([]);
   });
@@ -113,7 +103,7 @@ describe('information list', () => {
     await signIn(page, DEMO.email, DEMO.password);
     await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
     const site = (await userPostsSites(h))[0];
-    h.backendCli(['add-post', '--title', 'Frisch eingetroffen', '--site', site, '--description', 'Neu im Netz']);
+    addPost(h, { title: 'Frisch eingetroffen', sites: [site], description: 'Neu im Netz' });
     const loads = recordRequests(page, 'GET', '/content');
 
     await page
@@ -121,10 +111,9 @@ describe('information list', () => {
       .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
     await expect.poll(() => rowTexts(page, '.title').then((titles) => titles[0])).toBe('Frisch eingetroffen');
     expect(loads).toHaveLength(1);
-    expect(await rowTexts(page, '.description').then((texts) => texts[0])).toBe('Neu im Netz');
-    expect(await rows(page).count()).toBe(Math.min(100, demoPosts.length + 1));
+    await expect.poll(() => rowTexts(page, '.description').then((texts) => texts[0])).toBe('Neu im Netz');
+    await expect.poll(() => rows(page).count()).toBe(Math.min(100, demoPosts.length + 1));
     expect(h.consoleErrors(page)).toEqual([]);
-    demoPosts = await userPosts(h, DEMO);
   });
 
   it('logs out to the login screen, forgets the session, and a reload stays there', async () => {
@@ -133,7 +122,7 @@ describe('information list', () => {
     await page.locator('page-information-list .logout-button').click();
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await page.locator('page-information-list').waitFor({ state: 'detached' });
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((key) => /info_(logged_in|accessToken)/.test(key)),
     );
@@ -141,7 +130,7 @@ describe('information list', () => {
 
     await page.reload();
     await loginScreen(page).screen.waitFor({ state: 'visible' });
-    expect(await page.locator('page-information-list').count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list').count()).toBe(0);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -156,7 +145,7 @@ describe('information list', () => {
     await page.waitForTimeout(500);
     expect(logouts).toHaveLength(1);
     expect(await page.locator('ion-toast').count()).toBe(0);
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -182,38 +171,25 @@ describe('information list', () => {
     await page.locator('page-information-list').waitFor({ state: 'visible' });
     await expect.poll(() => accountLoads.length).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
-    expect(await page.locator('page-information-list .logout-button').count()).toBe(0);
-    expect(await page.locator('page-information-list ion-header ion-button').count()).toBe(2);
+    await expect.poll(() => page.locator('page-information-list .logout-button').count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list ion-header ion-button').count()).toBe(2);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
   it('a site without posts shows "Keine Informationen vorhanden."', async () => {
-    const empty = Object.keys(catalogue).find((key) => !demoPosts.some((post) => [post.site].flat().includes(key)));
+    // The catalogue as the administrator sees it counts the posts of each site.
+    const { token } = await apiLogin(h, ADMIN);
+    const { entries } = await api<{ entries: { key: string; posts: number }[] }>(h, '/admin/sites', token);
+    const empty = entries.find((site) => site.posts === 0)?.key;
     expect(empty, 'the demo data has a site without posts').toBeDefined();
-    const email = `leer-${Date.now()}@velmora.example`;
-    const created = await fetch(`${h.baseUrl}/api/v1/user`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email,
-        firstName: 'Lea',
-        lastName: 'Leer',
-        password: 'leer12345',
-        repeatPassword: 'leer12345',
-        site: [empty],
-        platform: 'web',
-        permission: 'user',
-        isTerminal: false,
-      }),
-    });
-    expect(created.ok).toBe(true);
-    h.backendCli(['release', email]);
+    const account = { email: 'leer@velmora.example', password: 'leer12345', sites: [empty!] };
+    await releasedAccount(h, account);
 
     const page = await h.newPage();
-    await signIn(page, email, 'leer12345');
+    await signIn(page, account.email, account.password);
     const line = page.locator('page-information-list', { hasText: 'Keine Informationen vorhanden.' });
     await line.waitFor({ state: 'visible' });
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -249,8 +225,8 @@ describe('information list', () => {
       expect(refreshes).toHaveLength(1);
       const statuses = await Promise.all(loads.map(async (request) => (await request.response())?.status()));
       expect(statuses[1]).toBe(200);
-      expect(await page.evaluate(() => localStorage.getItem('info_accessToken'))).not.toBe(token);
-      expect(await rows(page).count()).toBe(demoPosts.length);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('info_accessToken'))).not.toBe(token);
+      await expect.poll(() => rows(page).count()).toBe(demoPosts.length);
       expect(unexpectedErrors(h.consoleErrors(page), [statuses[0] ?? 0])).toEqual([]);
     } finally {
       h.backend.options.accessTokenTtl = undefined;
@@ -292,7 +268,7 @@ describe('information list', () => {
     writeFileSync(post, JSON.stringify({ title: 'Langer Titel '.repeat(385).slice(0, 5000), site }));
     h.backendCli(['seed', '--bulk', '100']);
     h.backendCli(['add-post', post]);
-    const posts = await userPosts(h, DEMO);
+    const posts = await postsOfAccount(h);
     expect(posts).toHaveLength(100);
     expect(posts[0].site).toBe(site);
     expect(posts[0].images ?? []).toEqual([]);
@@ -300,7 +276,7 @@ describe('information list', () => {
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);
     await expect.poll(() => rows(page).count()).toBe(100);
-    expect(await rowTexts(page, '.sites').then((lines) => lines[0])).toBe(catalogue[site]);
+    await expect.poll(() => rowTexts(page, '.sites').then((lines) => lines[0])).toBe(catalogue[site]);
     const tops = (): Promise<number[]> =>
       rows(page).evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
     const before = await tops();
@@ -327,7 +303,7 @@ describe('information list', () => {
 
   /** Sites of the demo user, from its posts. */
   async function userPostsSites(harness: Harness): Promise<string[]> {
-    const posts = await userPosts(harness, DEMO);
+    const posts = await postsOfAccount(harness);
     return [...new Set(posts.flatMap((post) => [post.site ?? []].flat()))].sort();
   }
 });

@@ -29,8 +29,10 @@ describe('login screen', () => {
     ]) {
       await login.screen.getByText(text, { exact: true }).waitFor({ state: 'visible' });
     }
-    expect((await login.submit.innerText()).trim()).toBe('Anmelden');
-    expect(await login.screen.locator('ion-input .label-text').allInnerTexts()).toEqual(['E-Mail', 'Passwort']);
+    await expect.poll(async () => (await login.submit.innerText()).trim()).toBe('Anmelden');
+    await expect
+      .poll(() => login.screen.locator('ion-input .label-text').allInnerTexts())
+      .toEqual(['E-Mail', 'Passwort']);
 
     await expect.poll(() => isDisabled(login.submit)).toBe(true);
     await login.email.fill('demo@velmora.example');
@@ -47,7 +49,7 @@ describe('login screen', () => {
     const logins = recordRequests(page, 'POST', '/authentication/login');
     await signIn(page, 'demo@velmora.example', 'demo1234');
 
-    expect(await stack(page)).toEqual(['page-information-list']);
+    await expect.poll(() => stack(page)).toEqual(['page-information-list']);
     expect(logins).toHaveLength(1);
     expect(logins[0].postDataJSON()).toEqual({
       login: 'demo@velmora.example',
@@ -58,7 +60,7 @@ describe('login screen', () => {
 
     await page.reload();
     await page.locator('page-information-list').waitFor({ state: 'visible' });
-    expect(await page.locator('page-login').count()).toBe(0);
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -77,9 +79,9 @@ describe('login screen', () => {
     await toastGone(page);
     await expect.poll(() => isDisabled(login.submit)).toBe(false);
     expect(logins).toHaveLength(1);
-    expect(await login.email.inputValue()).toBe('demo@velmora.example');
-    expect(await login.password.inputValue()).toBe('falsch');
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => login.email.inputValue()).toBe('demo@velmora.example');
+    await expect.poll(() => login.password.inputValue()).toBe('falsch');
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(unexpectedErrors(h.consoleErrors(page), [401])).toEqual([]);
   });
 
@@ -91,7 +93,7 @@ describe('login screen', () => {
     await login.password.fill('neu12345');
     await login.submit.click();
     expect(await toastText(page)).toBe('Du besitzt nicht die nötigen Rechte, um dich einzuloggen');
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(unexpectedErrors(h.consoleErrors(page), [403])).toEqual([]);
   });
 
@@ -129,10 +131,10 @@ describe('login screen', () => {
     await login.password.fill('demo1234');
     await login.screen.getByText('Jetzt registrieren').click();
     await page.locator('page-register').waitFor({ state: 'visible' });
-    expect(await stack(page)).toEqual(['page-login', 'page-register']);
+    await expect.poll(() => stack(page)).toEqual(['page-login', 'page-register']);
     await goBack(page.locator('page-register'));
-    expect(await login.email.inputValue()).toBe('demo@velmora.example');
-    expect(await login.password.inputValue()).toBe('demo1234');
+    await expect.poll(() => login.email.inputValue()).toBe('demo@velmora.example');
+    await expect.poll(() => login.password.inputValue()).toBe('demo1234');
     await expect.poll(() => isDisabled(login.submit)).toBe(false);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
@@ -147,16 +149,16 @@ describe('login screen', () => {
     const alert = page.locator('ion-alert');
     await alert.locator('input').waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
-    expect(await alert.count()).toBe(1);
+    await expect.poll(() => alert.count()).toBe(1);
     await alert.locator('button.alert-button', { hasText: 'Abbrechen' }).click();
     await alert.waitFor({ state: 'detached' });
 
     await login.screen.getByText('Jetzt registrieren').dblclick();
     await page.locator('page-register').waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
-    expect(await stack(page)).toEqual(['page-login', 'page-register']);
+    await expect.poll(() => stack(page)).toEqual(['page-login', 'page-register']);
     await goBack(page.locator('page-register'));
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 

@@ -5,12 +5,7 @@ import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface Post {
-  _id: string;
-  title: string;
-  images?: { type: string; path: string }[];
-}
+import type { Post } from '../helpers/posts';
 
 interface PagerState {
   index: number;
@@ -74,7 +69,7 @@ describe('media viewer zoom and paging', () => {
   let posts: Post[];
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();
@@ -97,10 +92,10 @@ describe('media viewer zoom and paging', () => {
     await pager.waitFor({ state: 'visible' });
     await expect.poll(() => state(pager)).toEqual({ index: 1, slides: post.images!.length, scale: 1 });
     const images = pager.locator('swiper-slide img');
-    expect(await images.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('src')))).toEqual(
-      post.images!.map((image) => `${h.baseUrl}/${image.path}`),
-    );
-    expect(await images.first().getAttribute('alt')).toBe(post.title);
+    await expect
+      .poll(() => images.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('src'))))
+      .toEqual(post.images!.map((image) => `${h.baseUrl}/${image.path}`));
+    await expect.poll(() => images.first().getAttribute('alt')).toBe(post.title);
 
     // The viewer slides in from the side; it takes touches once it is in place.
     await expect.poll(async () => (await pager.boundingBox())?.x).toBe(0);
@@ -138,7 +133,7 @@ describe('media viewer zoom and paging', () => {
     await pinch(page, image, 60, 260);
     await expect.poll(async () => (await state(pager)).scale).toBeGreaterThan(1.5);
     await expect.poll(drawnScale).toBeGreaterThan(1.5);
-    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+    await expect.poll(() => page.evaluate(() => visualViewport?.scale)).toBe(1);
     // Moving them together again zooms back out, no further than the whole image.
     await pinch(page, image, 260, 40);
     await expect.poll(async () => (await state(pager)).scale).toBe(1);

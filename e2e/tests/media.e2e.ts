@@ -5,19 +5,7 @@ import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface FileEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-}
-
-interface Post {
-  _id: string;
-  title: string;
-  images?: FileEntry[];
-  files?: FileEntry[];
-}
+import type { Post } from '../helpers/posts';
 
 /** Signs in as the demo user and taps the post titled `title` in the list; resolves once the post is shown. */
 async function openPost(page: Page, title: string) {
@@ -65,7 +53,7 @@ describe('media viewer', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
   });
   afterAll(async () => {
     await h?.close();
@@ -83,11 +71,10 @@ describe('media viewer', () => {
     const viewer = page.locator('page-media-detail');
     const image = viewer.locator('img');
     await image.waitFor({ state: 'visible' });
-    expect(await image.getAttribute('src')).toBe(`${h.baseUrl}/${post.images![0].path}`);
+    await expect.poll(() => image.getAttribute('src')).toBe(`${h.baseUrl}/${post.images![0].path}`);
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const box = await image.boundingBox();
-    expect(box?.width).toBeCloseTo(page.viewportSize()!.width, 0);
-    expect(await viewer.locator('ion-title').count()).toBe(0);
+    await expect.poll(async () => (await image.boundingBox())?.width).toBeCloseTo(page.viewportSize()!.width, 0);
+    await expect.poll(() => viewer.locator('ion-title').count()).toBe(0);
 
     await goBack(viewer);
     await expect.poll(() => fetches.length).toBe(2);
@@ -137,19 +124,17 @@ describe('media viewer', () => {
     await player.waitFor({ state: 'attached' });
     await player.evaluate((element) => ((window as unknown as { __video: Element }).__video = element));
 
-    expect(await player.evaluate((v: HTMLVideoElement) => [v.autoplay, v.preload, v.controls])).toEqual([
-      true,
-      'auto',
-      true,
-    ]);
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => [v.autoplay, v.preload, v.controls]))
+      .toEqual([true, 'auto', true]);
     const source = player.locator('source');
-    expect(await source.getAttribute('type')).toBe('video/mp4');
-    expect(await source.getAttribute('src')).toBe(`${h.baseUrl}/${video.path}`);
+    await expect.poll(() => source.getAttribute('type')).toBe('video/mp4');
+    await expect.poll(() => source.getAttribute('src')).toBe(`${h.baseUrl}/${video.path}`);
     await expect.poll(async () => (await playback(page))?.currentTime ?? 0).toBeGreaterThan(0);
-    expect((await playback(page))?.paused).toBe(false);
+    await expect.poll(async () => (await playback(page))?.paused).toBe(false);
 
     await goBack(page.locator('page-media-detail'));
-    expect(await playback(page)).toMatchObject({ paused: true, connected: false });
+    await expect.poll(() => playback(page)).toMatchObject({ paused: true, connected: false });
     await detail.locator('.title', { hasText: post.title }).waitFor({ state: 'visible' });
     expect(appErrors(h.consoleErrors(page))).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { stack } from '../helpers/account-screens';
+import { DEMO } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
@@ -17,7 +18,7 @@ describe('double taps', () => {
 
   it('a double tap on a post, on the pinned button and on an image each open one screen', async () => {
     const page = await h.newPage();
-    await signIn(page, 'demo@velmora.example', 'demo1234');
+    await signIn(page, DEMO.email, DEMO.password);
     const list = page.locator('page-information-list');
 
     await list.locator('.pinned-button').dblclick();

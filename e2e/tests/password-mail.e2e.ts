@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, toastGone, toastText, unexpectedErrors } from '../helpers/account-screens';
+import { releasedAccount } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
@@ -32,16 +33,19 @@ describe('password mail from the login screen', () => {
     const mails = recordRequests(page, 'PUT', '/user/sendPassword');
     let prompt = await openPrompt(page);
 
-    expect((await prompt.alert.locator('.alert-title').innerText()).trim()).toBe('Passwort vergessen');
-    expect((await prompt.alert.locator('.alert-message').innerText()).trim()).toBe(
-      'Bitte tragen Sie hier ihre E-Mail-Adresse ein. Anschließend wird Ihnen ein Link zum Zurücksetzen Ihres Passwortes zugesendet.',
-    );
-    expect(await prompt.input.getAttribute('type')).toBe('email');
-    expect(await prompt.input.getAttribute('placeholder')).toBe('E-Mail');
-    expect((await prompt.alert.locator('button.alert-button').allInnerTexts()).map((t) => t.trim())).toEqual([
-      'Abbrechen',
-      'Bestätigen',
-    ]);
+    await expect
+      .poll(async () => (await prompt.alert.locator('.alert-title').innerText()).trim())
+      .toBe('Passwort vergessen');
+    await expect
+      .poll(async () => (await prompt.alert.locator('.alert-message').innerText()).trim())
+      .toBe(
+        'Bitte tragen Sie hier ihre E-Mail-Adresse ein. Anschließend wird Ihnen ein Link zum Zurücksetzen Ihres Passwortes zugesendet.',
+      );
+    await expect.poll(() => prompt.input.getAttribute('type')).toBe('email');
+    await expect.poll(() => prompt.input.getAttribute('placeholder')).toBe('E-Mail');
+    await expect
+      .poll(async () => (await prompt.alert.locator('button.alert-button').allInnerTexts()).map((t) => t.trim()))
+      .toEqual(['Abbrechen', 'Bestätigen']);
 
     await prompt.input.fill('demo@velmora.example');
     await prompt.button('Abbrechen').click();
@@ -64,16 +68,19 @@ describe('password mail from the login screen', () => {
   });
 
   it('mails a reset link with which the user sets a new password and signs in with it', async () => {
+    // An account of this test's own, so the new password changes nothing another test signs in with.
+    const account = { email: 'vergessen@velmora.example', password: 'alt-geheim-1', sites: ['werk-nord'] };
+    await releasedAccount(h, account);
     const before = h.outbox().length;
     const page = await h.newPage();
     const prompt = await openPrompt(page);
-    await prompt.input.fill('demo@velmora.example');
+    await prompt.input.fill(account.email);
     await prompt.button('Bestätigen').click();
     expect(await toastText(page)).toBe('Ihnen wurde ein Link zum Zurücksetzen Ihres Passwortes zugesendet.');
 
     await expect.poll(() => h.outbox().length).toBe(before + 1);
     const mail = h.outbox()[before];
-    expect(mail).toMatch(/^To: demo@velmora\.example\r?$/m);
+    expect(mail).toMatch(/^To: vergessen@velmora\.example\r?$/m);
     const link = /(http\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail)?.[1];
     expect(link, mail).toBeDefined();
 
@@ -86,13 +93,13 @@ describe('password mail from the login screen', () => {
 
     await toastGone(page);
     const login = loginScreen(page);
-    await login.email.fill('demo@velmora.example');
-    await login.password.fill('demo1234');
+    await login.email.fill(account.email);
+    await login.password.fill(account.password);
     await login.submit.click();
     expect(await toastText(page)).toBe('Passwort oder E-Mail nicht korrekt.');
 
     const fresh = await h.newPage();
-    await signIn(fresh, 'demo@velmora.example', 'neues-geheim-7');
+    await signIn(fresh, account.email, 'neues-geheim-7');
     expect(unexpectedErrors(h.consoleErrors(page), [401])).toEqual([]);
     expect(unexpectedErrors(h.consoleErrors(fresh))).toEqual([]);
   });

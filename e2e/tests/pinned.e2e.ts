@@ -3,16 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface Post {
-  _id: string;
-  title?: string;
-  site?: string[] | string;
-  isPinned?: boolean;
-}
+import { addPost, listedPosts, type Post } from '../helpers/posts';
 
 const pinned = (page: Page) => page.locator('page-information-pinned');
 const titlesIn = (screen: ReturnType<Page['locator']>): Promise<string[]> =>
@@ -24,8 +18,7 @@ describe('pinned posts', () => {
   let userSites: string[];
   let token: string;
 
-  const pinnedOf = async (sites: string[]): Promise<Post[]> =>
-    (await api<{ entries: Post[] }>(h, listQuery(sites, '&filter=isPinned&value=true'), token)).entries;
+  const pinnedOf = (sites: string[]): Promise<Post[]> => listedPosts(h, token, sites, '&filter=isPinned&value=true');
 
   beforeAll(async () => {
     h = await startHarness();
@@ -46,22 +39,24 @@ describe('pinned posts', () => {
 
     await page.locator('page-information-list .pinned-button').click();
     await pinned(page).waitFor({ state: 'visible' });
-    expect((await pinned(page).locator('ion-title').textContent())?.trim()).toBe('Beiträge deiner Standorte');
-    expect(await pinned(page).locator('ion-title').innerText()).toBe('BEITRÄGE DEINER STANDORTE');
+    await expect
+      .poll(async () => (await pinned(page).locator('ion-title').textContent())?.trim())
+      .toBe('Beiträge deiner Standorte');
+    await expect.poll(() => pinned(page).locator('ion-title').innerText()).toBe('BEITRÄGE DEINER STANDORTE');
     await expect.poll(() => titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
-    expect(await pinned(page).locator('ion-header ion-button').count()).toBe(0);
+    await expect.poll(() => pinned(page).locator('ion-header ion-button').count()).toBe(0);
 
     const loads = recordRequests(page, 'GET', '/content');
     await pinned(page).locator('.information-row').first().click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('page-information-detail').textContent()).toContain(expected[0].title ?? '');
     await goBack(page.locator('page-information-detail'));
-    expect(await stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
-    expect(await titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
+    await expect.poll(() => stack(page)).toEqual(['page-information-list', 'page-information-pinned']);
+    await expect.poll(() => titlesIn(pinned(page))).toEqual(expected.map((post) => post.title ?? ''));
     expect(loads).toHaveLength(0);
 
     await goBack(pinned(page));
-    expect(await stack(page)).toEqual(['page-information-list']);
+    await expect.poll(() => stack(page)).toEqual(['page-information-list']);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -87,7 +82,9 @@ describe('pinned posts', () => {
 
     await page.locator('page-information-list .pinned-button').click();
     await pinned(page).waitFor({ state: 'visible' });
-    expect((await pinned(page).locator('ion-title').textContent())?.trim()).toBe(`Beiträge ${catalogue[chosen.key]}`);
+    await expect
+      .poll(async () => (await pinned(page).locator('ion-title').textContent())?.trim())
+      .toBe(`Beiträge ${catalogue[chosen.key]}`);
     if (chosen.posts.length === 0) {
       await pinned(page).getByText('Keine Informationen vorhanden.').waitFor({ state: 'visible' });
     } else {
@@ -105,14 +102,16 @@ describe('pinned posts', () => {
     const before = await pinnedOf(userSites);
     await expect.poll(() => titlesIn(pinned(page))).toEqual(before.map((post) => post.title ?? ''));
 
-    h.backendCli(['add-post', '--title', 'Frisch angeheftet', '--site', userSites[0], '--pinned']);
-    h.backendCli(['add-post', '--title', 'Nicht angeheftet', '--site', userSites[0]]);
+    addPost(h, { title: 'Frisch angeheftet', sites: [userSites[0]], pinned: true });
+    addPost(h, { title: 'Nicht angeheftet', sites: [userSites[0]] });
     const loads = recordRequests(page, 'GET', '/content');
     await pinned(page)
       .locator('ion-refresher')
       .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
     await expect.poll(() => titlesIn(pinned(page)).then((titles) => titles[0])).toBe('Frisch angeheftet');
-    expect(await titlesIn(pinned(page))).toEqual(['Frisch angeheftet', ...before.map((post) => post.title ?? '')]);
+    await expect
+      .poll(() => titlesIn(pinned(page)))
+      .toEqual(['Frisch angeheftet', ...before.map((post) => post.title ?? '')]);
     expect(loads).toHaveLength(1);
     expect(loads[0].url()).toContain('&filter=isPinned&value=true');
     expect(h.consoleErrors(page)).toEqual([]);

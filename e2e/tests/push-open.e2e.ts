@@ -6,11 +6,7 @@ import { DEMO, demoPosts } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
-
-interface Post {
-  _id: string;
-  title: string;
-}
+import type { Post } from '../helpers/posts';
 
 interface Notification {
   additionalData: { coldstart: boolean; foreground: boolean; postId?: string };
@@ -55,7 +51,7 @@ describe('a push notification that names a post', () => {
   let post: Post;
   beforeAll(async () => {
     h = await startHarness();
-    post = (await demoPosts<Post>(h)).at(-1)!;
+    post = (await demoPosts(h)).at(-1)!;
   });
   afterAll(async () => {
     await h?.close();
@@ -110,7 +106,7 @@ describe('a push notification that names a post', () => {
     await expect
       .poll(() => banner.evaluate((toast) => toast.shadowRoot?.textContent ?? ''))
       .toContain('Neu: Sommerfest');
-    expect(await page.locator('page-information-detail').count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-detail').count()).toBe(0);
     await banner.locator('button', { hasText: 'Öffnen' }).click();
     await detailTitle(page).waitFor({ state: 'visible' });
     await backToList(page);
@@ -128,7 +124,7 @@ describe('a push notification that names a post', () => {
     expect((await asked).status()).toBe(404);
     await page.locator('page-information-detail').waitFor({ state: 'detached' });
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
-    expect(await page.locator('page-information-list').count()).toBe(1);
+    await expect.poll(() => page.locator('page-information-list').count()).toBe(1);
     expect(unexpectedErrors(h.consoleErrors(page), [404])).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests } from '../helpers/account-screens';
+import { DEMO } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 
@@ -16,14 +17,14 @@ describe('push in the web build', () => {
   it('runs without push: the list works, no token is sent and nothing is logged as an error', async () => {
     const page = await h.newPage();
     const tokens = recordRequests(page, 'PUT', '/authentication/token');
-    await signIn(page, 'demo@velmora.example', 'demo1234');
+    await signIn(page, DEMO.email, DEMO.password);
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
 
     // A start with the stored session runs the set-up again, and so do log-out and a new sign-in.
     await page.reload();
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
     await page.locator('page-information-list .logout-button').click();
-    await signIn(page, 'demo@velmora.example', 'demo1234');
+    await signIn(page, DEMO.email, DEMO.password);
     await page.locator('page-information-list .information-row').first().waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
 

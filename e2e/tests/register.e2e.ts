@@ -41,22 +41,20 @@ describe('registration screen', () => {
     const page = await h.newPage();
     const register = await openRegistration(page);
 
-    expect((await register.title.innerText()).trim()).toBe('Registrieren');
-    expect(await register.labels.allInnerTexts()).toEqual([
-      'Vorname',
-      'Nachname',
-      'E-Mail',
-      'Passwort (min. 6 Zeichen)',
-      'Passwort wiederholen',
-    ]);
-    expect(
-      await register.screen
-        .locator('form ion-input')
-        .evaluateAll((inputs) => inputs.map((input) => input.getAttribute('type'))),
-    ).toEqual(['text', 'text', 'email', 'password', 'password']);
-    expect((await register.sitesHeading.innerText()).trim()).toBe('Standorte');
-    expect((await register.siteRows.allInnerTexts()).map((text) => text.trim())).toEqual(titles);
-    expect((await register.submit.innerText()).trim()).toBe('Registrieren');
+    await expect.poll(async () => (await register.title.innerText()).trim()).toBe('Registrieren');
+    await expect
+      .poll(() => register.labels.allInnerTexts())
+      .toEqual(['Vorname', 'Nachname', 'E-Mail', 'Passwort (min. 6 Zeichen)', 'Passwort wiederholen']);
+    await expect
+      .poll(() =>
+        register.screen
+          .locator('form ion-input')
+          .evaluateAll((inputs) => inputs.map((input) => input.getAttribute('type'))),
+      )
+      .toEqual(['text', 'text', 'email', 'password', 'password']);
+    await expect.poll(async () => (await register.sitesHeading.innerText()).trim()).toBe('Standorte');
+    await expect.poll(async () => (await register.siteRows.allInnerTexts()).map((text) => text.trim())).toEqual(titles);
+    await expect.poll(async () => (await register.submit.innerText()).trim()).toBe('Registrieren');
 
     await fillRegistration(register, entry('erika@velmora.example', { sites: [] }));
     await expect.poll(() => isDisabled(register.submit)).toBe(true);
@@ -80,8 +78,8 @@ describe('registration screen', () => {
       await route.continue();
     });
     const register = await openRegistration(page);
-    expect((await register.sitesHeading.innerText()).trim()).toBe('Standorte');
-    expect(await register.siteRows.count()).toBe(0);
+    await expect.poll(async () => (await register.sitesHeading.innerText()).trim()).toBe('Standorte');
+    await expect.poll(() => register.siteRows.count()).toBe(0);
     await fillRegistration(register, entry('frueh@velmora.example', { sites: [] }));
     await expect.poll(() => isDisabled(register.submit)).toBe(true);
 
@@ -89,12 +87,12 @@ describe('registration screen', () => {
     release();
     await arrived;
     await page.waitForTimeout(300);
-    expect(await register.siteRows.count()).toBe(0);
-    expect(await isDisabled(register.submit)).toBe(true);
+    await expect.poll(() => register.siteRows.count()).toBe(0);
+    await expect.poll(() => isDisabled(register.submit)).toBe(true);
 
     await goBack(register.screen);
     const again = await openRegistration(page);
-    expect((await again.siteRows.allInnerTexts()).map((text) => text.trim())).toEqual(titles);
+    await expect.poll(async () => (await again.siteRows.allInnerTexts()).map((text) => text.trim())).toEqual(titles);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -129,8 +127,8 @@ describe('registration screen', () => {
     await page.locator('page-register').waitFor({ state: 'detached' });
     await expect.poll(() => stack(page)).toEqual(['page-login']);
     const login = loginScreen(page);
-    expect(await login.email.inputValue()).toBe('');
-    expect(await page.locator('page-login ion-back-button').count()).toBe(0);
+    await expect.poll(() => login.email.inputValue()).toBe('');
+    await expect.poll(() => page.locator('page-login ion-back-button').count()).toBe(0);
 
     await login.email.fill(email);
     await login.password.fill('geheim123');
@@ -155,7 +153,7 @@ describe('registration screen', () => {
     await toastGone(page);
     await expect.poll(() => isDisabled(register.submit)).toBe(false);
     expect(requests).toHaveLength(0);
-    expect(await register.field('Vorname').inputValue()).toBe('Erika');
+    await expect.poll(() => register.field('Vorname').inputValue()).toBe('Erika');
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -196,7 +194,7 @@ describe('registration screen', () => {
     await fillRegistration(register, { ...registration, sites: [titles[0]] });
     await register.submit.click();
     expect(await toastText(page)).toBe(message);
-    expect(await stack(page)).toEqual(['page-login', 'page-register']);
+    await expect.poll(() => stack(page)).toEqual(['page-login', 'page-register']);
     expect(await page.locator('page-register script').count()).toBe(0);
     expect(unexpectedErrors(h.consoleErrors(page), [status])).toEqual([]);
   });

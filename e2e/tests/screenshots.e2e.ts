@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DEMO } from '../helpers/api';
 import { signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { artifactsDir, repoRoot } from '../helpers/paths';
@@ -23,7 +24,7 @@ describe('README screenshots', () => {
 
   it('shows the post list and a post with its pictures', async () => {
     const page = await h.newPage();
-    await signIn(page, 'demo@velmora.example', 'demo1234');
+    await signIn(page, DEMO.email, DEMO.password);
     const list = page.locator('page-information-list');
     const rows = list.locator('.information-row');
     await rows.first().waitFor({ state: 'visible' });

@@ -40,30 +40,32 @@ describe('a session on a bad network and in two tabs', () => {
     const refreshToken = await stored(page, 'info_refreshToken');
     await expire(page);
 
+    // The proxy has seen the refreshes of the tests before this one too: only this test's count.
+    const earlier = proxy.requests(REFRESH).length;
+    const refreshes = () => proxy.requests(REFRESH).slice(earlier);
     proxy.set({ mode: 'drop', match: REFRESH });
     await page.reload();
-    await expect.poll(() => proxy.requests(REFRESH).length, WAIT).toBeGreaterThan(0);
+    await expect.poll(() => refreshes().length, WAIT).toBeGreaterThan(0);
     // The saved list stands in, with its note; the app stays on the list and keeps the tokens.
     await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(1);
-    expect(await page.locator('page-login').count()).toBe(0);
-    expect(await stored(page, 'info_refreshToken')).toBe(refreshToken);
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
+    await expect.poll(() => stored(page, 'info_refreshToken')).toBe(refreshToken);
 
-    const dropped = proxy.requests(REFRESH).length;
-    expect(proxy.requests(REFRESH).every((request) => request.mode === 'drop')).toBe(true);
+    const dropped = refreshes().length;
+    expect(refreshes().every((request) => request.mode === 'drop')).toBe(true);
     proxy.reset();
     await page.reload();
     await expect
       .poll(() =>
-        proxy
-          .requests(REFRESH)
+        refreshes()
           .slice(dropped)
           .map((request) => request.mode),
       )
       .toEqual(['pass']);
     await expect.poll(() => page.locator('page-information-list .offline-note').count(), WAIT).toBe(0);
-    expect(await listRows(page).count()).toBeGreaterThan(0);
-    expect(await stored(page, 'info_refreshToken')).not.toBe(refreshToken);
-    expect(await page.locator('page-login').count()).toBe(0);
+    await expect.poll(() => listRows(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => stored(page, 'info_refreshToken')).not.toBe(refreshToken);
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
   });
 
   it('two tabs meeting an expired token at once stay signed in without spending one refresh token twice', async () => {
@@ -80,8 +82,8 @@ describe('a session on a bad network and in two tabs', () => {
       await Promise.all([first.reload(), second.reload()]);
       for (const tab of [first, second]) {
         await expect.poll(() => listRows(tab).count(), WAIT).toBeGreaterThan(0);
-        expect(await tab.locator('page-login').count()).toBe(0);
-        expect(await tab.locator('page-information-list .offline-note').count()).toBe(0);
+        await expect.poll(() => tab.locator('page-login').count()).toBe(0);
+        await expect.poll(() => tab.locator('page-information-list .offline-note').count()).toBe(0);
       }
       // One tab refreshed and the other took its new tokens over instead of spending the same refresh token (which
       // would have signed it out above). A second refresh is still right when the two-second access token that the
@@ -103,6 +105,6 @@ describe('a session on a bad network and in two tabs', () => {
     await first.locator('page-information-list .logout-button').click();
     await first.locator('page-login').waitFor({ state: 'visible' });
     await second.locator('page-login').waitFor({ state: 'visible' });
-    expect(await stored(second, 'info_refreshToken')).toBeNull();
+    await expect.poll(() => stored(second, 'info_refreshToken')).toBeNull();
   });
 });

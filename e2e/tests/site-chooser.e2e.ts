@@ -3,14 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { api, apiLogin, DEMO } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
-
-interface Post {
-  _id: string;
-  title?: string;
-  site?: string[] | string;
-}
+import { listedPosts, type Post } from '../helpers/posts';
 
 const list = (page: Page) => page.locator('page-information-list');
 const rowTitles = (page: Page): Promise<string[]> =>
@@ -30,8 +25,7 @@ describe('site chooser', () => {
   let userSites: string[];
   let token: string;
 
-  const postsOf = async (sites: string[]): Promise<Post[]> =>
-    (await api<{ entries: Post[] }>(h, listQuery(sites), token)).entries;
+  const postsOf = (sites: string[]): Promise<Post[]> => listedPosts(h, token, sites);
 
   beforeAll(async () => {
     h = await startHarness();
@@ -51,10 +45,11 @@ describe('site chooser', () => {
 
     await openChooser(page);
     const sorted = [...userSites].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const entries = await chooser(page)
-      .locator('ion-item')
-      .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
-    expect(entries).toEqual(['Alle', ...sorted.map((key) => catalogue[key] ?? '')]);
+    const entries = () =>
+      chooser(page)
+        .locator('ion-item')
+        .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
+    await expect.poll(entries).toEqual(['Alle', ...sorted.map((key) => catalogue[key] ?? '')]);
 
     // The site with the fewest posts shows the narrowing most clearly.
     const counts = await Promise.all(sorted.map(async (key) => ({ key, posts: await postsOf([key]) })));
@@ -68,10 +63,13 @@ describe('site chooser', () => {
     const title = list(page).locator('ion-title');
     await expect.poll(() => title.textContent().then((text) => text?.trim())).toBe(`Beiträge ${catalogue[chosen.key]}`);
     await expect.poll(() => rowTitles(page)).toEqual(chosen.posts.map((post) => post.title ?? ''));
-    const siteLines = await list(page)
-      .locator('.information-row .sites')
-      .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
-    expect(siteLines.every((line) => line.split(',').includes(catalogue[chosen.key]))).toBe(true);
+    const siteLines = () =>
+      list(page)
+        .locator('.information-row .sites')
+        .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+    await expect
+      .poll(async () => (await siteLines()).every((line) => line.split(',').includes(catalogue[chosen.key])))
+      .toBe(true);
 
     await openChooser(page);
     await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
@@ -120,8 +118,10 @@ describe('site chooser', () => {
     await chooser(page).waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
     expect(loads).toHaveLength(0);
-    expect((await list(page).locator('ion-title').textContent())?.trim()).toBe('Beiträge deiner Standorte');
-    expect(await rowTitles(page)).toEqual(before);
+    await expect
+      .poll(async () => (await list(page).locator('ion-title').textContent())?.trim())
+      .toBe('Beiträge deiner Standorte');
+    await expect.poll(() => rowTitles(page)).toEqual(before);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -135,12 +135,12 @@ describe('site chooser', () => {
     await list(page).locator('.site-button').dblclick();
     await chooser(page).locator('ion-item').first().waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    expect(await page.locator('ion-popover').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(1);
 
     await chooser(page).locator('ion-item', { hasText: 'Alle' }).click();
     await chooser(page).waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
-    expect(await page.locator('ion-popover').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
     expect(loads).toHaveLength(1);
     expect(h.consoleErrors(page)).toEqual([]);
   });
@@ -171,12 +171,12 @@ describe('site chooser', () => {
           .then((text) => text?.trim()),
       )
       .toBe(`Beiträge ${catalogue[longest]}`);
-    expect(await clipped('page-information-list')).toBe(false);
+    await expect.poll(() => clipped('page-information-list')).toBe(false);
 
     await list(page).locator('.pinned-button').click();
     await page.locator('page-information-pinned').waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    expect(await clipped('page-information-pinned')).toBe(false);
+    await expect.poll(() => clipped('page-information-pinned')).toBe(false);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 

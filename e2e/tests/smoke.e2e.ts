@@ -27,7 +27,7 @@ describe('web build served by the stand-in backend', () => {
     expect(viewport).toContain('width=device-width');
     expect(viewport).toContain('initial-scale=1.0');
     expect(viewport).toContain('user-scalable=no');
-    expect(await page.locator('meta[name=format-detection]').getAttribute('content')).toBe('telephone=no');
+    await expect.poll(() => page.locator('meta[name=format-detection]').getAttribute('content')).toBe('telephone=no');
   });
 
   it('serves the API and the media from the same origin', async () => {

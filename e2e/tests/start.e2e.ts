@@ -4,10 +4,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
+import { DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
+import { addPost } from '../helpers/posts';
 
-const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };
 const LOST_KEYS = ['info_logged_in', 'info_userId', 'info_tokenType', 'info_accessToken', 'info_refreshToken'];
 
 /**
@@ -51,8 +52,8 @@ describe('start and lost session', () => {
 
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
-    expect(await screensShown(page)).toEqual(['page-login']);
-    expect(await stack(page)).toEqual(['page-login']);
+    await expect.poll(() => screensShown(page)).toEqual(['page-login']);
+    await expect.poll(() => stack(page)).toEqual(['page-login']);
     expect(catalogue).toHaveLength(1);
     expect(await catalogue[0].allHeaders()).not.toHaveProperty('authorization');
     expect((await catalogue[0].response())?.status()).toBe(200);
@@ -69,7 +70,7 @@ describe('start and lost session', () => {
     await page.locator('page-information-list').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
 
-    expect(await screensShown(page)).toEqual(['page-information-list']);
+    await expect.poll(() => screensShown(page)).toEqual(['page-information-list']);
     expect(content.length).toBeGreaterThanOrEqual(1);
     const [accessToken] = await stored(page, ['info_accessToken']);
     expect(await content[0].headerValue('authorization')).toBe(`Bearer ${accessToken}`);
@@ -113,11 +114,11 @@ describe('start and lost session', () => {
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await page.locator('page-information-list').waitFor({ state: 'detached' });
 
-    expect((await screensShown(page))[0]).toBe('page-information-list');
+    await expect.poll(async () => (await screensShown(page))[0]).toBe('page-information-list');
     await expect.poll(() => stack(page)).toEqual(['page-login']);
     // Without stored tokens the header names both as null; the backend does not know such a session.
     expect(await content[0].headerValue('authorization')).toBe('null null');
-    expect(await stored(page, ['info_logged_in'])).toEqual([null]);
+    await expect.poll(() => stored(page, ['info_logged_in'])).toEqual([null]);
     expect(unexpectedErrors(h.consoleErrors(page), [401, 404])).toEqual([]);
   });
 
@@ -133,23 +134,25 @@ describe('start and lost session', () => {
     await loginScreen(page).screen.waitFor({ state: 'visible' });
     await expect.poll(() => stack(page)).toEqual(['page-login']);
     await expect.poll(() => stored(page, LOST_KEYS)).toEqual([null, null, null, null, null]);
-    expect(await stored(page, ['info_userSites', 'info_tokenTime'])).toEqual([sitesBefore, timeBefore]);
-    expect(await loginScreen(page).screen.locator('ion-back-button').count()).toBe(0);
+    await expect.poll(() => stored(page, ['info_userSites', 'info_tokenTime'])).toEqual([sitesBefore, timeBefore]);
+    await expect.poll(() => loginScreen(page).screen.locator('ion-back-button').count()).toBe(0);
 
     await signIn(page, DEMO.email, DEMO.password);
-    expect(await stack(page)).toEqual(['page-information-list']);
+    await expect.poll(() => stack(page)).toEqual(['page-information-list']);
     expect(unexpectedErrors(h.consoleErrors(page), [401, 404])).toEqual([]);
   });
 
   it('returns to a fresh list as root when a post has gone before it is opened', async () => {
+    // A post of this test's own, the newest of the list, is the one that goes.
+    const title = 'Gleich wieder weg';
+    const id = addPost(h, { title, sites: ['hauptverwaltung'] });
     const page = await h.newPage();
     await signIn(page, DEMO.email, DEMO.password);
     const rows = page.locator('page-information-list .information-row');
-    await rows.first().waitFor({ state: 'visible' });
-    const title = (await rows.first().locator('.title').innerText()).trim();
+    await expect.poll(() => rows.first().locator('.title').innerText()).toBe(title);
     const db = new Database(join(h.dataDir, 'backend.sqlite'));
     try {
-      expect(db.prepare('UPDATE posts SET deactivated = 1 WHERE title = ?').run(title).changes).toBe(1);
+      expect(db.prepare('UPDATE posts SET deactivated = 1 WHERE id = ?').run(id).changes).toBe(1);
     } finally {
       db.close();
     }
@@ -160,8 +163,8 @@ describe('start and lost session', () => {
     await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['page-information-list']);
     await expect.poll(() => rows.first().locator('.title').innerText()).not.toBe(title);
-    expect(await page.locator('page-information-list ion-back-button').count()).toBe(0);
-    expect(await page.locator('page-information-list .title', { hasText: title }).count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list ion-back-button').count()).toBe(0);
+    await expect.poll(() => page.locator('page-information-list .title', { hasText: title }).count()).toBe(0);
     expect(unexpectedErrors(h.consoleErrors(page), [404])).toEqual([]);
   });
 });

@@ -5,11 +5,7 @@ import { api, apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack, listRows } from '../helpers/screens';
-
-interface Post {
-  title: string;
-  files?: unknown[];
-}
+import type { Post } from '../helpers/posts';
 
 /** The browser's default text size at 200 % (32 px instead of 16 px), as a user sets it in the browser's settings. */
 async function largeText(page: Page): Promise<void> {
@@ -121,7 +117,7 @@ describe('readable at 200 % text size', () => {
   let userSites: string[];
   beforeAll(async () => {
     h = await startHarness();
-    posts = await demoPosts<Post>(h);
+    posts = await demoPosts(h);
     catalogue = await api<Record<string, string>>(h, '/site');
     ({ sites: userSites } = await apiLogin(h));
   });
@@ -136,16 +132,16 @@ describe('readable at 200 % text size', () => {
     const login = loginScreen(page);
     await login.screen.waitFor({ state: 'visible' });
     await settled(page);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     // On iOS the root font is the system's body text instead, so the same sizes follow Dynamic Type there.
-    expect(await iosDynamicFont(page)).toEqual({ variable: '-apple-system-body', applied: true });
-    expect(await fontSize(login.screen.locator('.heading'))).toBe('48px');
+    await expect.poll(() => iosDynamicFont(page)).toEqual({ variable: '-apple-system-body', applied: true });
+    await expect.poll(() => fontSize(login.screen.locator('.heading'))).toBe('48px');
     await expect
       .poll(() => login.screen.locator('.missing-fields').textContent())
       .toBe('Noch auszufüllen: E-Mail, Passwort');
-    expect(await cutTexts(login.screen.locator('.heading, .text-link, .missing-fields'))).toEqual([]);
-    expect(await cutTexts(login.submit)).toEqual([]);
-    expect(await overflowsSideways(page)).toEqual([]);
+    await expect.poll(() => cutTexts(login.screen.locator('.heading, .text-link, .missing-fields'))).toEqual([]);
+    await expect.poll(() => cutTexts(login.submit)).toEqual([]);
+    await expect.poll(() => overflowsSideways(page)).toEqual([]);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -158,16 +154,16 @@ describe('readable at 200 % text size', () => {
     await settled(page);
 
     // The rows' texts follow the text size: a title of 1 rem is 32 px.
-    expect(await fontSize(listRows(page).first().locator('.title'))).toBe('32px');
-    expect(await cutTexts(list.locator('.screen-title-text, .unread-count, .search-field'))).toEqual([]);
+    await expect.poll(() => fontSize(listRows(page).first().locator('.title'))).toBe('32px');
+    await expect.poll(() => cutTexts(list.locator('.screen-title-text, .unread-count, .search-field'))).toEqual([]);
     // Rows below the fold are laid out once they are scrolled to; each is checked where it is shown.
     const count = await listRows(page).count();
     for (let index = 0; index < count; index++) {
       const row = listRows(page).nth(index);
       await row.scrollIntoViewIfNeeded();
-      expect(await cutTexts(row.locator('.title, .sites, .date'))).toEqual([]);
+      await expect.poll(() => cutTexts(row.locator('.title, .sites, .date'))).toEqual([]);
     }
-    expect(await overflowsSideways(page)).toEqual([]);
+    await expect.poll(() => overflowsSideways(page)).toEqual([]);
 
     // The chooser's entries show whole; the longest site name is then the title bar's.
     const longest = [...userSites].sort((a, b) => (catalogue[b] ?? '').length - (catalogue[a] ?? '').length)[0];
@@ -175,13 +171,13 @@ describe('readable at 200 % text size', () => {
     const chooser = page.locator('ion-popover page-site-popover');
     await chooser.locator('ion-item').first().waitFor({ state: 'visible' });
     await settled(page);
-    expect(await cutTexts(chooser.locator('ion-label'))).toEqual([]);
+    await expect.poll(() => cutTexts(chooser.locator('ion-label'))).toEqual([]);
     await chooser.locator('ion-item', { hasText: catalogue[longest] }).click();
     await chooser.waitFor({ state: 'detached' });
     const title = list.locator('.screen-title-text');
     await expect.poll(() => title.textContent().then((text) => text?.trim())).toBe(`Beiträge ${catalogue[longest]}`);
-    expect(await cutTexts(title)).toEqual([]);
-    expect(await overflowsSideways(page)).toEqual([]);
+    await expect.poll(() => cutTexts(title)).toEqual([]);
+    await expect.poll(() => overflowsSideways(page)).toEqual([]);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -196,10 +192,10 @@ describe('readable at 200 % text size', () => {
     await settled(page);
 
     const barTitle = detail.locator('.screen-title-text');
-    expect(await barTitle.textContent().then((text) => text?.trim())).toBe(post.title.toUpperCase());
-    expect(await cutTexts(barTitle)).toEqual([]);
-    expect(await cutTexts(detail.locator('.date, .title, .description'))).toEqual([]);
-    expect(await overflowsSideways(page)).toEqual([]);
+    await expect.poll(() => barTitle.textContent().then((text) => text?.trim())).toBe(post.title.toUpperCase());
+    await expect.poll(() => cutTexts(barTitle)).toEqual([]);
+    await expect.poll(() => cutTexts(detail.locator('.date, .title, .description'))).toEqual([]);
+    await expect.poll(() => overflowsSideways(page)).toEqual([]);
 
     // A post with attachments: their buttons hold their labels whole.
     const withFiles = posts.find((p) => p !== post && (p.files?.length ?? 0) > 1);
@@ -208,8 +204,8 @@ describe('readable at 200 % text size', () => {
     await page.locator('page-information-list').getByText(withFiles.title, { exact: true }).first().click();
     await page.locator('page-information-detail .file-button').first().waitFor({ state: 'visible' });
     await settled(page);
-    expect(await cutTexts(page.locator('page-information-detail .file-button'))).toEqual([]);
-    expect(await overflowsSideways(page)).toEqual([]);
+    await expect.poll(() => cutTexts(page.locator('page-information-detail .file-button'))).toEqual([]);
+    await expect.poll(() => overflowsSideways(page)).toEqual([]);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { InformationService } from '../shared/information/information.service';
 import { Settings } from '../shared/settings/settings';
 import { ReadState } from '../shared/rows/read-state';
 import {
+  FakeInformationService,
   FakeLoadingController,
   FakeNavigationService,
   platformFakes,
@@ -37,27 +38,6 @@ function post(fields: Partial<InformationModel> = {}): InformationModel {
 }
 
 const image = (path: string): FileModel => ({ type: 'image', path, mimetype: 'image/jpeg' });
-
-/** A getInfo whose answers the test hands out one by one. */
-class FakeInformationService {
-  readonly requested: string[] = [];
-  private readonly answers: ((outcome: { value?: InformationModel; failure?: unknown }) => void)[] = [];
-
-  getInfo(id: string): Promise<InformationModel | undefined> {
-    this.requested.push(id);
-    return new Promise((resolve, reject) =>
-      this.answers.push(({ value, failure }) => (failure !== undefined ? reject(failure) : resolve(value))),
-    );
-  }
-
-  answer(outcome: { value?: InformationModel; failure?: unknown }): void {
-    const next = this.answers.shift();
-    if (!next) {
-      throw new Error('No fetch is waiting for an answer');
-    }
-    next(outcome);
-  }
-}
 
 describe('InformationDetailComponent', () => {
   let fixture: ComponentFixture<InformationDetailComponent>;

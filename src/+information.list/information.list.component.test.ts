@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -8,8 +7,8 @@ import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { Screens } from '../shared/navigation/screens';
-import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
-import { RequestService } from '../shared/request/request.service';
+import { FilterValue } from '../shared/request/request-pager.model';
+
 import { SessionStore } from '../shared/session/session.store';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
@@ -17,66 +16,21 @@ import { SiteService } from '../shared/site/site.service';
 import { UserModel } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
 import {
-  Deferred,
   deferred,
+  FakeInformationService,
   FakeNavigationService,
   FakeToastController,
+  FakeUserService,
   platformFakes,
+  post,
   provideFakeNavigation,
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
   settle,
+  siteCatalogue,
 } from '../testing';
 import { InformationListComponent } from './information.list.component';
-
-/** Every `getAll` waits until the test answers it; `filters` records the filter each call was made with. */
-class FakeInformationService {
-  readonly calls: {
-    pager: RequestPagerModel;
-    filter: Record<string, FilterValue>;
-    reply: Deferred<InformationModel[]>;
-  }[] = [];
-
-  hasEarlyReply(): boolean {
-    return false;
-  }
-  getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
-    const reply = deferred<InformationModel[]>();
-    this.calls.push({ pager, filter: structuredClone(pager.filter), reply });
-    return reply.promise;
-  }
-
-  get last() {
-    return this.calls[this.calls.length - 1];
-  }
-}
-
-/** Holds the user record in a signal, as the real service does, so that its arrival redraws the screen. */
-class FakeUserService {
-  private readonly current = signal<UserModel | undefined>(undefined);
-  get user(): UserModel | undefined {
-    return this.current();
-  }
-  set user(user: UserModel | undefined) {
-    this.current.set(user);
-  }
-  accountCalls = 0;
-  accountReply = deferred<void>();
-  logoutReply = deferred<unknown>();
-
-  account(): Promise<void> {
-    this.accountCalls++;
-    return this.accountReply.promise;
-  }
-
-  logout(): Promise<unknown> {
-    return this.logoutReply.promise;
-  }
-}
-
-const post = (id: string, fields: Partial<InformationModel> = {}): InformationModel =>
-  Object.assign(new InformationModel(id), fields);
 
 describe('InformationListComponent', () => {
   let fixture: ComponentFixture<InformationListComponent>;
@@ -118,8 +72,7 @@ describe('InformationListComponent', () => {
     information = new FakeInformationService();
     users = new FakeUserService();
     // The real catalogue holder, so that its arrival redraws the rows as it does in the app.
-    sites = new SiteService(undefined as unknown as RequestService);
-    sites.sites = { alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' };
+    sites = siteCatalogue({ alpha: 'Standort Alpha', beta: 'Standort Beta', gamma: 'Standort Gamma' });
     await TestBed.configureTestingModule({
       declarations: [InformationListComponent, DateFormatPipe],
       imports: [TranslatePipe, RowsPanelComponent, UnreadCountComponent, ...IONIC_COMPONENTS],

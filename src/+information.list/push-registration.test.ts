@@ -2,18 +2,10 @@ import { TestBed } from '@angular/core/testing';
 
 import { RequestPagerModel } from '../shared/request/request-pager.model';
 import { Settings } from '../shared/settings/settings';
-import { PushTokenModel } from '../shared/user/user.model';
-import { UserService } from '../shared/user/user.service';
-import { FakePushFacility, platformFakes, provideFakePlatform, settle } from '../testing';
-import { PushRegistration, PushTarget } from './push-registration';
 
-class FakeUserService {
-  readonly tokens: PushTokenModel[] = [];
-  setPushToken(record: PushTokenModel): Promise<unknown> {
-    this.tokens.push(record);
-    return Promise.reject(new Error('not reported'));
-  }
-}
+import { UserService } from '../shared/user/user.service';
+import { FakePushFacility, FakeUserService, platformFakes, provideFakePlatform, settle } from '../testing';
+import { PushRegistration, PushTarget } from './push-registration';
 
 /** A list screen as far as push sees it: a pager once entered, and the loads it was asked for. */
 class FakeListScreen implements PushTarget {

@@ -5,43 +5,26 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
-import { InformationModel } from '../shared/information/information.model';
+
 import { InformationService } from '../shared/information/information.service';
-import { buildFilterURI } from '../shared/request/filter-uri';
-import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+
+import { FilterValue } from '../shared/request/request-pager.model';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SiteService } from '../shared/site/site.service';
 import {
+  FakeInformationService,
   FakeNavigationService,
   platformFakes,
+  post,
   provideFakeNavigation,
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
   settle,
+  siteCatalogue,
 } from '../testing';
 import { InformationPinnedComponent } from './information.pinned.component';
-
-/** Answers every `getAll` with the next of `replies` (an Error rejects); records the query text of each call. */
-class FakeInformationService {
-  readonly queries: string[] = [];
-  readonly pagers: RequestPagerModel[] = [];
-  replies: (InformationModel[] | Error)[] = [];
-
-  hasEarlyReply(): boolean {
-    return false;
-  }
-  getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
-    this.pagers.push(pager);
-    this.queries.push(buildFilterURI(pager));
-    const reply = this.replies.shift() ?? [];
-    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
-  }
-}
-
-const post = (id: string, fields: Partial<InformationModel> = {}): InformationModel =>
-  Object.assign(new InformationModel(id), fields);
 
 describe('InformationPinnedComponent', () => {
   let fixture: ComponentFixture<InformationPinnedComponent>;
@@ -69,6 +52,8 @@ describe('InformationPinnedComponent', () => {
 
   beforeEach(async () => {
     information = new FakeInformationService();
+    // A load beyond the scripted replies finds no posts.
+    information.otherwise = [];
     await TestBed.configureTestingModule({
       declarations: [InformationPinnedComponent, DateFormatPipe],
       imports: [TranslatePipe, RowsPanelComponent, UnreadCountComponent, ...IONIC_COMPONENTS],
@@ -78,7 +63,7 @@ describe('InformationPinnedComponent', () => {
         provideFakeNavigation(),
         provideFakePlatform(),
         { provide: InformationService, useValue: information },
-        { provide: SiteService, useValue: { sites: { alpha: 'Alpha-Werk', beta: 'Beta-Halle' } } },
+        { provide: SiteService, useValue: siteCatalogue({ alpha: 'Alpha-Werk', beta: 'Beta-Halle' }) },
       ],
     }).compileComponents();
   });

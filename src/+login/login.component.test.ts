@@ -7,15 +7,15 @@ import { RegisterComponent } from '../+register/register.component';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DeviceInfo } from '../shared/platform/device';
 import { RequestErrorModel } from '../shared/request/request.models';
-import { LoginForm, SendPasswordForm } from '../shared/user/user.model';
+
 import { UserService } from '../shared/user/user.service';
 import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
 import {
-  deferred,
   FakeAlertController,
   FakeDeviceFacility,
   FakeNavigationService,
   FakeToastController,
+  FakeUserService,
   platformFakes,
   provideFakeNavigation,
   provideFakeOverlays,
@@ -24,24 +24,6 @@ import {
   settle,
 } from '../testing';
 import { LoginComponent } from './login.component';
-
-/** The two operations of the user service that the login screen calls; each call waits for the test to answer. */
-class FakeUserService {
-  readonly logins: LoginForm[] = [];
-  readonly passwordMails: SendPasswordForm[] = [];
-  loginReply = deferred<unknown>();
-  mailReply = deferred<unknown>();
-
-  login(form: LoginForm): Promise<unknown> {
-    this.logins.push({ ...form });
-    return this.loginReply.promise;
-  }
-
-  sendPassword(form: SendPasswordForm): Promise<unknown> {
-    this.passwordMails.push({ ...form });
-    return this.mailReply.promise;
-  }
-}
 
 describe('LoginComponent', () => {
   let fixture: ComponentFixture<LoginComponent>;

@@ -6,31 +6,22 @@ import { LoginComponent } from '../+login/login.component';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { RequestErrorModel } from '../shared/request/request.models';
 import { SiteService } from '../shared/site/site.service';
-import { RegisterForm } from '../shared/user/user.model';
+
 import { UserService } from '../shared/user/user.service';
 import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
 import {
-  deferred,
   FakeNavigationService,
   FakeToastController,
+  FakeUserService,
   platformFakes,
   provideFakeNavigation,
   provideFakeOverlays,
   provideFakePlatform,
   provideTestTranslations,
   settle,
+  siteCatalogue,
 } from '../testing';
 import { RegisterComponent } from './register.component';
-
-class FakeUserService {
-  readonly registrations: RegisterForm[] = [];
-  reply = deferred<unknown>();
-
-  register(form: RegisterForm): Promise<unknown> {
-    this.registrations.push(structuredClone(form));
-    return this.reply.promise;
-  }
-}
 
 const CATALOGUE = { nord: 'Standort Nord', sued: 'Standort Süd', west: 'Standort West' };
 
@@ -38,7 +29,7 @@ describe('RegisterComponent', () => {
   let fixture: ComponentFixture<RegisterComponent>;
   let component: RegisterComponent;
   let users: FakeUserService;
-  let siteService: { sites: Record<string, string> | undefined };
+  let siteService: SiteService;
   let toasts: FakeToastController;
   let navigation: FakeNavigationService;
 
@@ -53,7 +44,7 @@ describe('RegisterComponent', () => {
 
   beforeEach(async () => {
     users = new FakeUserService();
-    siteService = { sites: undefined };
+    siteService = siteCatalogue();
     await TestBed.configureTestingModule({
       declarations: [RegisterComponent],
       imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
@@ -219,7 +210,7 @@ describe('RegisterComponent', () => {
       isTerminal: false,
     });
 
-    users.reply.resolve(undefined);
+    users.registerReply.resolve(undefined);
     await settle();
     expect(toasts.messages).toEqual([
       'Die Registrierung war erfolgreich. Sie erhalten eine Nachricht, sobald Ihr Nutzerkonto freigeschalten wurde.',
@@ -287,7 +278,7 @@ describe('RegisterComponent', () => {
       component.toggleSite(0);
       const done = component.register();
       await settle();
-      users.reply.reject(failure);
+      users.registerReply.reject(failure);
       await settle();
 
       expect(toasts.messages).toEqual([message]);

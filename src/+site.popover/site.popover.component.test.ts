@@ -3,10 +3,10 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
-import { RequestService } from '../shared/request/request.service';
+
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
-import { provideFakePlatform, provideTestTranslations } from '../testing';
+import { provideFakePlatform, provideTestTranslations, siteCatalogue } from '../testing';
 import { SitePopoverComponent } from './site.popover.component';
 
 describe('SitePopoverComponent', () => {
@@ -30,8 +30,7 @@ describe('SitePopoverComponent', () => {
 
   beforeEach(async () => {
     // The real catalogue holder, so that its arrival redraws the chooser as it does in the app.
-    sites = new SiteService(undefined as unknown as RequestService);
-    sites.sites = { alpha: 'Alpha-Werk', Beta: 'Beta-Halle', betaZwei: 'Beta Zwei', beta: 'Beta' };
+    sites = siteCatalogue({ alpha: 'Alpha-Werk', Beta: 'Beta-Halle', betaZwei: 'Beta Zwei', beta: 'Beta' });
     dismissed = [];
     await TestBed.configureTestingModule({
       declarations: [SitePopoverComponent],

@@ -3,3 +3,4 @@ export * from './overlay.fakes';
 export * from './platform.fakes';
 export * from './translations';
 export * from './async';
+export * from './service.fakes';

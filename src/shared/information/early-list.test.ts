@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { provideFakePlatform } from '../../testing';
+import { provideTestRequests } from '../../testing';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { RequestService } from '../request/request.service';
 import { SessionStore } from '../session/session.store';
@@ -37,13 +36,7 @@ describe('early list request', () => {
       return new Promise((done) => (answer = done));
     });
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        RequestService,
-        InformationService,
-      ],
+      providers: [...provideTestRequests(), InformationService],
     });
     information = TestBed.inject(InformationService);
     http = TestBed.inject(HttpTestingController);

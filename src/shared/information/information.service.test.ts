@@ -1,13 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { provideFakePlatform } from '../../testing';
+import { provideTestRequests } from '../../testing';
 import { RequestErrorModel } from '../request/request.models';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { RequestService } from '../request/request.service';
 import { SessionStore } from '../session/session.store';
-import { Settings } from '../settings/settings';
+
 import { InformationModel } from './information.model';
 import { InformationService } from './information.service';
 
@@ -38,14 +37,7 @@ describe('InformationService', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        RequestService,
-        InformationService,
-        { provide: Settings, useValue: { apiUrl: API } },
-      ],
+      providers: [...provideTestRequests(API), InformationService],
     });
     information = TestBed.inject(InformationService);
     http = TestBed.inject(HttpTestingController);

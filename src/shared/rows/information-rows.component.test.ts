@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { provideFakePlatform, provideTestTranslations, settle } from '../../testing';
+import { provideFakePlatform, provideTestTranslations, settle, siteCatalogue } from '../../testing';
 import { InformationModel } from '../information/information.model';
-import { RequestService } from '../request/request.service';
+
 import { SiteService } from '../site/site.service';
 import { InformationRowsComponent } from './information-rows.component';
 import { ReadState } from './read-state';
@@ -19,7 +19,7 @@ describe('InformationRowsComponent', () => {
       providers: [
         provideTestTranslations(),
         provideFakePlatform(),
-        { provide: SiteService, useValue: new SiteService(undefined as unknown as RequestService) },
+        { provide: SiteService, useValue: siteCatalogue() },
       ],
     });
     fixture = TestBed.createComponent(InformationRowsComponent);

@@ -1,25 +1,10 @@
 import { OfflineStore, Saved } from '../offline/offline.store';
-import { deferred, Deferred } from '../../testing';
+import { Deferred, deferred, FakeInformationService } from '../../testing';
 import { InformationModel } from '../information/information.model';
 import { InformationService } from '../information/information.service';
-import { buildFilterURI } from '../request/filter-uri';
+
 import { RequestPagerModel } from '../request/request-pager.model';
 import { matchesSearch, RowsLoad, SEARCH_DELAY } from './rows-load';
-
-class FakeInformationService {
-  readonly calls: { query: string; reply: Deferred<InformationModel[]> }[] = [];
-  hasEarlyReply(): boolean {
-    return false;
-  }
-  getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
-    const reply = deferred<InformationModel[]>();
-    this.calls.push({ query: buildFilterURI(pager), reply });
-    return reply.promise;
-  }
-  get last() {
-    return this.calls[this.calls.length - 1];
-  }
-}
 
 const posts = (from: number, count: number, fields: Partial<InformationModel> = {}): InformationModel[] =>
   Array.from(

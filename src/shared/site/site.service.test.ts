@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { provideFakePlatform } from '../../testing';
-import { RequestService } from '../request/request.service';
+import { provideTestRequests } from '../../testing';
+
 import { SessionStore } from '../session/session.store';
-import { Settings } from '../settings/settings';
+
 import { SiteService } from './site.service';
 
 const API = 'https://backend.test/api/v1';
@@ -16,14 +15,7 @@ describe('SiteService', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        RequestService,
-        SiteService,
-        { provide: Settings, useValue: { apiUrl: API } },
-      ],
+      providers: [...provideTestRequests(API), SiteService],
     });
     sites = TestBed.inject(SiteService);
     http = TestBed.inject(HttpTestingController);

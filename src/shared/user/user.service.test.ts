@@ -1,13 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { platformFakes, provideFakePlatform } from '../../testing';
+import { platformFakes, provideTestRequests } from '../../testing';
 import { RequestErrorModel } from '../request/request.models';
-import { RequestService } from '../request/request.service';
+
 import { SESSION_KEYS, SessionKey } from '../session/session-keys';
 import { SessionStore } from '../session/session.store';
-import { Settings } from '../settings/settings';
+
 import { LoginReplyModel, UserModel } from './user.model';
 import { UserService } from './user.service';
 
@@ -52,14 +51,7 @@ describe('UserService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        RequestService,
-        UserService,
-        { provide: Settings, useValue: { apiUrl: API } },
-      ],
+      providers: [...provideTestRequests(API), UserService],
     });
     users = TestBed.inject(UserService);
     http = TestBed.inject(HttpTestingController);
