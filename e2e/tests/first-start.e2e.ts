@@ -81,7 +81,7 @@ describe('the first start of an installation without demo data', () => {
 
     await signIn(page, FIRST_ADMIN);
     await page.getByRole('heading', { name: 'Beiträge' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('admin_session'))).not.toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('admin_session'))).not.toBeNull();
 
     // An administrator's pages: the accounts (the own one among them) and the sites, where the first one is added.
     await page.getByRole('link', { name: 'Konten' }).click();
