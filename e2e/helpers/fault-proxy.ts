@@ -5,9 +5,10 @@ import { freePort } from './backend';
 
 /**
  * What the proxy does with a request: hand it on (`pass`), hand it on after `delayMs` (`delay`), never answer
- * (`hang`), close the connection without an answer (`drop`), or answer 503 with a gateway's plain-text page.
+ * (`hang`), close the connection without an answer (`drop`), answer 503 with a gateway's plain-text page, or answer
+ * itself with the rule's `reply` (`reply`).
  */
-export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503';
+export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503' | 'reply';
 
 export interface FaultRule {
   mode: FaultMode;
@@ -16,6 +17,13 @@ export interface FaultRule {
   delayMs?: number;
   /** How many matching requests it applies to before it falls away; all while set when absent. */
   times?: number;
+  /**
+   * For `pass` and `delay`: the path with query that goes on to the backend instead of the one asked for, as a
+   * backend with other rules would read the request (one that ignores a parameter, say).
+   */
+  rewrite?: (path: string) => string;
+  /** For `reply`: the status and the JSON body the proxy answers with. */
+  reply?: { status: number; body: unknown };
 }
 
 /** One request the proxy saw, with what it did to it. */
@@ -23,6 +31,8 @@ export interface SeenRequest {
   method: string;
   path: string;
   mode: FaultMode;
+  /** The path the backend was asked for, when a rule rewrote it. */
+  forwarded?: string;
 }
 
 /**
@@ -103,7 +113,8 @@ export class FaultProxy {
     const path = req.url ?? '/';
     const rule = this.ruleFor(path);
     const mode = rule?.mode ?? 'pass';
-    this.seen.push({ method: req.method ?? 'GET', path, mode });
+    const forwarded = rule?.rewrite && (mode === 'pass' || mode === 'delay') ? rule.rewrite(path) : undefined;
+    this.seen.push({ method: req.method ?? 'GET', path, mode, ...(forwarded !== undefined ? { forwarded } : {}) });
     switch (mode) {
       case 'hang':
         this.hung.add(res);
@@ -118,21 +129,31 @@ export class FaultProxy {
         res.writeHead(503, { 'Content-Type': 'text/plain', Connection: 'close' });
         res.end('Service Unavailable');
         return;
+      case 'reply': {
+        req.resume();
+        const body = JSON.stringify(rule?.reply?.body ?? {});
+        res.writeHead(rule?.reply?.status ?? 200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        res.end(body);
+        return;
+      }
       case 'delay':
-        setTimeout(() => this.pass(req, res), rule?.delayMs ?? 1000);
+        setTimeout(() => this.pass(req, res, forwarded), rule?.delayMs ?? 1000);
         return;
       default:
-        this.pass(req, res);
+        this.pass(req, res, forwarded);
     }
   }
 
-  private pass(req: IncomingMessage, res: ServerResponse): void {
+  private pass(req: IncomingMessage, res: ServerResponse, path = req.url): void {
     const upstream = forward(
       {
         host: this.target.hostname,
         port: this.target.port,
         method: req.method,
-        path: req.url,
+        path,
         headers: { ...req.headers, host: this.target.host },
       },
       (reply) => {

@@ -11,6 +11,9 @@ import { RowsLoad } from './rows-load';
  * saved state ("Offline – gespeicherter Stand vom …"), the search field, and the rows of `load` with their loading,
  * empty and failed states. Scrolling near the end of the rows loads the next page. A row that is opened is emitted
  * with `opened`, the failed state's button emits `retry`, each change of the search field `searchChange`.
+ *
+ * Nothing shows until `ready` is set: the screen sets it once its pull-to-refresh takes a pull, so rows are never
+ * shown that a pull cannot reload yet.
  */
 @Component({
   selector: 'rows-panel',
@@ -21,6 +24,7 @@ import { RowsLoad } from './rows-load';
 })
 export class RowsPanelComponent {
   readonly load = input.required<RowsLoad>();
+  readonly ready = input(true);
   readonly opened = output<InformationModel>();
   readonly retry = output<void>();
   readonly searchChange = output<string>();
