@@ -15,7 +15,9 @@ import { listRows, pullDown, refreshing } from '../helpers/screens';
  */
 
 const LIST_LOADS = /^\/api\/v1\/content\?/;
+/** Every list request with a search, and the first page of one (a next page of its answer may follow). */
 const SEARCHES = /^\/api\/v1\/content\?.*&filter=q&value=/;
+const FIRST_SEARCHES = /^\/api\/v1\/content\?page=1&.*&filter=q&value=/;
 /** Loads through a busy machine take a while: polls wait this long. */
 const WAIT = { timeout: 15_000 };
 
@@ -121,10 +123,10 @@ describe('a backend that reads the list request by other rules', () => {
     // A post the device does not hold yet: only the backend's answer brings it.
     h.backendCli(['add-post', '--title', 'Nachgereicht', '--site', site, '--description', `Auch ${word}`]);
 
-    const before = proxy.requests(SEARCHES).length;
+    const before = proxy.requests(FIRST_SEARCHES).length;
     await page.locator('page-information-list input.search-field').fill(word.toUpperCase());
-    await expect.poll(() => proxy.requests(SEARCHES).length, WAIT).toBe(before + 1);
-    expect(proxy.requests(SEARCHES)[before].forwarded).not.toContain('filter=q');
+    await expect.poll(() => proxy.requests(FIRST_SEARCHES).length, WAIT).toBe(before + 1);
+    expect(proxy.requests(FIRST_SEARCHES)[before].forwarded).not.toContain('filter=q');
     await expect.poll(() => titles(page), WAIT).toEqual(['Nachgereicht', `${word} im Werk`]);
     expect(h.consoleErrors(page)).toEqual([]);
   }, 60_000);
@@ -141,9 +143,9 @@ describe('a backend that reads the list request by other rules', () => {
       const page = await signedIn();
       await expect.poll(() => titles(page).then((shown) => shown[0]), WAIT).toBe('Gartenfest');
 
-      const before = proxy.requests(SEARCHES).length;
+      const before = proxy.requests(FIRST_SEARCHES).length;
       await page.locator('page-information-list input.search-field').fill(word);
-      await expect.poll(() => proxy.requests(SEARCHES).length, WAIT).toBe(before + 1);
+      await expect.poll(() => proxy.requests(FIRST_SEARCHES).length, WAIT).toBe(before + 1);
       await expect.poll(() => page.locator('page-information-list .load-indicator').count(), WAIT).toBe(0);
       expect(await titles(page)).toEqual(['Gartenfest']);
       expect(await page.locator('page-information-list .no-infos').count()).toBe(0);
