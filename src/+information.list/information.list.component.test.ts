@@ -170,12 +170,14 @@ describe('InformationListComponent', () => {
     await enter();
     await answer([post('1', { title: 'Erster' })]);
     expect(refresherWaitedFor.map((refresher) => refresher?.tagName)).toEqual(['ION-REFRESHER']);
-    expect(text('.title')).toEqual([]);
-    expect(element().querySelector('.search-field')).toBeNull();
+    // Drawn, but not shown yet.
+    const panel = element().querySelector<HTMLElement>('rows-panel');
+    expect(text('.title')).toEqual(['Erster']);
+    expect(panel?.style.visibility).toBe('hidden');
     ready.resolve();
     await settle();
     fixture.detectChanges();
-    expect(text('.title')).toEqual(['Erster']);
+    expect(panel?.style.visibility).toBe('');
   });
 
   it('draws each row: thumbnail or placeholder, date, title, site titles, description', async () => {

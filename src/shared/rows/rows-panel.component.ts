@@ -12,8 +12,9 @@ import { RowsLoad } from './rows-load';
  * empty and failed states. Scrolling near the end of the rows loads the next page. A row that is opened is emitted
  * with `opened`, the failed state's button emits `retry`, each change of the search field `searchChange`.
  *
- * Nothing shows until `ready` is set: the screen sets it once its pull-to-refresh takes a pull, so rows are never
- * shown that a pull cannot reload yet.
+ * The panel stays invisible (laid out, but neither seen nor reachable) until `ready` is set: the screen sets it once
+ * its pull-to-refresh takes a pull, so rows are never shown that a pull cannot reload yet, and their layout does not
+ * wait for it.
  */
 @Component({
   selector: 'rows-panel',
@@ -21,6 +22,7 @@ import { RowsLoad } from './rows-load';
   styleUrl: './rows-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, InformationRowsComponent],
+  host: { '[style.visibility]': "ready() ? null : 'hidden'" },
 })
 export class RowsPanelComponent {
   readonly load = input.required<RowsLoad>();
