@@ -5,10 +5,10 @@ import { freePort } from './backend';
 
 /**
  * What the proxy does with a request: hand it on (`pass`), hand it on after `delayMs` (`delay`), never answer
- * (`hang`), close the connection without an answer (`drop`), answer 503 with a gateway's plain-text page, or answer
- * itself with the rule's `reply` (`reply`).
+ * (`hang`), close the connection without an answer (`drop`), answer 503 with a gateway's plain-text page, answer
+ * itself with the rule's `reply` (`reply`), or keep it until `releaseHeld` hands it on (`hold`).
  */
-export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503' | 'reply';
+export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503' | 'reply' | 'hold';
 
 export interface FaultRule {
   mode: FaultMode;
@@ -18,7 +18,7 @@ export interface FaultRule {
   /** How many matching requests it applies to before it falls away; all while set when absent. */
   times?: number;
   /**
-   * For `pass` and `delay`: the path with query that goes on to the backend instead of the one asked for, as a
+   * For `pass`, `delay` and `hold`: the path with query that goes on to the backend instead of the one asked for, as a
    * backend with other rules would read the request (one that ignores a parameter, say).
    */
   rewrite?: (path: string) => string;
@@ -45,6 +45,7 @@ export class FaultProxy {
   private rules: FaultRule[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<ServerResponse>();
+  private held: { req: IncomingMessage; res: ServerResponse; path?: string }[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -84,6 +85,13 @@ export class FaultProxy {
     this.releaseHung();
   }
 
+  /** Hands on every request kept by a `hold` rule, in the order they came. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { req, res, path } of held) this.pass(req, res, path);
+  }
+
   /** The requests seen whose path matches `match`. */
   requests(match: RegExp): SeenRequest[] {
     return this.seen.filter((entry) => match.test(entry.path));
@@ -98,6 +106,8 @@ export class FaultProxy {
   private releaseHung(): void {
     this.hung.forEach((res) => res.socket?.destroy());
     this.hung.clear();
+    this.held.forEach(({ res }) => res.socket?.destroy());
+    this.held = [];
   }
 
   private ruleFor(path: string): FaultRule | undefined {
@@ -113,7 +123,8 @@ export class FaultProxy {
     const path = req.url ?? '/';
     const rule = this.ruleFor(path);
     const mode = rule?.mode ?? 'pass';
-    const forwarded = rule?.rewrite && (mode === 'pass' || mode === 'delay') ? rule.rewrite(path) : undefined;
+    const forwarded =
+      rule?.rewrite && (mode === 'pass' || mode === 'delay' || mode === 'hold') ? rule.rewrite(path) : undefined;
     this.seen.push({ method: req.method ?? 'GET', path, mode, ...(forwarded !== undefined ? { forwarded } : {}) });
     switch (mode) {
       case 'hang':
@@ -128,6 +139,9 @@ export class FaultProxy {
         req.resume();
         res.writeHead(503, { 'Content-Type': 'text/plain', Connection: 'close' });
         res.end('Service Unavailable');
+        return;
+      case 'hold':
+        this.held.push({ req, res, path: forwarded });
         return;
       case 'reply': {
         req.resume();

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +9,8 @@ import { signIn } from '../helpers/auth';
 import { api, apiLogin, DEMO, listQuery } from '../helpers/api';
 import { FaultProxy } from '../helpers/fault-proxy';
 import { startHarness, type Harness } from '../helpers/harness';
-import { listRows, pullDown, refreshing } from '../helpers/screens';
+import { wwwDir } from '../helpers/paths';
+import { listRows, pullDown, pullToRefresh, refreshing } from '../helpers/screens';
 
 /**
  * The app against a backend that reads list requests by other rules than the stand-in backend, as an
@@ -30,6 +33,16 @@ interface Post {
 const withoutPage = (path: string): string => path.replace(/([?&])page=\d+&?/, '$1');
 /** The list request as a backend that does not know the search filter reads it: without the pair. */
 const withoutSearch = (path: string): string => path.replace(/&filter=q&value=[^&]*/, '');
+
+/** The file of the web build that holds the refresher's element (it loads after the first rows). */
+function refresherChunk(): string {
+  const chunks = readdirSync(wwwDir).filter((name) => /^chunk-.*\.js$/.test(name));
+  const found = chunks.filter((name) =>
+    /gestureName:["'`]refresher["'`]/.test(readFileSync(join(wwwDir, name), 'utf8')),
+  );
+  if (found.length !== 1) throw new Error(`expected one chunk with the refresher, found ${found.join(', ') || 'none'}`);
+  return found[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 const titles = (page: Page): Promise<string[]> =>
   listRows(page)
@@ -154,22 +167,32 @@ describe('a backend that reads the list request by other rules', () => {
     60_000,
   );
 
-  it('a pull made as soon as the first rows show reloads the list, also when the app loads slowly', async () => {
+  it('a pull made as soon as the first rows show reloads the list, before the refresher is ready and after', async () => {
     const page = await newPage();
     await page.goto(proxy.url);
     await page.locator('page-login').waitFor({ state: 'visible' });
-    // A busy phone or network: every script the list loads after the start comes late.
-    proxy.set({ mode: 'delay', match: /\/chunk-[^/]*\.js$/, delayMs: 250 });
+    // The refresher's code is kept back (as on a slow phone or network, where it comes after the rows).
+    proxy.set({ mode: 'hold', match: new RegExp(`/${refresherChunk()}$`) });
     await signIn(page, DEMO.email, DEMO.password);
     await listRows(page).first().waitFor({ state: 'visible', timeout: WAIT.timeout });
-    const before = proxy.requests(LIST_LOADS).length;
-    const title = `Nach dem Ziehen ${randomBytes(3).toString('hex')}`;
-    h.backendCli(['add-post', '--title', title, '--site', site]);
+    const refresher = page.locator('page-information-list ion-refresher');
+    expect(await refresher.evaluate((element) => (element as { gesture?: unknown }).gesture === undefined)).toBe(true);
 
+    const before = proxy.requests(LIST_LOADS).length;
+    const early = `Früh gezogen ${randomBytes(3).toString('hex')}`;
+    h.backendCli(['add-post', '--title', early, '--site', site]);
     await pullDown(page);
     await expect.poll(() => proxy.requests(LIST_LOADS).length, WAIT).toBe(before + 1);
-    await expect.poll(() => titles(page).then((shown) => shown[0]), WAIT).toBe(title);
+    await expect.poll(() => titles(page).then((shown) => shown[0]), WAIT).toBe(early);
+
+    // Once its code has come, the refresher takes the pulls.
+    proxy.releaseHeld();
+    const later = `Später gezogen ${randomBytes(3).toString('hex')}`;
+    h.backendCli(['add-post', '--title', later, '--site', site]);
+    await pullToRefresh(page);
+    await expect.poll(() => titles(page).then((shown) => shown[0]), WAIT).toBe(later);
     await expect.poll(() => refreshing(page), WAIT).toBe(false);
+    expect(proxy.requests(LIST_LOADS).length).toBe(before + 2);
     expect(h.consoleErrors(page)).toEqual([]);
   }, 60_000);
 });

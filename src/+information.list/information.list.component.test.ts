@@ -11,7 +11,6 @@ import { Screens } from '../shared/navigation/screens';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RequestService } from '../shared/request/request.service';
 import { SessionStore } from '../shared/session/session.store';
-import { REFRESHER_READY } from '../shared/rows/refresher-ready';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SiteService } from '../shared/site/site.service';
@@ -87,9 +86,6 @@ describe('InformationListComponent', () => {
   let sites: SiteService;
   let navigation: FakeNavigationService;
   let toasts: FakeToastController;
-  /** What the screen's wait for its pull-to-refresh gives, and the element it waited for. */
-  let refresherReady: Promise<void>;
-  let refresherWaitedFor: (Element | null | undefined)[];
 
   async function create(stored: string | null = '["beta","alpha"]'): Promise<void> {
     if (stored !== null) await TestBed.inject(SessionStore).set('info_userSites', stored);
@@ -119,8 +115,6 @@ describe('InformationListComponent', () => {
   const emptyLineShown = (): boolean => element().querySelector('.no-infos') !== null;
 
   beforeEach(async () => {
-    refresherReady = Promise.resolve();
-    refresherWaitedFor = [];
     information = new FakeInformationService();
     users = new FakeUserService();
     // The real catalogue holder, so that its arrival redraws the rows as it does in the app.
@@ -137,13 +131,6 @@ describe('InformationListComponent', () => {
         { provide: InformationService, useValue: information },
         { provide: UserService, useValue: users },
         { provide: SiteService, useValue: sites },
-        {
-          provide: REFRESHER_READY,
-          useValue: (refresher: Element | null | undefined) => {
-            refresherWaitedFor.push(refresher);
-            return refresherReady;
-          },
-        },
       ],
     }).compileComponents();
     navigation = TestBed.inject(FakeNavigationService);
@@ -161,23 +148,6 @@ describe('InformationListComponent', () => {
     expect([pager.page, pager.limit, pager.orderBy, pager.orderDesc]).toEqual([1, 100, 'lastUpdate', true]);
     expect(filter).toEqual({ site: ['beta', 'alpha'] });
     expect(platformFakes().tracker.views).toEqual(['Info Liste']);
-  });
-
-  it('shows its rows only once its pull-to-refresh takes a pull', async () => {
-    const ready = deferred<void>();
-    refresherReady = ready.promise;
-    await create();
-    await enter();
-    await answer([post('1', { title: 'Erster' })]);
-    expect(refresherWaitedFor.map((refresher) => refresher?.tagName)).toEqual(['ION-REFRESHER']);
-    // Drawn, but not shown yet.
-    const panel = element().querySelector<HTMLElement>('rows-panel');
-    expect(text('.title')).toEqual(['Erster']);
-    expect(panel?.style.visibility).toBe('hidden');
-    ready.resolve();
-    await settle();
-    fixture.detectChanges();
-    expect(panel?.style.visibility).toBe('');
   });
 
   it('draws each row: thumbnail or placeholder, date, title, site titles, description', async () => {

@@ -1,14 +1,4 @@
-import {
-  afterNextRender,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  inject,
-  OnDestroy,
-  signal,
-  ViewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, signal, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
@@ -22,7 +12,6 @@ import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { ReadState } from '../shared/rows/read-state';
-import { REFRESHER_READY } from '../shared/rows/refresher-ready';
 import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
@@ -47,9 +36,6 @@ import { PushRegistration, PushTarget } from './push-registration';
 export class InformationListComponent implements PushTarget, OnDestroy {
   pager?: RequestPagerModel;
   @ViewChild(IonContent) private content?: IonContent;
-  @ViewChild('refresher', { static: true, read: ElementRef }) private refresher?: ElementRef<HTMLElement>;
-  /** The pull-to-refresh takes a pull: only then are the rows shown. */
-  protected readonly refresherReady = signal(false);
 
   /** Counts changes of `siteTitle`, so that a title looked up earlier cannot overwrite a later choice. */
   private siteTitleChanges = 0;
@@ -83,12 +69,6 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       this.userService.account().catch(() => undefined);
     }
     void this.pushRegistration.setup(this);
-    // The refresher's code loads while the first list does; the rows show once it takes a pull.
-    const defined = defineRefresher();
-    const ready = inject(REFRESHER_READY);
-    afterNextRender(() => {
-      void ready(this.refresher?.nativeElement, defined).then(() => this.refresherReady.set(true));
-    });
   }
 
   /** The rows shown, in the order in which the backend returned them. */
@@ -167,8 +147,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   getInformation(pager: RequestPagerModel): void {
     void this.rows.loadFirst(pager, true).then(() => {
       this.redraw();
-      // Its code could not be loaded before: it is asked for again.
-      defineRefresher().catch(() => undefined);
+      void defineRefresher();
     });
   }
 
@@ -177,8 +156,11 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     this.rows.load.search(term, this.ensurePager());
   }
 
-  /** Reloads for the pull gesture (`RowsScreen.refresh`), and redraws once the gesture has ended. */
-  doRefresh(event: RefresherCustomEvent): void {
+  /**
+   * Reloads for the pull gesture (`RowsScreen.refresh`; no event for a pull the refresher was not ready for), and
+   * redraws once the gesture has ended.
+   */
+  doRefresh(event?: RefresherCustomEvent): void {
     this.rows.refresh(event, this.ensurePager(), () => this.redraw());
   }
 

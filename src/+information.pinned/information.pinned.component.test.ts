@@ -9,7 +9,6 @@ import { InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
 import { buildFilterURI } from '../shared/request/filter-uri';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
-import { REFRESHER_READY } from '../shared/rows/refresher-ready';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SiteService } from '../shared/site/site.service';
@@ -80,8 +79,6 @@ describe('InformationPinnedComponent', () => {
         provideFakePlatform(),
         { provide: InformationService, useValue: information },
         { provide: SiteService, useValue: { sites: { alpha: 'Alpha-Werk', beta: 'Beta-Halle' } } },
-        // The rows wait for the pull-to-refresh (tested with the list screen); here it is ready at once.
-        { provide: REFRESHER_READY, useValue: () => Promise.resolve() },
       ],
     }).compileComponents();
   });

@@ -1,20 +1,10 @@
-import {
-  afterNextRender,
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  inject,
-  Input,
-  signal,
-  ViewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 
 import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
-import { REFRESHER_READY } from '../shared/rows/refresher-ready';
 import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
 import { readUserSites } from '../shared/site/user-sites';
@@ -35,9 +25,6 @@ export class InformationPinnedComponent {
   @Input() siteFilter?: FilterValue;
 
   pager?: RequestPagerModel;
-  @ViewChild('refresher', { static: true, read: ElementRef }) private refresher?: ElementRef<HTMLElement>;
-  /** The pull-to-refresh takes a pull: only then are the rows shown. */
-  protected readonly refresherReady = signal(false);
 
   constructor(
     protected readonly rows: RowsScreen,
@@ -45,10 +32,6 @@ export class InformationPinnedComponent {
     private readonly session: SessionStore,
   ) {
     rows.use('pinned', () => this.siteFilter);
-    const ready = inject(REFRESHER_READY);
-    afterNextRender(() => {
-      void ready(this.refresher?.nativeElement).then(() => this.refresherReady.set(true));
-    });
   }
 
   /** The rows shown, in the order in which the backend returned them. */
@@ -79,8 +62,8 @@ export class InformationPinnedComponent {
     this.rows.load.search(term, this.currentPager());
   }
 
-  /** Reloads for the pull gesture (`RowsScreen.refresh`). */
-  doRefresh(event: RefresherCustomEvent): void {
+  /** Reloads for the pull gesture (`RowsScreen.refresh`; no event for a pull the refresher was not ready for). */
+  doRefresh(event?: RefresherCustomEvent): void {
     this.rows.refresh(event, this.currentPager());
   }
 

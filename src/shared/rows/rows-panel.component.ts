@@ -1,8 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  input,
+  output,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DateFormatPipe } from '../dateformat/date-format.pipe';
 import { InformationModel } from '../information/information.model';
+import { watchEarlyPulls } from './early-pull';
 import { InformationRowsComponent } from './information-rows.component';
 import { RowsLoad } from './rows-load';
 
@@ -12,9 +22,8 @@ import { RowsLoad } from './rows-load';
  * empty and failed states. Scrolling near the end of the rows loads the next page. A row that is opened is emitted
  * with `opened`, the failed state's button emits `retry`, each change of the search field `searchChange`.
  *
- * The panel stays invisible (laid out, but neither seen nor reachable) until `ready` is set: the screen sets it once
- * its pull-to-refresh takes a pull, so rows are never shown that a pull cannot reload yet, and their layout does not
- * wait for it.
+ * A pull made before the screen's refresher has set its gesture up (its code loads after the first rows) emits
+ * `pulled`, so the screen reloads as for the refresher (`watchEarlyPulls`).
  */
 @Component({
   selector: 'rows-panel',
@@ -22,14 +31,13 @@ import { RowsLoad } from './rows-load';
   styleUrl: './rows-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, InformationRowsComponent],
-  host: { '[style.visibility]': "ready() ? null : 'hidden'" },
 })
 export class RowsPanelComponent {
   readonly load = input.required<RowsLoad>();
-  readonly ready = input(true);
   readonly opened = output<InformationModel>();
   readonly retry = output<void>();
   readonly searchChange = output<string>();
+  readonly pulled = output<void>();
 
   private readonly dates = new DateFormatPipe();
 
@@ -38,6 +46,15 @@ export class RowsPanelComponent {
     const time = this.load().savedAt();
     return time ? String(this.dates.transform(time, ['DD.MM.YYYY, HH:mm'])) : undefined;
   });
+
+  constructor(host: ElementRef<HTMLElement>, destroyRef: DestroyRef) {
+    afterNextRender(() => {
+      const content = host.nativeElement.closest('ion-content');
+      if (!content) return;
+      const stop = watchEarlyPulls(content, content.querySelector('ion-refresher'), () => this.pulled.emit());
+      destroyRef.onDestroy(stop);
+    });
+  }
 
   protected searchInput(event: Event): void {
     const field = event.target;
