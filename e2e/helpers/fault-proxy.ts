@@ -79,7 +79,7 @@ export class FaultProxy {
     this.rules = rules.map((rule) => ({ ...rule }));
   }
 
-  /** Everything passes again, and requests left hanging are closed without answer. */
+  /** Everything passes again, and requests left hanging or held are closed without answer. */
   reset(): void {
     this.rules = [];
     this.releaseHung();
