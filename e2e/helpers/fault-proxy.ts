@@ -5,11 +5,12 @@ import { freePort } from './backend';
 
 /**
  * What the proxy does with a request: hand it on (`pass`), hand it on after `delayMs` (`delay`), never answer
- * (`hang`), close the connection without an answer (`drop`), or answer 503 with a gateway's plain-text page.
- * `lose` hands it on and lets the backend answer it in full, then closes the connection without that answer: the
- * backend did the work, the app never learns of it.
+ * (`hang`), close the connection without an answer (`drop`), answer 503 with a gateway's plain-text page, answer
+ * itself with the rule's `reply` (`reply`), or keep it until `releaseHeld` hands it on (`hold`). `lose` hands it on
+ * and lets the backend answer it in full, then closes the connection without that answer: the backend did the work,
+ * the app never learns of it.
  */
-export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503' | 'lose';
+export type FaultMode = 'pass' | 'delay' | 'hang' | 'drop' | '503' | 'reply' | 'hold' | 'lose';
 
 export interface FaultRule {
   mode: FaultMode;
@@ -18,6 +19,13 @@ export interface FaultRule {
   delayMs?: number;
   /** How many matching requests it applies to before it falls away; all while set when absent. */
   times?: number;
+  /**
+   * For `pass`, `delay` and `hold`: the path with query that goes on to the backend instead of the one asked for, as a
+   * backend with other rules would read the request (one that ignores a parameter, say).
+   */
+  rewrite?: (path: string) => string;
+  /** For `reply`: the status and the JSON body the proxy answers with. */
+  reply?: { status: number; body: unknown };
 }
 
 /** One request the proxy saw, with what it did to it. */
@@ -27,6 +35,8 @@ export interface SeenRequest {
   mode: FaultMode;
   /** For `lose`: the status of the backend's answer that the proxy threw away, once it has come in full. */
   lostAnswer?: number;
+  /** The path the backend was asked for, when a rule rewrote it. */
+  forwarded?: string;
 }
 
 /**
@@ -39,6 +49,7 @@ export class FaultProxy {
   private rules: FaultRule[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<ServerResponse>();
+  private held: { req: IncomingMessage; res: ServerResponse; path?: string }[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -72,10 +83,17 @@ export class FaultProxy {
     this.rules = rules.map((rule) => ({ ...rule }));
   }
 
-  /** Everything passes again, and requests left hanging are closed without answer. */
+  /** Everything passes again, and requests left hanging or held are closed without answer. */
   reset(): void {
     this.rules = [];
     this.releaseHung();
+  }
+
+  /** Hands on every request kept by a `hold` rule, in the order they came. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { req, res, path } of held) this.pass(req, res, path);
   }
 
   /** The requests seen whose path matches `match`. */
@@ -92,6 +110,8 @@ export class FaultProxy {
   private releaseHung(): void {
     this.hung.forEach((res) => res.socket?.destroy());
     this.hung.clear();
+    this.held.forEach(({ res }) => res.socket?.destroy());
+    this.held = [];
   }
 
   private ruleFor(path: string): FaultRule | undefined {
@@ -107,7 +127,9 @@ export class FaultProxy {
     const path = req.url ?? '/';
     const rule = this.ruleFor(path);
     const mode = rule?.mode ?? 'pass';
-    this.seen.push({ method: req.method ?? 'GET', path, mode });
+    const forwarded =
+      rule?.rewrite && (mode === 'pass' || mode === 'delay' || mode === 'hold') ? rule.rewrite(path) : undefined;
+    this.seen.push({ method: req.method ?? 'GET', path, mode, ...(forwarded !== undefined ? { forwarded } : {}) });
     switch (mode) {
       case 'hang':
         this.hung.add(res);
@@ -122,24 +144,37 @@ export class FaultProxy {
         res.writeHead(503, { 'Content-Type': 'text/plain', Connection: 'close' });
         res.end('Service Unavailable');
         return;
+      case 'hold':
+        this.held.push({ req, res, path: forwarded });
+        return;
+      case 'reply': {
+        req.resume();
+        const body = JSON.stringify(rule?.reply?.body ?? {});
+        res.writeHead(rule?.reply?.status ?? 200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        res.end(body);
+        return;
+      }
       case 'delay':
-        setTimeout(() => this.pass(req, res), rule?.delayMs ?? 1000);
+        setTimeout(() => this.pass(req, res, forwarded), rule?.delayMs ?? 1000);
         return;
       case 'lose':
         this.loseReply(req, res);
         return;
       default:
-        this.pass(req, res);
+        this.pass(req, res, forwarded);
     }
   }
 
-  private pass(req: IncomingMessage, res: ServerResponse): void {
+  private pass(req: IncomingMessage, res: ServerResponse, path = req.url): void {
     const upstream = forward(
       {
         host: this.target.hostname,
         port: this.target.port,
         method: req.method,
-        path: req.url,
+        path,
         headers: { ...req.headers, host: this.target.host },
       },
       (reply) => {

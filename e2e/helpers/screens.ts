@@ -11,8 +11,8 @@ export const offlineNote = (page: Page, screen: string): Locator => page.locator
  * refresher runs its gesture: start, twenty moves of 15 px, end.
  */
 export async function pullToRefresh(page: Page, screen = 'page-information-list'): Promise<void> {
-  // The refresher is defined after the first rows and sets its gesture up after that: a drag before then does
-  // nothing, so the pull waits for it (on a busy machine this can come after the rows).
+  // The refresher sets its gesture up a while after it is connected: a drag before then does nothing, so the pull
+  // waits for it (on a busy machine this can come after the screen shows).
   const refresher = page.locator(`${screen} ion-refresher`);
   for (let tries = 0; ; tries++) {
     const ready = await refresher.evaluate((element) => (element as { gesture?: unknown }).gesture !== undefined);
@@ -20,6 +20,14 @@ export async function pullToRefresh(page: Page, screen = 'page-information-list'
     if (tries >= 200) throw new Error(`the refresher of ${screen} never became ready`);
     await page.waitForTimeout(50);
   }
+  await pullDown(page, screen);
+}
+
+/**
+ * The drag of `pullToRefresh` without its wait for the refresher: what a user does who pulls as soon as the rows
+ * are there.
+ */
+export async function pullDown(page: Page, screen = 'page-information-list'): Promise<void> {
   const box = await page.locator(`${screen} ion-content`).boundingBox();
   if (!box) throw new Error(`${screen} is not shown`);
   const x = box.x + box.width / 2;

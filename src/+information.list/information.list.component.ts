@@ -156,8 +156,11 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     this.rows.load.search(term, this.ensurePager());
   }
 
-  /** Reloads for the pull gesture (`RowsScreen.refresh`), and redraws once the gesture has ended. */
-  doRefresh(event: RefresherCustomEvent): void {
+  /**
+   * Reloads for the pull gesture (`RowsScreen.refresh`; no event for a pull the refresher was not ready for), and
+   * redraws once the gesture has ended.
+   */
+  doRefresh(event?: RefresherCustomEvent): void {
     this.rows.refresh(event, this.ensurePager(), () => this.redraw());
   }
 

@@ -62,8 +62,8 @@ export class InformationPinnedComponent {
     this.rows.load.search(term, this.currentPager());
   }
 
-  /** Reloads for the pull gesture (`RowsScreen.refresh`). */
-  doRefresh(event: RefresherCustomEvent): void {
+  /** Reloads for the pull gesture (`RowsScreen.refresh`; no event for a pull the refresher was not ready for). */
+  doRefresh(event?: RefresherCustomEvent): void {
     this.rows.refresh(event, this.currentPager());
   }
 

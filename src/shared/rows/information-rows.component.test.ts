@@ -93,6 +93,66 @@ describe('InformationRowsComponent', () => {
     expect(retries).toBe(1);
   });
 
+  it('asks for the next page once each time the end comes into view, not on redraws while it stays there', async () => {
+    /** The observers made so far; `report` tells the latest one whether its box is in view. */
+    const observers: { report: (inView: boolean) => void; disconnected: boolean }[] = [];
+    class FakeIntersectionObserver {
+      private readonly entry = { disconnected: false, report: (_inView: boolean) => undefined as void };
+      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+        this.entry.report = (inView) => callback([{ isIntersecting: inView }]);
+        observers.push(this.entry);
+      }
+      observe(): void {
+        // A new observer reports the box's state at once; the test does that with `report`.
+      }
+      disconnect(): void {
+        this.entry.disconnected = true;
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    try {
+      let asked = 0;
+      fixture.componentInstance.nearEnd.subscribe(() => asked++);
+      fixture.componentRef.setInput('more', true);
+      show(posts(3));
+      await settle();
+      fixture.detectChanges();
+      expect(observers).toHaveLength(1);
+      const latest = () => observers[observers.length - 1];
+
+      latest().report(true);
+      latest().report(true);
+      expect(asked).toBe(1);
+      // The same rows drawn again (a reload with the same posts, a redraw): still the same end, no new ask.
+      show(posts(3));
+      fixture.detectChanges();
+      expect(observers).toHaveLength(1);
+      latest().report(true);
+      expect(asked).toBe(1);
+      // Out of view and back: one more.
+      latest().report(false);
+      latest().report(true);
+      expect(asked).toBe(2);
+
+      // Rows added at the end: a new end, which counts as entering when it is in view at once.
+      show(posts(5));
+      fixture.detectChanges();
+      expect(observers).toHaveLength(2);
+      expect(observers[0].disconnected).toBe(true);
+      latest().report(true);
+      latest().report(true);
+      expect(asked).toBe(3);
+
+      // No further page: the box goes, and nothing asks.
+      fixture.componentRef.setInput('more', false);
+      fixture.detectChanges();
+      expect(latest().disconnected).toBe(true);
+      expect(fixture.nativeElement.querySelector('.end-sentinel')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a tap, Enter or Space on a row opens its record', () => {
     show(posts(3));
     rows()[0].click();

@@ -46,8 +46,9 @@ interface Row {
  * a reload never takes away rows the user has scrolled to. Site titles follow the catalogue as it arrives.
  *
  * A row of a post the user has not opened in its current version carries an unread marker. While `more` is set, an
- * invisible box over the last `NEAR_END` pixels of the rows emits `nearEnd` whenever it comes into view, and again
- * after each change of the rows while it is still in view.
+ * invisible box over the last `NEAR_END` pixels of the rows emits `nearEnd` once each time it comes into view, not
+ * on redraws while it stays there. When rows have been added at the end, the end is a new one: if it is in view at
+ * once, that counts as coming into view.
  */
 @Component({
   selector: 'information-rows',
@@ -96,6 +97,11 @@ export class InformationRowsComponent {
   });
   /** The box that asks for the next page shows once every row is drawn. */
   protected readonly watchesEnd = computed(() => this.more() && !this.partial());
+  /** Which end of the rows the box marks: it changes only when rows are added or the list is another one. */
+  private readonly end = computed(() => {
+    const rows = this.drawnRows();
+    return `${rows.length}:${rows.at(-1)?.key ?? ''}`;
+  });
 
   constructor(
     private readonly siteService: SiteService,
@@ -112,13 +118,17 @@ export class InformationRowsComponent {
     });
     effect(() => {
       const sentinel = this.sentinel()?.nativeElement;
-      this.drawnRows();
+      this.end();
       observer?.disconnect();
       observer = undefined;
       if (!sentinel || typeof IntersectionObserver === 'undefined') return;
-      // A new observer reports the box's state at once, so a list still short of the screen asks again.
+      // A new observer reports the box's state at once: a new end already in view asks once. After that only an
+      // entering asks, so a box that stays in view asks no more however often the rows are drawn.
+      let inView = false;
       observer = new IntersectionObserver((entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) this.nearEnd.emit();
+        const now = entries[entries.length - 1]?.isIntersecting ?? inView;
+        if (now && !inView) this.nearEnd.emit();
+        inView = now;
       });
       observer.observe(sentinel);
     });

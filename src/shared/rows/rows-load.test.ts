@@ -72,6 +72,31 @@ describe('RowsLoad', () => {
     expect(load.hasMore()).toBe(false);
   });
 
+  it('a page that brings only posts already shown ends the paging until the next first page', async () => {
+    // A backend that ignores `page` answers every page with the first.
+    const first = load.load(pager(), false);
+    service.last.reply.resolve(posts(0, 3));
+    await first;
+    const shown = load.rows();
+    const repeated = load.loadMore();
+    service.last.reply.resolve(posts(0, 3));
+    await repeated;
+    expect(load.rows()).toBe(shown);
+    expect(load.hasMore()).toBe(false);
+    await load.loadMore();
+    await load.loadMore();
+    expect(service.calls).toHaveLength(2);
+
+    // The next first page starts paging again.
+    const reload = load.load(pager(), false);
+    service.last.reply.resolve(posts(0, 3));
+    await reload;
+    expect(load.hasMore()).toBe(true);
+    void load.loadMore();
+    expect(service.calls).toHaveLength(4);
+    expect(service.last.query).toContain('?page=2&');
+  });
+
   it('a failed next page changes nothing, so the next call asks again', async () => {
     const first = load.load(pager(), false);
     service.last.reply.resolve(posts(0, 3));
@@ -105,9 +130,10 @@ describe('RowsLoad', () => {
       expect(service.last.query).toBe(
         '?page=1&limit=3&filter=site&value=a&filter=site&value=b&filter=q&value=fest&orderBy=lastUpdate&orderDesc=true',
       );
-      service.last.reply.resolve([new InformationModel('2')]);
+      service.last.reply.resolve([new InformationModel('2', { description: 'Das Fest im Werk' })]);
       await vi.runAllTimersAsync();
-      expect(ids(load)).toEqual(['2']);
+      // The backend's matches first, then those found on the device that its answer lacks.
+      expect(ids(load)).toEqual(['2', '1', '9']);
       expect(load.loading()).toBe(false);
 
       // A reply for a term typed on from is dropped.
@@ -137,11 +163,79 @@ describe('RowsLoad', () => {
     await flush();
   });
 
+  /** The rows once the backend has answered a search for "fest" with `answer` (or refused it). */
+  async function searched(answer: InformationModel[] | 'refused'): Promise<string[]> {
+    vi.useFakeTimers();
+    try {
+      const first = load.load(pager(), true);
+      service.last.reply.resolve([
+        new InformationModel('1', { title: 'Sommerfest' }),
+        new InformationModel('2', { title: 'Speiseplan' }),
+        new InformationModel('3', { text: '<p>Das <b>Fest</b></p>' }),
+      ]);
+      await first;
+      load.search('fest', pager());
+      vi.advanceTimersByTime(SEARCH_DELAY);
+      expect(service.last.query).toContain('&filter=q&value=fest&');
+      if (answer === 'refused') service.last.reply.reject({ status: 400, error: 'invalid_structure', param: 'filter' });
+      else service.last.reply.resolve(answer);
+      await vi.runAllTimersAsync();
+      expect(load.loading()).toBe(false);
+      return ids(load);
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it.each<[string, InformationModel[] | 'refused', string[]]>([
+    [
+      'ignores the search (all posts, one not held yet)',
+      [
+        new InformationModel('4', { description: 'Neu: Festwoche' }),
+        new InformationModel('1', { title: 'Sommerfest' }),
+        new InformationModel('2', { title: 'Speiseplan' }),
+        new InformationModel('3', { text: '<p>Das <b>Fest</b></p>' }),
+      ],
+      ['4', '1', '3', '9'],
+    ],
+    ['answers with nothing', [], ['1', '3', '9']],
+    ['refuses the search', 'refused', ['1', '3', '9']],
+    [
+      'serves the search',
+      [new InformationModel('5', { title: 'Fest im Hof' }), new InformationModel('1', { title: 'Sommerfest' })],
+      ['5', '1', '3', '9'],
+    ],
+  ])('a backend that %s: its matches and those on the device', async (_case, answer, expected) => {
+    expect(await searched(answer)).toEqual(expected);
+  });
+
+  it('a next page during a search appends only matching posts, and ends when none is left', async () => {
+    const answer = [1, 2, 3, 4].map((n) => new InformationModel(`f${n}`, { title: `Fest ${n}` }));
+    // A full first page (the limit is 3 here, the backend sends 4), so a next page may follow.
+    expect(await searched(answer.slice(0, 3))).toEqual(['f1', 'f2', 'f3', '1', '3', '9']);
+    expect(load.hasMore()).toBe(true);
+    const more = load.loadMore();
+    expect(service.last.query).toContain(
+      '?page=2&limit=3&filter=site&value=a&filter=site&value=b&filter=q&value=fest&',
+    );
+    service.last.reply.resolve([answer[3], new InformationModel('x', { title: 'Winter' }), answer[0]]);
+    await more;
+    expect(ids(load)).toEqual(['f1', 'f2', 'f3', '1', '3', '9', 'f4']);
+    const none = load.loadMore();
+    service.last.reply.resolve([new InformationModel('y', { title: 'Winter' }), answer[1], answer[2]]);
+    await none;
+    expect(load.hasMore()).toBe(false);
+  });
+
   it.each<[string, Partial<InformationModel>, string, boolean]>([
     ['the title', { title: 'Neuer Speiseplan' }, 'speiseplan', true],
     ['the description, other case', { description: 'Kantine' }, 'KANTINE', true],
     ['the text without markup', { text: '<a href="x">Link</a>' }, 'href', false],
+    ['the text, entities read', { text: '<p>Bau&amp;Technik</p>' }, 'bau&tech', true],
+    ['the title, accents and ß folded', { title: 'Grüße aus Málaga' }, 'GRUSSE aus malaga', true],
+    ['the description, white space folded', { description: 'Neuer\n  Speiseplan' }, ' neuer speiseplan ', true],
     ['no field', { title: 'Sommerfest' }, 'winter', false],
+    ['two fields together', { title: 'Sommer', description: 'fest' }, 'sommer fest', false],
     ['an empty term', {}, '  ', true],
   ])('matches in %s', (_case, fields, term, expected) => {
     expect(matchesSearch(new InformationModel('1', fields), term)).toBe(expected);

@@ -6,6 +6,9 @@ import { OfflineStore } from '../offline/offline.store';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { withSiteLists } from '../site/user-sites';
 import { LatestLoad } from './latest-load';
+import { matchesSearch } from './search-match';
+
+export { matchesSearch } from './search-match';
 
 /** The filter key of a search: the backend matches its value in title, description and text. */
 export const SEARCH_FILTER = 'q';
@@ -37,14 +40,14 @@ export interface SavedLists {
   describe: (failure: unknown) => Promise<string>;
 }
 
-/** The record holds `term` in its title, description or text (without markup), regardless of case. */
-export function matchesSearch(record: InformationModel, term: string): boolean {
-  const wanted = term.trim().toLocaleLowerCase('de');
-  if (wanted === '') return true;
-  const text = typeof record.text === 'string' ? record.text.replace(/<[^>]*>/g, ' ') : '';
-  return [record.title, record.description, text].some(
-    (field) => typeof field === 'string' && field.toLocaleLowerCase('de').includes(wanted),
-  );
+/** The records of `records` whose `_id` is not in `held` nor earlier in `records`; `held` takes them in. */
+function notHeld(records: readonly InformationModel[], held: Set<string>): InformationModel[] {
+  return records.filter((record) => {
+    const id = String(record._id);
+    if (held.has(id)) return false;
+    held.add(id);
+    return true;
+  });
 }
 
 /**
@@ -52,8 +55,14 @@ export function matchesSearch(record: InformationModel, term: string): boolean {
  * `hasMore` and `searchTerm` are signals, so a screen that shows them redraws when a reply changes them.
  *
  * A load fetches the first page of a query. When it comes back full (as many rows as the limit), `loadMore`
- * fetches the next page of the same query and appends the rows the list does not hold yet, until a page comes back
- * shorter. While a search term is set, every load asks for the posts that match it.
+ * fetches the next page of the same query and appends the rows the list does not hold yet. Paging ends, until the
+ * next first page, with a page that comes back shorter or that brings no post the list does not hold yet (a
+ * backend that ignores `page` answers every page with the first).
+ *
+ * While a search term is set, every load asks the backend for the posts that match it, and the rows are the posts
+ * held on the device that match (`matchesSearch`) together with those of the backend's answer that match by the
+ * same rule: a backend that ignores the search filter, answers it with nothing or refuses it leaves the matches
+ * found on the device, and one that serves it changes nothing.
  */
 export class RowsLoad {
   readonly rows = signal<InformationModel[]>([]);
@@ -127,7 +136,7 @@ export class RowsLoad {
       // A reply for a term the user has typed on from (or a list from before a search) is outdated.
       if (load.isLatest() && term === this.searchTerm().trim()) {
         if (term !== '') this.searchAnswered = true;
-        this.rows.set(withSiteLists(records));
+        this.rows.set(term === '' ? withSiteLists(records) : this.withLocalMatches(withSiteLists(records), term));
         this.shown = pageOf(query, query.page);
         this.page = query.page;
         this.hasMore.set(records.length >= query.limit);
@@ -150,13 +159,16 @@ export class RowsLoad {
 
   /**
    * Appends the next page of the rows' query, once at a time and not while a first page loads. Rows the list
-   * already holds (by `_id`) are left out. A failure leaves everything as it was, so the next call tries again.
+   * already holds (by `_id`) are left out, and so, during a search, are posts that do not match it. A page that
+   * brings no row to append ends the paging until the next first page. A failure leaves everything as it was, so
+   * the next call tries again.
    */
   loadMore(): Promise<void> {
     const shown = this.shown;
     if (!shown || !this.hasMore() || this.moreRunning || this.firstPagesRunning > 0) return Promise.resolve();
     this.moreRunning = true;
     const generation = this.generation;
+    const term = this.searchTerm().trim();
     const next = pageOf(shown, this.page + 1);
     return this.informationService
       .getAll(next)
@@ -164,12 +176,11 @@ export class RowsLoad {
         (records) => {
           if (generation !== this.generation) return;
           const held = new Set(this.rows().map((record) => String(record._id)));
-          const fresh = withSiteLists(records).filter((record) => {
-            const id = String(record._id);
-            if (held.has(id)) return false;
-            held.add(id);
-            return true;
-          });
+          const fresh = notHeld(withSiteLists(records), held).filter((record) => matchesSearch(record, term));
+          if (fresh.length === 0) {
+            this.hasMore.set(false);
+            return;
+          }
           this.rows.set([...this.rows(), ...fresh]);
           this.page = next.page;
           this.hasMore.set(records.length >= next.limit);
@@ -184,7 +195,7 @@ export class RowsLoad {
   /**
    * Searches for `term` within the query `pager`: the rows held when the search began and the saved posts (see the
    * constructor) that match show at once, then the backend is asked (after `SEARCH_DELAY`, so typing sends one
-   * request) and its answer replaces them. An empty term shows the rows from before the search and loads `pager`
+   * request) and the posts of its answer that match come first, followed by the matches it lacks. An empty term shows the rows from before the search and loads `pager`
    * again.
    */
   search(term: string, pager: RequestPagerModel): void {
@@ -242,7 +253,15 @@ export class RowsLoad {
       (saved) => {
         if (search !== this.searches) return;
         this.saved = withSiteLists([...saved]);
-        if (!this.searchAnswered) this.rows.set(this.localMatches(this.searchTerm()));
+        const term = this.searchTerm();
+        if (!this.searchAnswered) {
+          this.rows.set(this.localMatches(term));
+        } else {
+          // The backend answered first: the saved posts that match and are not shown yet follow the rows.
+          const held = new Set(this.rows().map((record) => String(record._id)));
+          const more = notHeld(this.saved, held).filter((record) => matchesSearch(record, term));
+          if (more.length > 0) this.rows.set([...this.rows(), ...more]);
+        }
       },
       () => undefined,
     );
@@ -250,13 +269,17 @@ export class RowsLoad {
 
   /** The rows held before the search and the saved posts that match `term`, each post once. */
   private localMatches(term: string): InformationModel[] {
+    return notHeld([...this.unsearched, ...this.saved], new Set()).filter((record) => matchesSearch(record, term));
+  }
+
+  /**
+   * A backend's answer to a search for `term`: the posts of it that match by the local rule, in its order (a
+   * backend that ignores the search filter sends others too), then the local matches it lacks.
+   */
+  private withLocalMatches(answer: InformationModel[], term: string): InformationModel[] {
     const held = new Set<string>();
-    return [...this.unsearched, ...this.saved].filter((record) => {
-      const id = String(record._id);
-      if (held.has(id) || !matchesSearch(record, term)) return false;
-      held.add(id);
-      return true;
-    });
+    const matching = notHeld(answer, held).filter((record) => matchesSearch(record, term));
+    return [...matching, ...notHeld(this.localMatches(term), held)];
   }
 }
 

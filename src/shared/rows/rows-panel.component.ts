@@ -1,8 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  input,
+  output,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DateFormatPipe } from '../dateformat/date-format.pipe';
 import { InformationModel } from '../information/information.model';
+import { watchEarlyPulls } from './early-pull';
 import { InformationRowsComponent } from './information-rows.component';
 import { RowsLoad } from './rows-load';
 
@@ -11,6 +21,9 @@ import { RowsLoad } from './rows-load';
  * saved state ("Offline – gespeicherter Stand vom …"), the search field, and the rows of `load` with their loading,
  * empty and failed states. Scrolling near the end of the rows loads the next page. A row that is opened is emitted
  * with `opened`, the failed state's button emits `retry`, each change of the search field `searchChange`.
+ *
+ * A pull made before the screen's refresher has set its gesture up (its code loads after the first rows) emits
+ * `pulled`, so the screen reloads as for the refresher (`watchEarlyPulls`).
  */
 @Component({
   selector: 'rows-panel',
@@ -24,6 +37,7 @@ export class RowsPanelComponent {
   readonly opened = output<InformationModel>();
   readonly retry = output<void>();
   readonly searchChange = output<string>();
+  readonly pulled = output<void>();
 
   private readonly dates = new DateFormatPipe();
 
@@ -32,6 +46,15 @@ export class RowsPanelComponent {
     const time = this.load().savedAt();
     return time ? String(this.dates.transform(time, ['DD.MM.YYYY, HH:mm'])) : undefined;
   });
+
+  constructor(host: ElementRef<HTMLElement>, destroyRef: DestroyRef) {
+    afterNextRender(() => {
+      const content = host.nativeElement.closest('ion-content');
+      if (!content) return;
+      const stop = watchEarlyPulls(content, content.querySelector('ion-refresher'), () => this.pulled.emit());
+      destroyRef.onDestroy(stop);
+    });
+  }
 
   protected searchInput(event: Event): void {
     const field = event.target;

@@ -65,12 +65,13 @@ export class RowsScreen implements OnDestroy {
   }
 
   /**
-   * Reloads for the pull gesture. The gesture ends when the load has settled, also when it failed or timed out;
-   * `settled` runs then. A failed pull keeps the rows and says why in a toast.
+   * Reloads for the pull gesture (`event` of the refresher; none for a pull the refresher was not ready for yet).
+   * The gesture ends when the load has settled, also when it failed or timed out; `settled` runs then. A failed
+   * pull keeps the rows and says why in a toast.
    */
-  refresh(event: RefresherCustomEvent, pager: RequestPagerModel, settled?: () => void): void {
+  refresh(event: RefresherCustomEvent | undefined, pager: RequestPagerModel, settled?: () => void): void {
     void this.loadFirst(pager, false).then((result) => {
-      void event.target.complete();
+      void event?.target.complete();
       settled?.();
       if (result.failed) void this.toastFailure(result.failure);
     });
