@@ -160,14 +160,7 @@ describe('early list request of a build that names its backend', () => {
 
   it('goes to that backend and never to the page’s origin, and the app, asking the same backend, takes it over', async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        { provide: Settings, useClass: BackendSettings },
-        RequestService,
-        InformationService,
-      ],
+      providers: [...provideTestRequests(), { provide: Settings, useClass: BackendSettings }, InformationService],
     });
     const session = TestBed.inject(SessionStore);
     const fetches: string[] = [];
