@@ -241,7 +241,12 @@ export class Sessions {
     });
   }
 
-  /** Stores the push token of one device of the user, replacing the device's earlier one. */
+  /**
+   * Stores the push token of one device of the user, replacing the device's earlier one. A token that another
+   * account holds moves to this one only when the same device (`uuid`) registers it, or when that account has no
+   * open session that may be the device's; otherwise nothing changes, and the caller is answered as for a stored
+   * token, so that it learns nothing of the other account.
+   */
   async setPushToken(auth: Authenticated, input: Checked<PushTokenBody>): Promise<void> {
     const body = input.all();
     const platform = body.platform.trim();
@@ -249,7 +254,26 @@ export class Sessions {
     const uuid = body.uuid.trim();
     const now = this.config.now();
     await this.db.transaction().execute(async (trx) => {
-      // A token names one app installation: if another account used it before, that one loses it.
+      const holders = await trx
+        .selectFrom('push_tokens')
+        .select(['user_id', 'uuid'])
+        .where('token', '=', token)
+        .where('user_id', '<>', auth.user.id)
+        .execute();
+      for (const holder of holders) {
+        if (holder.uuid === uuid) continue;
+        // A session without a device identifier may be the device's too.
+        const open = await trx
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', holder.user_id)
+          .where((eb) => eb.or([eb('uuid', '=', holder.uuid), eb('uuid', 'is', null)]))
+          .where('revoked_at', 'is', null)
+          .where('refresh_expires', '>', now)
+          .executeTakeFirst();
+        if (open) return;
+      }
+      // A token names one app installation: the account that used it before loses it.
       await trx.deleteFrom('push_tokens').where('token', '=', token).where('user_id', '<>', auth.user.id).execute();
       await trx
         .insertInto('push_tokens')
