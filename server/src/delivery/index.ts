@@ -8,7 +8,7 @@ import { DatabaseJobStore, withJobs } from './store.ts';
 import type { WorkerLog } from './worker.ts';
 
 export type { DeliverySettings } from './settings.ts';
-export { deliverySettingsFromEnv } from './settings.ts';
+export { DELIVERY_DEFAULTS, deliverySettingsFromEnv } from './settings.ts';
 
 /** Delivery events as JSON lines on stderr, or nothing. They never hold a mail's text or links. */
 export function deliveryLog(enabled: boolean): WorkerLog {
@@ -79,10 +79,16 @@ export interface NotifiedPost {
 /**
  * Queues one push notification of a post for every registered device of every released, enabled
  * account that has at least one of the post's sites. A device token registered by several accounts
- * (one phone, signed in by turns) gets the notification once. Returns how many were queued; they go
- * out in the background.
+ * (one phone, signed in by turns) gets the notification once. A device that this post's push was
+ * queued for within `repeatWindowMs` before `now`, and not given up on, gets none: the repeat is
+ * recorded as skipped. Returns how many were queued; they go out in the background.
  */
-export async function enqueuePostNotifications(db: Db, post: NotifiedPost, now: number = Date.now()): Promise<number> {
+export async function enqueuePostNotifications(
+  db: Db,
+  post: NotifiedPost,
+  now: number = Date.now(),
+  repeatWindowMs = 0,
+): Promise<number> {
   const sites = new Set(Array.isArray(post.site) ? post.site : [post.site]);
   const devices = await db
     .selectFrom('push_tokens')
@@ -97,7 +103,7 @@ export async function enqueuePostNotifications(db: Db, post: NotifiedPost, now: 
   const payloads: PushJobPayload[] = [];
   for (const device of devices) {
     if (!userSitesOf(device.sites).some((site) => sites.has(site))) continue;
-    const key = `${device.platform}\n${device.token}`;
+    const key = deviceKey(device);
     if (seen.has(key)) continue;
     seen.add(key);
     payloads.push({
@@ -110,12 +116,29 @@ export async function enqueuePostNotifications(db: Db, post: NotifiedPost, now: 
       postId: post._id,
     });
   }
-  await new DatabaseJobStore(db).add(
-    payloads.map((payload) => ({ kind: 'push' as const, payload, postId: post._id })),
-    now,
-  );
+  const recent = repeatWindowMs > 0 ? await recentlyNotified(db, post._id, now - repeatWindowMs) : new Set<string>();
+  const job = (payload: PushJobPayload) => ({ kind: 'push' as const, payload, postId: post._id });
+  const fresh = payloads.filter((payload) => !recent.has(deviceKey(payload)));
+  const store = new DatabaseJobStore(db);
+  await store.add(fresh.map(job), now);
+  await store.addSkipped(payloads.filter((payload) => recent.has(deviceKey(payload))).map(job), now);
   running.get(db)?.wake();
-  return payloads.length;
+  return fresh.length;
+}
+
+const deviceKey = (device: { platform: string; token: string }): string => `${device.platform}\n${device.token}`;
+
+/** The devices that a push of the post was queued for since `since`, still on its way or sent. */
+async function recentlyNotified(db: Db, postId: string, since: number): Promise<Set<string>> {
+  const rows = await withJobs(db)
+    .selectFrom('delivery_jobs')
+    .select('payload')
+    .where('post_id', '=', postId)
+    .where('kind', '=', 'push')
+    .where('state', 'in', ['pending', 'sent'])
+    .where('created_at', '>', since)
+    .execute();
+  return new Set(rows.map((row) => deviceKey(JSON.parse(row.payload) as PushJobPayload)));
 }
 
 function userSitesOf(json: string): string[] {
@@ -130,9 +153,14 @@ function userSitesOf(json: string): string[] {
 /** Part of a post as the editor API sends it. */
 export type { DeliveryCounts };
 
-/** How many push notifications of each post were sent, failed, or still wait; zeros for a post without any. */
+/**
+ * How many push notifications of each post were sent, failed, still wait, or were skipped as repeats; zeros for a
+ * post without any.
+ */
 export async function postDeliveryCounts(db: Db, postIds: string[]): Promise<Map<string, DeliveryCounts>> {
-  const counts = new Map(postIds.map((id) => [id, { sent: 0, failed: 0, pending: 0 }]));
+  const counts = new Map<string, DeliveryCounts>(
+    postIds.map((id) => [id, { sent: 0, failed: 0, pending: 0, skipped: 0 }]),
+  );
   if (postIds.length === 0) return counts;
   const rows = await withJobs(db)
     .selectFrom('delivery_jobs')

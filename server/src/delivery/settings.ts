@@ -21,14 +21,27 @@ export interface DeliverySettings {
   maxAttempts: number;
   /** Wait before the first retry, doubled for each further one (up to an hour). */
   retryBaseMs: number;
+  /**
+   * A post's push to a device that it was sent to (or is on its way to) within this time is skipped; 0 sends one at
+   * every save with the push tick. Absent: `DELIVERY_DEFAULTS.pushRepeatWindowMs`.
+   */
+  pushRepeatWindowMs?: number;
 }
 
-export const DELIVERY_DEFAULTS = { maxAttempts: 8, retryBaseMs: 10_000 } as const;
+export const DELIVERY_DEFAULTS = { maxAttempts: 8, retryBaseMs: 10_000, pushRepeatWindowMs: 600_000 } as const;
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  return Number(raw);
+}
+
+/** A number of seconds, 0 allowed. */
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, not "${raw}"`);
   return Number(raw);
 }
 
@@ -39,6 +52,7 @@ export function deliverySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): D
   const settings: DeliverySettings = {
     maxAttempts: positive(env, 'DELIVERY_MAX_ATTEMPTS', DELIVERY_DEFAULTS.maxAttempts),
     retryBaseMs: positive(env, 'DELIVERY_RETRY_SECONDS', DELIVERY_DEFAULTS.retryBaseMs / 1000) * 1000,
+    pushRepeatWindowMs: seconds(env, 'PUSH_REPEAT_WINDOW', DELIVERY_DEFAULTS.pushRepeatWindowMs / 1000) * 1000,
   };
   if (env['PUSH_FCM_CREDENTIALS']) {
     settings.fcm = { credentialsFile: env['PUSH_FCM_CREDENTIALS'], url: env['PUSH_FCM_URL'] || FCM_DEFAULT_URL };

@@ -10,7 +10,8 @@ export interface DeliveryJobsTable {
   payload: string;
   /** The post a push notification belongs to; null for mails. */
   post_id: string | null;
-  state: 'pending' | 'sent' | 'failed';
+  /** `skipped`: a repeated push of a post that the device had just been sent; never sent, kept to be counted. */
+  state: 'pending' | 'sent' | 'failed' | 'skipped';
   attempts: number;
   /** Due time, in milliseconds since the epoch. */
   run_at: number;
@@ -36,6 +37,15 @@ export class DatabaseJobStore implements JobStore {
   }
 
   async add(jobs: NewJob[], now: number): Promise<void> {
+    await this.insert(jobs, now, 'pending');
+  }
+
+  /** Records jobs that are not sent (`skipped`), so that they are counted with the post's others. */
+  async addSkipped(jobs: NewJob[], now: number): Promise<void> {
+    await this.insert(jobs, now, 'skipped');
+  }
+
+  private async insert(jobs: NewJob[], now: number, state: 'pending' | 'skipped'): Promise<void> {
     // Chunks stay far below the bound-parameter limits of both databases.
     for (let start = 0; start < jobs.length; start += 500) {
       await this.db
@@ -45,13 +55,13 @@ export class DatabaseJobStore implements JobStore {
             kind: job.kind,
             payload: JSON.stringify(job.payload),
             post_id: job.postId ?? null,
-            state: 'pending' as const,
+            state,
             attempts: 0,
             run_at: now,
             locked_until: null,
             last_error: null,
             created_at: now,
-            finished_at: null,
+            finished_at: state === 'skipped' ? now : null,
           })),
         )
         .execute();

@@ -16,7 +16,7 @@ interface AdminPost {
   files: { type: string; path: string; mimetype: string; name?: string }[];
   lastUpdate: string;
   creator: string;
-  delivery: { sent: number; failed: number; pending: number };
+  delivery: { sent: number; failed: number; pending: number; skipped: number };
 }
 
 describe('posts of the editor', () => {
@@ -129,7 +129,7 @@ describe('posts of the editor', () => {
       .poll(async () => (await call('GET', `/admin/posts/${draft._id}`)).json<AdminPost>().delivery, {
         timeout: 10_000,
       })
-      .toEqual({ sent: 1, failed: 0, pending: 0 });
+      .toEqual({ sent: 1, failed: 0, pending: 0, skipped: 0 });
     const jobs = await b.query<{ payload: string }>('SELECT payload FROM delivery_jobs WHERE post_id = ?', draft._id);
     expect(jobs.rows.map((row) => JSON.parse(row.payload) as { token: string; title: string })).toMatchObject([
       { token: 'push-phone-demo', title: 'Jetzt mit Push' },

@@ -162,8 +162,8 @@ describe('push notifications and mails of the backend', () => {
     ]);
     expect(await postDeliveryCounts(db, [notified._id, 'other'])).toEqual(
       new Map([
-        [notified._id, { sent: 3, failed: 0, pending: 0 }],
-        ['other', { sent: 0, failed: 0, pending: 0 }],
+        [notified._id, { sent: 3, failed: 0, pending: 0, skipped: 0 }],
+        ['other', { sent: 0, failed: 0, pending: 0, skipped: 0 }],
       ]),
     );
   });
@@ -196,6 +196,7 @@ describe('push notifications and mails of the backend', () => {
       sent: 1,
       failed: 1,
       pending: 0,
+      skipped: 0,
     });
     expect((await query(db, 'SELECT uuid, token FROM push_tokens ORDER BY uuid')).rows).toEqual([
       { uuid: 'phone-2', token: 'fresh-token' },
@@ -221,6 +222,7 @@ describe('push notifications and mails of the backend', () => {
       sent: 0,
       failed: 0,
       pending: 1,
+      skipped: 0,
     });
     await first.close();
 

@@ -44,6 +44,8 @@ export interface DeliveryCounts {
   sent: number;
   failed: number;
   pending: number;
+  /** Repeats not sent: the device had been sent this post's push shortly before (`PUSH_REPEAT_WINDOW`). */
+  skipped: number;
 }
 
 /** A post as the editor's app sees it. */

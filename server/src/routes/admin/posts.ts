@@ -18,7 +18,7 @@ import { idParams } from '../../schemas/shared.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
 import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
-import { enqueuePostNotifications, postDeliveryCounts } from './delivery-calls.ts';
+import { DELIVERY_DEFAULTS, enqueuePostNotifications, postDeliveryCounts } from './delivery-calls.ts';
 import { sanitizePostText } from './sanitize.ts';
 
 export { POST_LIMITS };
@@ -50,7 +50,7 @@ async function withCounts(db: Db, rows: PostRow[]): Promise<AdminPost[]> {
     db,
     rows.map((row) => row.id),
   );
-  return rows.map((row) => adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0 }));
+  return rows.map((row) => adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0, skipped: 0 }));
 }
 
 /** The entries as stored: trimmed, a blank name left out, `size` dropped. */
@@ -151,6 +151,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
       db,
       { _id: row.id, title: row.title, description: row.description, site: input.site },
       config.now(),
+      config.delivery.pushRepeatWindowMs ?? DELIVERY_DEFAULTS.pushRepeatWindowMs,
     );
   }
 
