@@ -3,6 +3,7 @@ export type {
   Account,
   AccountState,
   AdminPost,
+  DeliveryCounts,
   MediaFile,
   Me,
   Permission,

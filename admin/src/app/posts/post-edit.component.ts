@@ -18,6 +18,7 @@ import { NotifierService } from '../shared/notifier.service';
 import {
   LIMITS,
   type PostDraft,
+  deliverySummary,
   draftOf,
   emptyDraft,
   fileLabel,
@@ -92,6 +93,7 @@ export default class PostEditComponent implements OnInit {
 
   readonly limits = LIMITS;
   readonly entryActions = ENTRY_ACTIONS;
+  readonly summary = (post: AdminPost): string => deliverySummary(post.delivery);
   readonly form = inject(NonNullableFormBuilder).group({
     title: ['', [Validators.required, Validators.maxLength(LIMITS.title)]],
     description: ['', [Validators.maxLength(LIMITS.description)]],

@@ -1,5 +1,5 @@
 import type { AdminPost } from '../api/models';
-import { emptyDraft, moveItem, postBody, pushByDefault } from './post-form';
+import { deliverySummary, emptyDraft, moveItem, postBody, pushByDefault } from './post-form';
 
 const post = (published: boolean) => ({ published }) as AdminPost;
 
@@ -33,5 +33,13 @@ describe('post form', () => {
     const list = ['a', 'b', 'c'];
     expect(moveItem(list, from, to)).toEqual(expected);
     expect(list).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('delivery summary', () => {
+  it('names every state of a post’s push notifications, the skipped repeats last', () => {
+    expect(deliverySummary({ sent: 3, failed: 1, pending: 2, skipped: 4 })).toBe(
+      '3 gesendet · 1 fehlgeschlagen · 2 ausstehend · 4 übersprungen',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { AdminPost, MediaFile, PostBody, SiteEntry } from '../api/models';
+import type { AdminPost, DeliveryCounts, MediaFile, PostBody, SiteEntry } from '../api/models';
 
 /** The fields of a post that the editor changes. */
 export type PostDraft = Omit<PostBody, 'published' | 'push'>;
@@ -73,3 +73,7 @@ export function fileLabel(type: string): string | null {
 
 /** The name to show for a file entry: its own, or the last part of its path. */
 export const fileName = (file: MediaFile): string => file.name || file.path.split('/').pop() || file.path;
+
+/** A post's push notifications by state, as the list and the edit page show them. */
+export const deliverySummary = (counts: DeliveryCounts): string =>
+  `${counts.sent} gesendet · ${counts.failed} fehlgeschlagen · ${counts.pending} ausstehend · ${counts.skipped} übersprungen`;

@@ -14,7 +14,7 @@ import { AdminApiService } from '../api/admin-api.service';
 import type { AdminPost, SiteEntry } from '../api/models';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
-import { siteTitles } from './post-form';
+import { deliverySummary, siteTitles } from './post-form';
 
 type PinnedFilter = 'all' | 'pinned' | 'unpinned';
 
@@ -92,8 +92,7 @@ const SEARCH_DELAY_MS = 300;
       <ng-container matColumnDef="delivery">
         <th mat-header-cell *matHeaderCellDef>Push-Benachrichtigungen</th>
         <td mat-cell *matCellDef="let post" class="delivery">
-          {{ post.delivery.sent }} gesendet · {{ post.delivery.failed }} fehlgeschlagen ·
-          {{ post.delivery.pending }} ausstehend
+          {{ summary(post) }}
         </td>
       </ng-container>
       <ng-container matColumnDef="actions">
@@ -192,6 +191,10 @@ export default class PostListComponent implements OnDestroy {
   titlesOf(post: AdminPost): string {
     const titles = this.titles();
     return post.site.map((key) => titles.get(key) ?? key).join(', ');
+  }
+
+  summary(post: AdminPost): string {
+    return deliverySummary(post.delivery);
   }
 
   search(text: string): void {
