@@ -190,7 +190,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
       windowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW', RATE_LIMIT_DEFAULTS.windowSeconds),
       loginFailuresPerAccountAndAddress: positiveInt(
         env,
-        'LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS',
+        'LOGIN_FAILURES_PER_ADDRESS',
         RATE_LIMIT_DEFAULTS.loginFailuresPerAccountAndAddress,
       ),
       loginFailuresPerAccount: positiveInt(
@@ -207,7 +207,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
       ),
       passwordResetsPerAddress: positiveInt(
         env,
-        'PASSWORD_RESETS_PER_ADDRESS',
+        'NEW_PASSWORDS_PER_ADDRESS',
         RATE_LIMIT_DEFAULTS.passwordResetsPerAddress,
       ),
       registrationsPerAddress: positiveInt(

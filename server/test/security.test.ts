@@ -277,9 +277,9 @@ describe('request limits', () => {
     expect(
       configFromEnv({
         LOGIN_FAILURES_PER_ACCOUNT: '500',
-        LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS: '5',
+        LOGIN_FAILURES_PER_ADDRESS: '5',
         LOGIN_SLOWDOWN_MS: '1500',
-        PASSWORD_RESETS_PER_ADDRESS: '7',
+        NEW_PASSWORDS_PER_ADDRESS: '7',
         RATE_LIMIT_WINDOW: '60',
       }).rateLimits,
     ).toMatchObject({
