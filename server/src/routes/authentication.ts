@@ -9,7 +9,8 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
 
   app.post<{ Body: LoginBody }>(
     '/authentication/login',
-    // The account's limit counts every sign-in, also one whose body is then refused.
+    // The limit of the account at the client address counts every sign-in, also one whose body is then refused;
+    // the account's ceiling of all addresses counts wrong passwords only.
     { schema: { body: loginBody }, config: { rateLimit: limits.login }, preValidation: limits.checkAccount },
     async (request) => {
       let reply;
