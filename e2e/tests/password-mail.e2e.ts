@@ -64,6 +64,8 @@ describe('password mail from the login screen', () => {
     expect(mails.map((request) => request.postDataJSON())).toEqual([
       { email: 'neu@velmora.example', useResetPasswordForm: true },
     ]);
+    // The account is not released yet: the toast is the same, but no mail goes out (it is written before the answer).
+    expect(h.outbox().filter((mail) => /^To: neu@velmora\.example\r?$/m.test(mail))).toEqual([]);
     expect(unexpectedErrors(h.consoleErrors(page))).toEqual([]);
   });
 
@@ -81,6 +83,8 @@ describe('password mail from the login screen', () => {
     await expect.poll(() => h.outbox().length).toBe(before + 1);
     const mail = h.outbox()[before];
     expect(mail).toMatch(/^To: vergessen@velmora\.example\r?$/m);
+    // Greeted by the first name of the registration alone.
+    expect(mail).toMatch(/\r?\n\r?\nHallo Erika,\r?\n/);
     const link = /(http\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail)?.[1];
     expect(link, mail).toBeDefined();
 

@@ -2,6 +2,7 @@ import type { BackendConfig } from './config.ts';
 import { isUniqueViolation, type Db } from './db/index.ts';
 import { ApiError, invalid } from './errors.ts';
 import { sendMail } from './delivery/index.ts';
+import { greeting } from './mail.ts';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { revokeSessions, type Authenticated } from './sessions.ts';
 import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord } from './users.ts';
@@ -120,14 +121,15 @@ export class Accounts {
   }
 
   /**
-   * Mails a reset link (through SMTP, or into the outbox) when the address belongs to an account. The
-   * answer is the same either way, so that nobody can probe which addresses are registered.
+   * Mails a reset link (through SMTP, or into the outbox) when the address belongs to a released account that is
+   * not disabled. The answer is the same either way, so that nobody can probe which addresses are registered.
    */
   async sendPassword(body: SendPasswordBody): Promise<void> {
     const email = body.email.trim().toLowerCase();
     const useForm = body.useResetPasswordForm ?? false;
     const user = await findUserByEmail(this.db, email);
-    if (!user || Number(user.disabled)) return;
+    // Anyone can register any address: an account that the organisation has not released gets no mail.
+    if (!user || Number(user.disabled) || !Number(user.released)) return;
 
     const token = newToken();
     const now = this.config.now();
@@ -145,7 +147,7 @@ export class Accounts {
       to: user.email,
       subject: 'Passwort zurücksetzen',
       text: [
-        `Hallo ${user.first_name} ${user.last_name},`,
+        greeting(user.first_name),
         '',
         'für Ihr Nutzerkonto der Velmora Informations App wurde ein neues Passwort angefordert.',
         ...how,

@@ -188,16 +188,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     now: () => Date.now(),
     rateLimits: {
       windowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW', RATE_LIMIT_DEFAULTS.windowSeconds),
+      loginFailuresPerAccountAndAddress: positiveInt(
+        env,
+        'LOGIN_FAILURES_PER_ADDRESS',
+        RATE_LIMIT_DEFAULTS.loginFailuresPerAccountAndAddress,
+      ),
       loginFailuresPerAccount: positiveInt(
         env,
         'LOGIN_FAILURES_PER_ACCOUNT',
         RATE_LIMIT_DEFAULTS.loginFailuresPerAccount,
       ),
+      loginSlowdownMs: positiveInt(env, 'LOGIN_SLOWDOWN_MS', RATE_LIMIT_DEFAULTS.loginSlowdownMs),
       loginsPerAddress: positiveInt(env, 'LOGINS_PER_ADDRESS', RATE_LIMIT_DEFAULTS.loginsPerAddress),
       passwordMailsPerAddress: positiveInt(
         env,
         'PASSWORD_MAILS_PER_ADDRESS',
         RATE_LIMIT_DEFAULTS.passwordMailsPerAddress,
+      ),
+      passwordResetsPerAddress: positiveInt(
+        env,
+        'NEW_PASSWORDS_PER_ADDRESS',
+        RATE_LIMIT_DEFAULTS.passwordResetsPerAddress,
       ),
       registrationsPerAddress: positiveInt(
         env,

@@ -35,6 +35,16 @@ export class DatabaseRateLimitStore implements RateLimitStore {
     return { current: Number(row.current), ttl: Math.max(0, Number(row.reset_at) - now) };
   }
 
+  async get(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('current')
+      .where('key', '=', key)
+      .where('reset_at', '>', this.now())
+      .executeTakeFirst();
+    return row ? Number(row.current) : 0;
+  }
+
   async reset(key: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
   }

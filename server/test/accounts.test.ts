@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, DEMO, errorOf, login, outbox, testBackend, UNRELEASED, type TestBackend } from './helpers.ts';
+import { api, DEMO, errorOf, login, outbox, TERMINAL, testBackend, type TestBackend } from './helpers.ts';
 
 const registration = (changes: Record<string, unknown> = {}) => ({
   email: 'erika.muster@velmora.example',
@@ -270,7 +270,7 @@ describe('password reset by mail', () => {
   });
 
   it('refuses an expired token and a made-up one through the API', async () => {
-    await sendPassword(UNRELEASED.email);
+    await sendPassword(TERMINAL.email);
     const token = tokenOf(lastLink());
     b.advance(601);
     const forgot = (body: unknown) => api(b.app, { method: 'POST', url: '/user/forgotPassword', body });
@@ -290,19 +290,13 @@ describe('password reset by mail', () => {
   });
 
   it('sets the password through the API with a fresh token and the new password twice', async () => {
-    await sendPassword(UNRELEASED.email);
+    await sendPassword(TERMINAL.email);
     const token = tokenOf(lastLink());
     const forgot = (body: unknown) => api(b.app, { method: 'POST', url: '/user/forgotPassword', body });
     expect((await forgot({ token, password: 'neu-geheim-4', repeatPassword: 'neu-geheim-4' })).statusCode).toBe(200);
     expect(errorOf(await forgot({ token, password: 'neu-geheim-5', repeatPassword: 'neu-geheim-5' })).error).toBe(
       'permission_denied',
     );
-    // The account is still unreleased: the new password is right, the login still not allowed.
-    const refused = await api(b.app, {
-      method: 'POST',
-      url: '/authentication/login',
-      body: { login: UNRELEASED.email, password: 'neu-geheim-4', platform: 'web', uuid: 'x' },
-    });
-    expect(errorOf(refused).error).toBe('login_not_allowed');
+    expect((await login(b.app, { email: TERMINAL.email, password: 'neu-geheim-4' })).accessToken).toBeTruthy();
   });
 });

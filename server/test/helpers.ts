@@ -103,9 +103,12 @@ export interface TestBackend {
  */
 const UNREACHED_LIMITS: RateLimitSettings = {
   windowSeconds: RATE_LIMIT_DEFAULTS.windowSeconds,
+  loginFailuresPerAccountAndAddress: 1_000_000,
   loginFailuresPerAccount: 1_000_000,
+  loginSlowdownMs: 1,
   loginsPerAddress: 1_000_000,
   passwordMailsPerAddress: 1_000_000,
+  passwordResetsPerAddress: 1_000_000,
   registrationsPerAddress: 1_000_000,
   refreshesPerAddress: 1_000_000,
 };

@@ -35,13 +35,16 @@ describe('the rate limits counted in the database', () => {
     expect(counts.every((count) => count.ttl === 60000)).toBe(true);
   });
 
-  it('starts a key over when its window has passed, keeps other keys apart, and forgets a reset key', async () => {
+  it('starts a key over when its window has passed, keeps other keys apart, reads a count, and forgets a reset key', async () => {
     const store = new DatabaseRateLimitStore(one, () => clock);
     await store.incr('k', 1000);
     clock += 400;
     expect(await store.incr('k', 1000)).toEqual({ current: 2, ttl: 600 });
     expect(await store.incr('anders', 1000)).toEqual({ current: 1, ttl: 1000 });
+    // Reading a count does not count.
+    expect([await store.get('k'), await store.get('k'), await store.get('nie')]).toEqual([2, 2, 0]);
     clock += 600;
+    expect(await store.get('k')).toBe(0);
     expect(await store.incr('k', 1000)).toEqual({ current: 1, ttl: 1000 });
     await store.reset('k');
     expect((await store.incr('k', 1000)).current).toBe(1);

@@ -100,9 +100,12 @@ describe('the web build', () => {
 describe('request limits', () => {
   const LIMITS = {
     windowSeconds: 60,
-    loginFailuresPerAccount: 3,
+    loginFailuresPerAccountAndAddress: 3,
+    loginFailuresPerAccount: 1000,
+    loginSlowdownMs: 1,
     loginsPerAddress: 8,
     passwordMailsPerAddress: 2,
+    passwordResetsPerAddress: 2,
     registrationsPerAddress: 2,
     refreshesPerAddress: 3,
   };
@@ -140,28 +143,29 @@ describe('request limits', () => {
     expect(Number.isInteger(wait) && wait > 0 && wait <= LIMITS.windowSeconds).toBe(true);
   }
 
-  it("refuses an account's sign-ins after its failures until the window passes, also with the right password", async () => {
+  it("refuses an account's sign-ins from an address after its failures there until the window passes", async () => {
     const address = newAddress();
-    for (let i = 0; i < LIMITS.loginFailuresPerAccount; i++) {
+    for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress; i++) {
       expect(errorOf(await signIn(address, wrong(DEMO))).error).toBe('invalid_login_password_combination');
     }
     expectRefusal(await signIn(address, DEMO));
-    // Another address is refused as well: the count belongs to the account.
-    expectRefusal(await signIn(newAddress(), { email: ' Demo@Velmora.example ', password: DEMO.password }));
-    // Another account from the same address is not.
+    // Any spelling of the address is the same account.
+    expectRefusal(await signIn(address, { email: ' Demo@Velmora.example ', password: DEMO.password }));
+    // The owner elsewhere is not locked out, and another account from the same address is not either.
+    expect((await signIn(newAddress(), DEMO)).statusCode).toBe(200);
     expect((await signIn(address, TERMINAL)).statusCode).toBe(200);
 
     b.advance(LIMITS.windowSeconds + 1);
     expect((await signIn(address, DEMO)).statusCode).toBe(200);
   });
 
-  it("starts an account's count over after a successful sign-in", async () => {
+  it("starts an account's count at an address over after a successful sign-in from there", async () => {
     const address = newAddress();
-    for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < LIMITS.loginFailuresPerAccount - 1; i++) {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress - 1; i++) {
         expect((await signIn(address, wrong(TERMINAL))).statusCode).toBe(401);
       }
-      expect((await signIn(newAddress(), TERMINAL)).statusCode).toBe(200);
+      expect((await signIn(address, TERMINAL)).statusCode).toBe(200);
     }
   });
 
@@ -207,7 +211,7 @@ describe('request limits', () => {
     expectRefusal(await forged(99));
   });
 
-  it('limits sign-ins, password mails, registrations and refreshes per client address', async () => {
+  it('limits sign-ins, password mails, new passwords, registrations and refreshes per client address', async () => {
     const cases: [string, number, (address: string, n: number) => ReturnType<typeof send>][] = [
       [
         'sign-in',
@@ -218,6 +222,16 @@ describe('request limits', () => {
         'password mail',
         LIMITS.passwordMailsPerAddress,
         (address) => send(address, 'PUT', '/user/sendPassword', { email: 'niemand@velmora.example' }),
+      ],
+      [
+        'new password with a reset token',
+        LIMITS.passwordResetsPerAddress,
+        (address) =>
+          send(address, 'POST', '/user/forgotPassword', {
+            token: 'x'.repeat(43),
+            password: 'geheim123',
+            repeatPassword: 'geheim123',
+          }),
       ],
       [
         'registration',
@@ -260,8 +274,19 @@ describe('request limits', () => {
 
   it('reads its settings from the environment and refuses a limit that is not a positive number', () => {
     expect(configFromEnv({}).rateLimits).toEqual(RATE_LIMIT_DEFAULTS);
-    expect(configFromEnv({ LOGIN_FAILURES_PER_ACCOUNT: '5', RATE_LIMIT_WINDOW: '60' }).rateLimits).toMatchObject({
-      loginFailuresPerAccount: 5,
+    expect(
+      configFromEnv({
+        LOGIN_FAILURES_PER_ACCOUNT: '500',
+        LOGIN_FAILURES_PER_ADDRESS: '5',
+        LOGIN_SLOWDOWN_MS: '1500',
+        NEW_PASSWORDS_PER_ADDRESS: '7',
+        RATE_LIMIT_WINDOW: '60',
+      }).rateLimits,
+    ).toMatchObject({
+      loginFailuresPerAccount: 500,
+      loginFailuresPerAccountAndAddress: 5,
+      loginSlowdownMs: 1500,
+      passwordResetsPerAddress: 7,
       windowSeconds: 60,
     });
     expect(() => configFromEnv({ REFRESHES_PER_ADDRESS: '0' })).toThrow(/REFRESHES_PER_ADDRESS/);

@@ -207,7 +207,7 @@ describe('the routes’ schemas and their error bodies', () => {
 
 describe('the sign-in limit of an account', () => {
   it('counts sign-ins whose body is then refused', async () => {
-    const b = await testBackend({ rateLimits: { ...RATE_LIMIT_DEFAULTS, loginFailuresPerAccount: 2 } });
+    const b = await testBackend({ rateLimits: { ...RATE_LIMIT_DEFAULTS, loginFailuresPerAccountAndAddress: 2 } });
     try {
       const refused = (body: unknown) => api(b.app, { method: 'POST', url: '/authentication/login', body });
       for (let i = 0; i < 2; i++) {

@@ -1,7 +1,7 @@
 import type { BackendConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { DeliveryCounts } from '../routes/admin/api-types.ts';
-import { deliver, type Mail } from '../mail.ts';
+import { deliver, greeting, type Mail } from '../mail.ts';
 import type { PushJobPayload } from './jobs.ts';
 import { Delivery } from './service.ts';
 import { DatabaseJobStore, withJobs } from './store.ts';
@@ -201,7 +201,7 @@ export async function sendReleaseMail(
     to: user.email,
     subject: RELEASE_SUBJECT,
     text: [
-      `Hallo ${user.first_name} ${user.last_name},`,
+      greeting(user.first_name),
       '',
       'Ihr Zugang zur Velmora Informations App ist freigeschaltet.',
       `Sie können sich ab sofort mit Ihrer E-Mail-Adresse ${user.email} und Ihrem Passwort in der App anmelden.`,

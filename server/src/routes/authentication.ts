@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../schemas/app.ts';
+import { ApiError } from '../errors.ts';
 import { checkedBody } from '../validate.ts';
 
 /** Sign-in, token refresh, logout and the device's push token. */
@@ -8,10 +9,19 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
 
   app.post<{ Body: LoginBody }>(
     '/authentication/login',
-    // The account's limit counts every sign-in, also one whose body is then refused.
+    // The limit of the account at the client address counts every sign-in, also one whose body is then refused;
+    // the account's ceiling of all addresses counts wrong passwords only.
     { schema: { body: loginBody }, config: { rateLimit: limits.login }, preValidation: limits.checkAccount },
     async (request) => {
-      const reply = await sessions.login(request.body);
+      let reply;
+      try {
+        reply = await sessions.login(request.body);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === 'invalid_login_password_combination') {
+          await limits.accountFailed(request);
+        }
+        throw error;
+      }
       await limits.accountSucceeded(request);
       return reply;
     },

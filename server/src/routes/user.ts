@@ -33,8 +33,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       return {};
     },
   );
-  app.post('/user/forgotPassword', { schema: { body: resetPasswordBody }, attachValidation: true }, async (request) => {
-    await accounts.resetPassword(checkedBody(request));
-    return {};
-  });
+  app.post(
+    '/user/forgotPassword',
+    { schema: { body: resetPasswordBody }, attachValidation: true, config: { rateLimit: limits.passwordReset } },
+    async (request) => {
+      await accounts.resetPassword(checkedBody(request));
+      return {};
+    },
+  );
 }

@@ -1,18 +1,31 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from '../errors.ts';
 
 /** How many requests of each kind are taken within one window, per account or per client address. */
 export interface RateLimitSettings {
   /** Length of the window, in seconds. */
   windowSeconds: number;
-  /** Sign-ins of one account that did not succeed; a successful one starts the count over. */
+  /**
+   * Sign-ins of one account from one client address that did not succeed; beyond them that address's sign-ins of
+   * the account are refused. A successful one from the address starts its count over.
+   */
+  loginFailuresPerAccountAndAddress: number;
+  /**
+   * Wrong passwords of one account from all addresses together; beyond them every sign-in of the account waits
+   * `loginSlowdownMs` before it is answered (it is slowed, never refused, so its owner can still sign in).
+   */
   loginFailuresPerAccount: number;
+  /** How long a sign-in of an account beyond `loginFailuresPerAccount` waits, in milliseconds. */
+  loginSlowdownMs: number;
   /** Sign-ins from one client address, whichever account they name. */
   loginsPerAddress: number;
   /** Password mails asked for from one client address. */
   passwordMailsPerAddress: number;
+  /** New passwords set with a reset token from one client address. */
+  passwordResetsPerAddress: number;
   /** Registrations from one client address. */
   registrationsPerAddress: number;
   /** Token refreshes from one client address. */
@@ -21,20 +34,25 @@ export interface RateLimitSettings {
 
 export const RATE_LIMIT_DEFAULTS: RateLimitSettings = {
   windowSeconds: 900,
-  loginFailuresPerAccount: 10,
+  loginFailuresPerAccountAndAddress: 10,
+  loginFailuresPerAccount: 100,
+  loginSlowdownMs: 3000,
   loginsPerAddress: 100,
   passwordMailsPerAddress: 10,
+  passwordResetsPerAddress: 20,
   registrationsPerAddress: 20,
   refreshesPerAddress: 600,
 };
 
 /**
  * Where the counts live. One backend keeps them in memory; several instances behind one address
- * share a store (Redis, PostgreSQL) that implements these two operations atomically per key.
+ * share a store (Redis, PostgreSQL) that implements these operations atomically per key.
  */
 export interface RateLimitStore {
   /** Counts one request under `key`; a key whose window has passed starts a new one of `windowMs`. */
   incr(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  /** The count of `key` in its current window (0 when it has none), without counting. */
+  get(key: string): Promise<number>;
   /** Forgets the count of `key`. */
   reset(key: string): Promise<void>;
 }
@@ -59,6 +77,11 @@ export class MemoryRateLimitStore implements RateLimitStore {
     }
     entry.current += 1;
     return { current: entry.current, ttl: entry.resetAt - now };
+  }
+
+  async get(key: string): Promise<number> {
+    const entry = this.counts.get(key);
+    return entry && entry.resetAt > this.now() ? entry.current : 0;
   }
 
   async reset(key: string): Promise<void> {
@@ -102,7 +125,13 @@ function accountKey(request: FastifyRequest): string {
   return typeof login === 'string' ? login.trim().toLowerCase().slice(0, 254) : '';
 }
 
+/** One account as signed in from one client address. */
+const accountAddressKey = (request: FastifyRequest): string => `${accountKey(request)}|${addressKey(request.ip)}`;
+
 const tooManyRequests = () => new ApiError(429, 'too_many_requests');
+
+/** How a slowed sign-in waits; tests replace `wait` to see the pause without spending it. */
+export const loginPause = { wait: (ms: number): Promise<void> => sleep(ms) };
 
 /** The options of one route's limit, for its `config.rateLimit`. */
 export interface RouteLimit {
@@ -116,11 +145,17 @@ export interface RouteLimit {
 export interface RateLimits {
   login: RouteLimit;
   passwordMail: RouteLimit;
+  passwordReset: RouteLimit;
   registration: RouteLimit;
   refresh: RouteLimit;
-  /** Refuses a sign-in of an account that has failed too often in the window; counts this one. */
+  /**
+   * Refuses a sign-in of an account from a client address that has failed too often there in the window, and
+   * counts this one; slows a sign-in of an account that has had too many wrong passwords from everywhere.
+   */
   checkAccount(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** Starts the account's count over after a successful sign-in. */
+  /** Counts a wrong password of the account towards the ceiling of all addresses. */
+  accountFailed(request: FastifyRequest): Promise<void>;
+  /** Starts the count of the account at this client address over after a successful sign-in. */
   accountSucceeded(request: FastifyRequest): Promise<void>;
 }
 
@@ -174,17 +209,19 @@ export async function registerRateLimits(
     namespace,
     keyGenerator: (request) => addressKey(request.ip),
   });
-  const accounts: RouteLimit = {
-    max: settings.loginFailuresPerAccount,
+  const accountAtAddress: RouteLimit = {
+    max: settings.loginFailuresPerAccountAndAddress,
     timeWindow,
-    namespace: 'login-account',
-    keyGenerator: accountKey,
+    namespace: 'login-account-address',
+    keyGenerator: accountAddressKey,
   };
-  const checkAccountLimit = app.createRateLimit(accounts);
+  const checkAccountLimit = app.createRateLimit(accountAtAddress);
+  const ceilingKey = (request: FastifyRequest) => `login-account:${accountKey(request)}`;
 
   return {
     login: byAddress('login-address', settings.loginsPerAddress),
     passwordMail: byAddress('password-mail-address', settings.passwordMailsPerAddress),
+    passwordReset: byAddress('password-reset-address', settings.passwordResetsPerAddress),
     registration: byAddress('registration-address', settings.registrationsPerAddress),
     refresh: byAddress('refresh-address', settings.refreshesPerAddress),
     async checkAccount(request, reply) {
@@ -194,9 +231,16 @@ export async function registerRateLimits(
         reply.header('Retry-After', String(result.ttlInSeconds));
         throw tooManyRequests();
       }
+      // Many addresses together: the answer waits (also the right password's), so guessing gets slow for all of them.
+      if ((await store.get(ceilingKey(request))) >= settings.loginFailuresPerAccount) {
+        await loginPause.wait(settings.loginSlowdownMs);
+      }
+    },
+    async accountFailed(request) {
+      await store.incr(ceilingKey(request), timeWindow);
     },
     async accountSucceeded(request) {
-      await store.reset(`${accounts.namespace}:${accountKey(request)}`);
+      await store.reset(`${accountAtAddress.namespace}:${accountAddressKey(request)}`);
     },
   };
 }

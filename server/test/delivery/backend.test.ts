@@ -269,7 +269,7 @@ describe('push notifications and mails of the backend', () => {
     });
     await until(() => smtp.received.length === 2);
     expect(smtp.received[1].raw).toMatch(/^Subject: =\?UTF-8\?|^Subject: Ihr Zugang/m);
-    expect(bodyOf(smtp.received[1].raw)).toContain('Hallo Erika Müster,');
+    expect(bodyOf(smtp.received[1].raw)).toContain('Hallo Erika,');
     expect(outboxFiles(dataDir)).toEqual([]);
 
     await app.close();
