@@ -74,7 +74,7 @@ describe('uploads of the editor with an unreadable body', () => {
     expect(response.statusCode, logged).toBe(refusal.status);
     expect(response.json()).toEqual(refusal);
     expect(logged).toContain(`"status":${refusal.status}`);
-    expect(logged).not.toMatch(/"stack"|"level":50|\n {4}at /);
+    expect(logged).not.toMatch(/"stack"|"level":50| {4}at /);
     expect(fs.readdirSync(path.join(b.dataDir, 'media')).length).toBe(before);
   });
 
