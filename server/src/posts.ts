@@ -88,7 +88,6 @@ export interface NewPost {
   files?: MediaSource[];
 }
 
-
 /** Copies a media file into the media store as `media/<random id>/<name>` and gives its entry. */
 export async function storeMedia(target: MediaTarget, media: MediaSource): Promise<FileEntry> {
   const stat = fs.statSync(media.source, { throwIfNoEntry: false });
