@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { login, testBackend, type TestBackend } from '../helpers.ts';
 import { EDITOR, PDF, upload } from './fixtures.ts';
@@ -76,6 +77,26 @@ describe('uploads of the editor with an unreadable body', () => {
     expect(logged).toContain(`"status":${refusal.status}`);
     expect(logged).not.toMatch(/"stack"|"level":50| {4}at /);
     expect(fs.readdirSync(path.join(b.dataDir, 'media')).length).toBe(before);
+  });
+
+  it("answers a failure to write the file as its own fault, not the caller's", async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+      syscall: 'write',
+    });
+    const write = vi
+      .spyOn(fs, 'createWriteStream')
+      .mockImplementation(() => new Writable({ write: (_chunk, _encoding, done) => done(full) }) as fs.WriteStream);
+    const from = lines.length;
+    try {
+      const response = await upload(app, token, 'plan.txt', Buffer.from('Inhalt'));
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ status: 500, error: 'internal_server_error' });
+      expect(lines.slice(from).join('')).toContain('ENOSPC');
+    } finally {
+      write.mockRestore();
+    }
   });
 
   it('still stores a well-formed upload after refusing broken ones', async () => {

@@ -99,8 +99,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new ApiError(413, 'payload_too_large');
         }
-        // An error of reading the part is the body's fault; one of writing it is the backend's.
-        if (error === part.file.errored) refuseUnreadable(error);
+        // An error of reading the part is the body's fault; one of writing it (a system error) is the backend's.
+        if (error === part.file.errored && !(error as NodeJS.ErrnoException).syscall) refuseUnreadable(error);
         throw error;
       }
       const signature = SIGNATURES[extension];
