@@ -85,3 +85,55 @@ export const mimetypeFor = (name: string): string => {
 
 /** The `type` of a post's file entry for a file of this name: the app's kind of file, or "file". */
 export const typeFor = (name: string): string => mediaTypeOf(name)?.kind ?? 'file';
+
+/** Longest extension (with its dot) that a shortened name keeps apart: `.docx`, `.jpeg`, never a sentence after a dot. */
+const MAX_EXTENSION = 16;
+
+/** `name` as its stem and its extension (with the dot, or empty when it has none of a sensible length). */
+function splitExtension(name: string): [stem: string, extension: string] {
+  const extension = path.extname(name);
+  return extension.length > 1 && extension.length <= MAX_EXTENSION
+    ? [name.slice(0, -extension.length), extension]
+    : [name, ''];
+}
+
+const graphemes = new Intl.Segmenter('de', { granularity: 'grapheme' });
+
+/** The characters of `text` as a reader sees them (an emoji with its modifiers is one). */
+const charactersOf = (text: string): string[] => Array.from(graphemes.segment(text), (s) => s.segment);
+
+/**
+ * `name` in at most `max` characters: a longer name loses the end of its stem, never its extension,
+ * and no character is cut in half.
+ */
+export function fitName(name: string, max: number): string {
+  const characters = charactersOf(name);
+  if (characters.length <= max) return name;
+  const [stem, extension] = splitExtension(name);
+  const room = max - charactersOf(extension).length;
+  return `${charactersOf(stem).slice(0, room).join('').trimEnd()}${extension}`;
+}
+
+/** Letters that German spells out in plain ASCII; other accented letters lose their accent. */
+const SPELLED_OUT: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', Ä: 'Ae', Ö: 'Oe', Ü: 'Ue', ß: 'ss' };
+
+/** Longest file name on disk and in a media address. */
+const MAX_STORED_NAME = 100;
+
+/**
+ * A file name that is safe as one path segment on disk and in a URL, and still reads like the
+ * original: "Übersicht März.pdf" becomes "Uebersicht_Maerz.pdf". The extension is kept even when
+ * the name has no other character that survives ("😀.txt" becomes "datei.txt") or is too long.
+ */
+export function safeFileName(name: string): string {
+  const [stem, extension] = splitExtension(path.basename(name).normalize('NFC'));
+  const plain = stem
+    .replace(/[äöüÄÖÜß]/g, (letter) => SPELLED_OUT[letter])
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '');
+  const suffix = extension.slice(1).replace(/[^A-Za-z0-9]+/g, '');
+  const ending = suffix ? `.${suffix}` : '';
+  return `${plain.slice(0, MAX_STORED_NAME - ending.length) || 'datei'}${ending}`;
+}

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Selectable } from 'kysely';
 import { postKeys, type Db, type PostsTable } from './db/index.ts';
 import { newId } from './secrets.ts';
-import { contentTypeFor } from './media-types.ts';
+import { contentTypeFor, safeFileName } from './media-types.ts';
 import { mediaStorageOf, type MediaTarget } from './storage/index.ts';
 
-export { mimetypeFor, typeFor } from './media-types.ts';
+export { mimetypeFor, safeFileName, typeFor } from './media-types.ts';
 
 export interface FileEntry {
   type: string;
@@ -87,13 +86,6 @@ export interface NewPost {
   /** Absent: the post is stored without the field. */
   images?: MediaSource[];
   files?: MediaSource[];
-}
-
-/** A file name that is safe as one path segment on disk and in a URL. */
-export function safeFileName(name: string): string {
-  const base = path.basename(name).normalize('NFC');
-  const cleaned = base.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '');
-  return cleaned.slice(-100) || 'datei';
 }
 
 /** Copies a media file into the media store as `media/<random id>/<name>` and gives its entry. */

@@ -17,8 +17,11 @@ import { api, DEMO, errorOf, login, TERMINAL, testBackend, type TestBackend } fr
 describe('media replies', () => {
   let b: TestBackend;
   const folder = 'sicherheit';
-  const INLINE = ['bild.png', 'foto.jpg', 'foto.jpeg', 'bewegt.gif', 'bild.webp', 'FILM.MP4', 'ton.mp3', 'plan.pdf'];
+  const INLINE = ['bild.png', 'foto.jpg', 'foto.jpeg', 'bewegt.gif', 'bild.webp', 'FILM.MP4', 'ton.mp3'];
   const ATTACHED = [
+    // Chromium's PDF viewer would show it as a document of this origin, outside the sandbox.
+    ['plan.pdf', '%PDF-1.4\n%%EOF\n'],
+    ['PLAN.PDF', '%PDF-1.4\n%%EOF\n'],
     ['seite.html', '<script>localStorage.setItem("canary", "1")</script>'],
     ['bild.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
     ['daten.xml', '<?xml version="1.0"?><x:script xmlns:x="http://www.w3.org/1999/xhtml">alert(1)</x:script>'],

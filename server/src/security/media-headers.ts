@@ -2,9 +2,11 @@ import path from 'node:path';
 
 /**
  * Kinds of media that a browser shows with a viewer of its own, by extension. A file of any other
- * extension (HTML, SVG and XML among them) or of none is handed out as a download.
+ * extension (HTML, SVG and XML among them) or of none is handed out as a download. So is a PDF:
+ * Chromium's PDF viewer opens it as a document of this origin, outside the sandbox of the policy
+ * below, and the app fetches its attachments rather than navigating to them.
  */
-const INLINE_KINDS: Record<string, 'image' | 'audio' | 'video' | 'pdf'> = {
+const INLINE_KINDS: Record<string, 'image' | 'audio' | 'video'> = {
   '.png': 'image',
   '.jpg': 'image',
   '.jpeg': 'image',
@@ -23,7 +25,6 @@ const INLINE_KINDS: Record<string, 'image' | 'audio' | 'video' | 'pdf'> = {
   '.mov': 'video',
   '.webm': 'video',
   '.ogv': 'video',
-  '.pdf': 'pdf',
 };
 
 /**

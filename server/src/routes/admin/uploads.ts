@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, invalid, missing } from '../../errors.ts';
-import { mimetypeFor, safeFileName, typeFor } from '../../posts.ts';
+import { fitName, mimetypeFor, safeFileName, typeFor } from '../../media-types.ts';
 import { contentTypeFor } from '../../storage/index.ts';
 import { staffOf } from './access.ts';
 import type { UploadedFile } from './api-types.ts';
@@ -36,13 +36,22 @@ export function uploadType(name: string): string {
   return /^[a-z0-9]{1,20}$/.test(extension) ? extension : 'file';
 }
 
-/** The name to show for an upload: the file's own, without folders or control characters. */
+/** The name to show for an upload: the file's own, without folders or control characters, in at most 200 characters. */
 const displayName = (name: string): string => {
   const base = path.basename(name.replace(/\\/g, '/'));
   // eslint-disable-next-line no-control-regex -- control characters are what is removed
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return (clean || 'Datei').slice(0, 200);
+  return fitName(clean || 'Datei', 200);
 };
+
+/**
+ * Refuses a body that the multipart parser could not read (no boundary, cut off, stray bytes) as the
+ * caller's fault, like any other unreadable body; a refusal of the parser's own (a limit) keeps its status.
+ */
+function refuseUnreadable(error: unknown): never {
+  if (error instanceof ApiError || typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+  throw invalid('body');
+}
 
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
@@ -67,7 +76,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     // The permission is checked before a byte of the file is read.
     await staffOf(backend, request);
     if (!request.isMultipart()) throw invalid('body');
-    const part = await request.file();
+    const part = await request.file().catch(refuseUnreadable);
     if (!part) throw missing('file');
     if (part.fieldname !== 'file') throw invalid(part.fieldname.slice(0, 100));
     const name = displayName(part.filename ?? '');
@@ -90,6 +99,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new ApiError(413, 'payload_too_large');
         }
+        // An error of reading the part is the body's fault; one of writing it (a system error) is the backend's.
+        if (error === part.file.errored && !(error as NodeJS.ErrnoException).syscall) refuseUnreadable(error);
         throw error;
       }
       const signature = SIGNATURES[extension];
