@@ -755,11 +755,15 @@ describe('RequestService', () => {
 
     it('lets a request whose exchanges together take just under the timeout succeed, and leaves no timer', async () => {
       const result = track(service.send(CONTENT));
-      await runUntil({ now: 0 }, [
-        { at: 0.3 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired },
-        { at: 0.6 * TIMEOUT, url: REFRESH, reply: tokens },
-        { at: TIMEOUT - 1, url: `${API}${CONTENT.url}`, reply: json(200, { ok: true }) },
-      ], TIMEOUT - 1);
+      await runUntil(
+        { now: 0 },
+        [
+          { at: 0.3 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired },
+          { at: 0.6 * TIMEOUT, url: REFRESH, reply: tokens },
+          { at: TIMEOUT - 1, url: `${API}${CONTENT.url}`, reply: json(200, { ok: true }) },
+        ],
+        TIMEOUT - 1,
+      );
       await tick(0);
       expect(result.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
       expect(store.get('info_refreshToken')).toBe('refresh-1');

@@ -336,7 +336,11 @@ export class RequestService {
    * may outlive the deadline of the request that started it; that request's result has settled by then, and its
    * repeat is not sent. A refresh cut off by its deadline got no answer, and the session stays.
    */
-  private async refreshAndRepeat<T>(params: RequestParams, deadline: Deadline, mayAdopt = true): Promise<T | undefined> {
+  private async refreshAndRepeat<T>(
+    params: RequestParams,
+    deadline: Deadline,
+    mayAdopt = true,
+  ): Promise<T | undefined> {
     this.refreshing = true;
     const before = this.session.tokenPair();
     const own = new Deadline(this.timeoutMs);
