@@ -37,6 +37,10 @@ export interface SeenRequest {
   lostAnswer?: number;
   /** The path the backend was asked for, when a rule rewrote it. */
   forwarded?: string;
+  /** When the proxy got the request (`Date.now()`). */
+  at: number;
+  /** When the proxy handed the request on to the backend, once it has (for `delay`, the end of the delay). */
+  passedAt?: number;
 }
 
 /**
@@ -49,7 +53,7 @@ export class FaultProxy {
   private rules: FaultRule[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<ServerResponse>();
-  private held: { req: IncomingMessage; res: ServerResponse; path?: string }[] = [];
+  private held: { req: IncomingMessage; res: ServerResponse; path?: string; entry: SeenRequest }[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -93,7 +97,7 @@ export class FaultProxy {
   releaseHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const { req, res, path } of held) this.pass(req, res, path);
+    for (const { req, res, path, entry } of held) this.pass(req, res, path, entry);
   }
 
   /** The requests seen whose path matches `match`. */
@@ -129,7 +133,14 @@ export class FaultProxy {
     const mode = rule?.mode ?? 'pass';
     const forwarded =
       rule?.rewrite && (mode === 'pass' || mode === 'delay' || mode === 'hold') ? rule.rewrite(path) : undefined;
-    this.seen.push({ method: req.method ?? 'GET', path, mode, ...(forwarded !== undefined ? { forwarded } : {}) });
+    const entry: SeenRequest = {
+      method: req.method ?? 'GET',
+      path,
+      mode,
+      at: Date.now(),
+      ...(forwarded !== undefined ? { forwarded } : {}),
+    };
+    this.seen.push(entry);
     switch (mode) {
       case 'hang':
         this.hung.add(res);
@@ -145,7 +156,7 @@ export class FaultProxy {
         res.end('Service Unavailable');
         return;
       case 'hold':
-        this.held.push({ req, res, path: forwarded });
+        this.held.push({ req, res, path: forwarded, entry });
         return;
       case 'reply': {
         req.resume();
@@ -158,17 +169,18 @@ export class FaultProxy {
         return;
       }
       case 'delay':
-        setTimeout(() => this.pass(req, res, forwarded), rule?.delayMs ?? 1000);
+        setTimeout(() => this.pass(req, res, forwarded, entry), rule?.delayMs ?? 1000);
         return;
       case 'lose':
         this.loseReply(req, res);
         return;
       default:
-        this.pass(req, res, forwarded);
+        this.pass(req, res, forwarded, entry);
     }
   }
 
-  private pass(req: IncomingMessage, res: ServerResponse, path = req.url): void {
+  private pass(req: IncomingMessage, res: ServerResponse, path = req.url, entry?: SeenRequest): void {
+    if (entry) entry.passedAt = Date.now();
     const upstream = forward(
       {
         host: this.target.hostname,

@@ -670,27 +670,143 @@ describe('RequestService', () => {
       expectSessionKept();
     });
 
-    it('lets a request wait for a refresh at most the timeout', async () => {
-      const sync = platformFakes().sessionSync;
-      // The refresh waits for another tab's lock; the timer of a waiting request runs meanwhile.
-      sync.holdLock();
-      const first = track(service.send({ method: 'get', url: '/content/a', authorization: true }));
-      answer(http.expectOne(`${API}/content/a`), expired);
-      await tick(0);
-      const second = track(service.send({ method: 'get', url: '/content/b', authorization: true }));
-      answer(http.expectOne(`${API}/content/b`), expired);
-      await tick(TIMEOUT);
+    const tokens = json(200, { accessToken: 'access-1', refreshToken: 'refresh-1' });
+    const OTHER: RequestParams = { method: 'get', url: '/content/other', authorization: true };
+    const REFRESH = `${API}/authentication/refresh`;
 
-      expect(second.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
-      expect(service.pendingRequestsAfterRefresh).toEqual([]);
-      expect(first.outcome.settled).toBe(false);
+    /** The requests to `url` still waiting for an answer (a request given up is cancelled). */
+    const open = (url: string): TestRequest[] => http.match(url).filter((request) => !request.cancelled);
+
+    /** At `at` ms after the start, the open request to `url` gets `reply`. */
+    interface Step {
+      at: number;
+      url: string;
+      reply: Reply;
+    }
+
+    /** Advances the fake clock to `to` ms after the start, answering the steps due on the way, in order. */
+    async function runUntil(clock: { now: number }, steps: Step[], to: number): Promise<void> {
+      while (steps.length > 0 && steps[0].at <= to) {
+        const step = steps.shift()!;
+        await tick(step.at - clock.now);
+        clock.now = step.at;
+        answer(http.expectOne(step.url), step.reply);
+      }
+      await tick(to - clock.now);
+      clock.now = to;
+    }
+
+    // Each request is measured from when it is sent; what it leads to (a refresh, a wait, the repeat) counts against
+    // one deadline, however the time is shared out.
+    it.each<{ name: string; sendAt?: number; lockHeld?: boolean; other?: boolean; steps: Step[] }>([
+      { name: 'a slow first answer', steps: [] },
+      { name: 'a slow refresh', steps: [{ at: 0.6 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired }] },
+      {
+        name: 'a slow repeat',
+        steps: [
+          { at: 0.3 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired },
+          { at: 0.6 * TIMEOUT, url: REFRESH, reply: tokens },
+        ],
+      },
+      {
+        name: "a slow wait for another request's refresh",
+        other: true,
+        sendAt: 0.2 * TIMEOUT,
+        steps: [
+          { at: 0.5 * TIMEOUT, url: `${API}${OTHER.url}`, reply: expired },
+          { at: 0.6 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired },
+        ],
+      },
+      {
+        name: "a slow wait for another tab's refresh lock",
+        lockHeld: true,
+        steps: [{ at: 0.5 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired }],
+      },
+    ])('ends at the deadline with $name, fails without code and keeps the session', async (row) => {
+      const sync = platformFakes().sessionSync;
+      if (row.lockHeld) sync.holdLock();
+      const clock = { now: 0 };
+      const steps = [...row.steps];
+      const other = row.other ? track(service.send(OTHER)) : undefined;
+      const sendAt = row.sendAt ?? 0;
+      await runUntil(clock, steps, sendAt);
+      const result = track(service.send(CONTENT));
+
+      await runUntil(clock, steps, sendAt + TIMEOUT - 1);
+      expect(result.outcome.settled).toBe(false);
+      await runUntil(clock, steps, sendAt + TIMEOUT);
+      expect(result.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(steps).toEqual([]);
+      // Its own exchanges are given up; nothing more is sent for it, also once a refresh it started or waited for
+      // has ended.
+      expect(open(`${API}${CONTENT.url}`)).toEqual([]);
       sync.releaseLock();
+      await tick(2 * TIMEOUT);
+      expect(open(`${API}${CONTENT.url}`)).toEqual([]);
+      expect(open(REFRESH)).toEqual([]);
+      if (other) expect(other.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(service.tokenRequested).toBe(false);
+      expect(service.pendingRequestsAfterRefresh).toEqual([]);
+      expect(service.pendingRequests).toBe(0);
+      expect(lost).toBe(0);
+      expectSessionKept();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('lets a request whose exchanges together take just under the timeout succeed, and leaves no timer', async () => {
+      const result = track(service.send(CONTENT));
+      await runUntil(
+        { now: 0 },
+        [
+          { at: 0.3 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired },
+          { at: 0.6 * TIMEOUT, url: REFRESH, reply: tokens },
+          { at: TIMEOUT - 1, url: `${API}${CONTENT.url}`, reply: json(200, { ok: true }) },
+        ],
+        TIMEOUT - 1,
+      );
       await tick(0);
-      answer(http.expectOne(`${API}/authentication/refresh`), json(200, { accessToken: 'a1', refreshToken: 'r1' }));
+      expect(result.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
+      expect(store.get('info_refreshToken')).toBe('refresh-1');
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('lets a refresh outlive the request that started it: its tokens are stored and serve the requests still waiting', async () => {
+      const first = track(service.send(OTHER));
+      const clock = { now: 0 };
+      await runUntil(clock, [{ at: 0.5 * TIMEOUT, url: `${API}${OTHER.url}`, reply: expired }], 0.5 * TIMEOUT);
+      const refresh = http.expectOne(REFRESH);
+      const second = track(service.send(CONTENT));
+      await runUntil(clock, [{ at: 0.6 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired }], TIMEOUT);
+      expect(first.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(refresh.cancelled).toBe(false);
+      expect(second.outcome.settled).toBe(false);
+
+      await tick(0.2 * TIMEOUT);
+      answer(refresh, tokens);
       await tick(0);
-      answer(http.expectOne(`${API}/content/a`), json(200, { ok: true }));
+      expect(store.get('info_accessToken')).toBe('access-1');
+      expect(store.get('info_refreshToken')).toBe('refresh-1');
+      // The waiting request goes once more with the new token; the one whose deadline passed does not.
+      const repeat = http.expectOne(`${API}${CONTENT.url}`);
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-1');
+      http.expectNone(`${API}${OTHER.url}`);
+      answer(repeat, json(200, { ok: true }));
       await tick(0);
-      expect(first.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
+      expect(second.outcome).toEqual({ settled: true, value: { ok: true }, failed: false });
+      expect(lost).toBe(0);
+    });
+
+    it("counts the refresh's answer for the session also after the deadline of the request that started it", async () => {
+      const result = track(service.send(CONTENT));
+      const clock = { now: 0 };
+      await runUntil(clock, [{ at: 0.5 * TIMEOUT, url: `${API}${CONTENT.url}`, reply: expired }], TIMEOUT);
+      expect(result.outcome).toEqual({ settled: true, failure: new RequestErrorModel(), failed: true });
+      expect(lost).toBe(0);
+      answer(http.expectOne(REFRESH), json(404, { status: 404, error: 'authentication_not_found' }));
+      await tick(0);
+      expect(lost).toBe(1);
+      expectSessionLost();
+      http.expectNone(`${API}${CONTENT.url}`);
     });
   });
 

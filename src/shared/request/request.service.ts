@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { Subject, firstValueFrom, timeout } from 'rxjs';
+import { Subject, firstValueFrom, from, takeUntil, throwIfEmpty } from 'rxjs';
 
 import { OfflineStore } from '../offline/offline.store';
 import { SessionStore, TokenPair, isReplacedPair } from '../session/session.store';
@@ -39,6 +39,44 @@ interface WaitingRequest {
 
 /** One HTTP exchange before decoding: the reply, or the failure (an error reply, no reply, a timeout). */
 type Exchange = { reply: HttpResponse<string> } | { failure: unknown };
+
+/** The failure of an exchange that was given up, or never sent, because its deadline had passed. */
+class DeadlinePassed extends Error {
+  constructor() {
+    super('The request timeout has passed');
+    this.name = 'DeadlinePassed';
+  }
+}
+
+/**
+ * The moment by which a piece of work has to have ended, `ms` after it began. Everything that work does counts
+ * against it: the exchanges it sends and its waits. It is a timer, not a clock reading, so a change of the device's
+ * clock neither shortens nor lengthens it.
+ */
+class Deadline {
+  /** Settles when the deadline passes; it never fails. */
+  readonly passed: Promise<void>;
+  private over = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(ms: number) {
+    this.passed = new Promise<void>((resolve) => {
+      this.timer = setTimeout(() => {
+        this.over = true;
+        resolve();
+      }, ms);
+    });
+  }
+
+  get isPassed(): boolean {
+    return this.over;
+  }
+
+  /** Stops the timer of work that has ended before its deadline; `passed` then never settles. */
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
 
 /**
  * What a failed refresh or repeat says about the session. Only the body decides, never the status line (a gateway
@@ -93,10 +131,11 @@ export class RequestService {
   private refreshing = false;
   /**
    * Requests refused with "token_expired" while another request's refresh runs. They wait for that refresh (at most
-   * the request timeout) and are then sent once more with the new token, instead of being dropped.
+   * until their own deadline) and are then sent once more with the new token, instead of being dropped.
    */
   private readonly waiting: WaitingRequest[] = [];
   private pending = 0;
+  /** How long one request may take in all: its first exchange, a refresh it waits for or runs, and its repeat. */
   private readonly timeoutMs: number;
 
   constructor(
@@ -137,7 +176,8 @@ export class RequestService {
    * Sends one backend request. Succeeds with the decoded body (an empty object for an empty body), or with no value
    * when the backend answered with an error body of status 200, the session was lost or the object is missing.
    * Fails with the backend's error body, or with a `RequestErrorModel` without code when nothing decodable came back
-   * (also when no reply came within the request timeout).
+   * (also when the request has not ended within the request timeout, which counts from here: the first exchange, a
+   * refresh and the repeat all count against it).
    */
   send<T = unknown>(params: RequestParams): Promise<T | undefined> {
     return this.tryOrRefresh<T>(params);
@@ -146,15 +186,25 @@ export class RequestService {
   /** Sends the request once and answers its failure: token refresh and repeat, lost session, missing object. */
   async tryOrRefresh<T = unknown>(params: RequestParams): Promise<T | undefined> {
     this.pending++;
+    const deadline = new Deadline(this.timeoutMs);
     // The token this request goes out with: a refresh that ends before its answer arrives replaces it.
     const sentWith = this.session.accessToken();
-    try {
+    const work = (async () => {
       try {
-        return await this.sendRequest<T>(params);
+        return await this.sendOnce<T>(params, deadline);
       } catch (res: unknown) {
-        return await this.answerFailure<T>(params, res, sentWith);
+        return await this.answerFailure<T>(params, res, sentWith, deadline);
       }
+    })();
+    // The caller's result settles by the deadline whatever is still under way: a refresh this request started
+    // goes on to its own end for the requests that wait for it and for the session, but without this caller.
+    const cutOff = deadline.passed.then(() => {
+      throw new RequestErrorModel();
+    });
+    try {
+      return await Promise.race([work, cutOff]);
     } finally {
+      deadline.clear();
       this.pending--;
     }
   }
@@ -163,8 +213,14 @@ export class RequestService {
    * One HTTP exchange: headers from the session store, the body as JSON text, the reply decoded. A reply that has
    * not arrived within the request timeout is given up (the request is cancelled) and fails without code.
    */
-  async sendRequest<T = unknown>(params: RequestParams): Promise<T | undefined> {
-    const exchange = await this.exchange(params);
+  sendRequest<T = unknown>(params: RequestParams): Promise<T | undefined> {
+    const deadline = new Deadline(this.timeoutMs);
+    return this.sendOnce<T>(params, deadline).finally(() => deadline.clear());
+  }
+
+  /** `sendRequest` against the deadline of the request it belongs to. */
+  private async sendOnce<T>(params: RequestParams, deadline: Deadline): Promise<T | undefined> {
+    const exchange = await this.exchange(params, deadline);
     if ('failure' in exchange) return this.handleError(exchange.failure);
     let data: unknown;
     try {
@@ -211,7 +267,12 @@ export class RequestService {
     return buildFilterURI(pager);
   }
 
-  private async exchange(params: RequestParams): Promise<Exchange> {
+  /**
+   * One HTTP exchange, given up (the request cancelled) when `deadline` passes; once it has passed, nothing is sent
+   * and the exchange fails at once.
+   */
+  private async exchange(params: RequestParams, deadline: Deadline): Promise<Exchange> {
+    if (deadline.isPassed) return { failure: new DeadlinePassed() };
     let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
     if (params.authorization) {
       headers = headers.set('Authorization', this.session.authorization());
@@ -225,7 +286,10 @@ export class RequestService {
             observe: 'response',
             responseType: 'text',
           })
-          .pipe(timeout({ first: this.timeoutMs })),
+          .pipe(
+            takeUntil(from(deadline.passed)),
+            throwIfEmpty(() => new DeadlinePassed()),
+          ),
       );
       return { reply };
     } catch (failure: unknown) {
@@ -233,19 +297,24 @@ export class RequestService {
     }
   }
 
-  private async answerFailure<T>(params: RequestParams, res: unknown, sentWith: string | null): Promise<T | undefined> {
+  private async answerFailure<T>(
+    params: RequestParams,
+    res: unknown,
+    sentWith: string | null,
+    deadline: Deadline,
+  ): Promise<T | undefined> {
     const failure = typeof res === 'object' && res !== null ? (res as RequestErrorModel) : undefined;
     if (failure?.error === 'token_expired') {
-      if (this.refreshing) return this.waitForRefresh<T>(params);
+      if (this.refreshing) return this.waitForRefresh<T>(params, deadline);
       const current = this.session.accessToken();
       if (params.authorization && sentWith !== current) {
         // The session this request went out with has ended meanwhile (lost or logged out), and that has been
         // answered already: no refresh with a spent token, no second event.
         if (current === null) return undefined;
         // Refused with a token that a refresh has replaced meanwhile: the new token is there, go once more with it.
-        return this.repeat<T>(params, true);
+        return this.repeat<T>(params, deadline, true);
       }
-      return this.refreshAndRepeat<T>(params);
+      return this.refreshAndRepeat<T>(params, deadline);
     }
     if (failure?.status === 404 && 'error' in failure && LOST_SESSION_CODES.includes(failure.error ?? null)) {
       await this.loseSession();
@@ -261,16 +330,28 @@ export class RequestService {
   /**
    * Refreshes under the lock shared with the other tabs and repeats the request once. `mayAdopt`: when the pair is
    * another tab's, the repeat may still meet its expired access token and refresh once more.
+   *
+   * The refresh is shared: the requests refused meanwhile wait for it, and its answer decides the session. So it has a
+   * deadline of its own, the request timeout from its start, for the wait for the lock and its exchange together, and
+   * may outlive the deadline of the request that started it; that request's result has settled by then, and its
+   * repeat is not sent. A refresh cut off by its deadline got no answer, and the session stays.
    */
-  private async refreshAndRepeat<T>(params: RequestParams, mayAdopt = true): Promise<T | undefined> {
+  private async refreshAndRepeat<T>(
+    params: RequestParams,
+    deadline: Deadline,
+    mayAdopt = true,
+  ): Promise<T | undefined> {
     this.refreshing = true;
     const before = this.session.tokenPair();
+    const own = new Deadline(this.timeoutMs);
     let outcome: RefreshOutcome;
     try {
-      outcome = await this.sync.withRefreshLock(this.timeoutMs, () => this.refreshUnderLock(before));
+      outcome = await this.sync.withRefreshLock(this.timeoutMs, () => this.refreshUnderLock(before, own));
     } catch {
       // The lock was not granted in time (another tab's refresh hangs): nothing was refused.
       outcome = 'kept';
+    } finally {
+      own.clear();
     }
     this.refreshing = false;
     const waiting = this.waiting.splice(0);
@@ -282,7 +363,7 @@ export class RequestService {
     waiting.forEach((request) => request.resume(outcome));
     if (outcome === 'kept') throw new RequestErrorModel();
     if (outcome === 'ended') return undefined;
-    return this.repeat<T>(params, outcome === 'adopted' && mayAdopt);
+    return this.repeat<T>(params, deadline, outcome === 'adopted' && mayAdopt);
   }
 
   /**
@@ -291,7 +372,7 @@ export class RequestService {
    * the session, it ends here too. A replaced pair differs in both tokens: one that differs in one token only is
    * half of another tab's write, and is not taken for a refresh.
    */
-  private async refreshUnderLock(before: TokenPair): Promise<RefreshOutcome> {
+  private async refreshUnderLock(before: TokenPair, deadline: Deadline): Promise<RefreshOutcome> {
     const known = this.session.tokenPair();
     // Changed while this refresh waited for the lock, by another tab's notice: new tokens to use, or an end of the
     // session that has been answered already.
@@ -300,12 +381,10 @@ export class RequestService {
     const sent = known;
     const changed = await this.changedElsewhere(sent);
     if (changed) return changed;
-    const exchange = await this.exchange({
-      method: 'post',
-      url: '/authentication/refresh',
-      data: sent,
-      authorization: false,
-    });
+    const exchange = await this.exchange(
+      { method: 'post', url: '/authentication/refresh', data: sent, authorization: false },
+      deadline,
+    );
     if ('failure' in exchange) {
       if (verdictOf(exchange.failure) === 'unanswered') return 'kept';
       // The backend's refusal ends the session, unless another tab replaced the pair meanwhile (its refresh may
@@ -348,26 +427,21 @@ export class RequestService {
 
   /**
    * A request refused with an expired token while another request refreshes: it waits for that refresh (at most
-   * the request timeout) and goes once more with the new token. When the refresh lost the session it ends with no
-   * value; when the refresh got no answer, or the wait ran out, it fails without code.
+   * until its own deadline) and goes once more with the new token. When the refresh lost the session it ends with no
+   * value; when the refresh got no answer, or the deadline passed, it fails without code.
    */
-  private waitForRefresh<T>(params: RequestParams, mayAdopt = true): Promise<T | undefined> {
+  private waitForRefresh<T>(params: RequestParams, deadline: Deadline, mayAdopt = true): Promise<T | undefined> {
     return new Promise<RefreshOutcome>((resolve) => {
-      const request: WaitingRequest = {
-        resume: (outcome) => {
-          clearTimeout(timer);
-          resolve(outcome);
-        },
-      };
-      const timer = setTimeout(() => {
+      const request: WaitingRequest = { resume: resolve };
+      this.waiting.push(request);
+      void deadline.passed.then(() => {
         const index = this.waiting.indexOf(request);
         if (index >= 0) this.waiting.splice(index, 1);
         resolve('kept');
-      }, this.timeoutMs);
-      this.waiting.push(request);
+      });
     }).then((outcome) => {
       if (outcome === 'refreshed' || outcome === 'adopted') {
-        return this.repeat<T>(params, outcome === 'adopted' && mayAdopt);
+        return this.repeat<T>(params, deadline, outcome === 'adopted' && mayAdopt);
       }
       if (outcome === 'kept') throw new RequestErrorModel();
       return undefined;
@@ -379,8 +453,8 @@ export class RequestService {
    * session, whatever the status line; a repeat that gets no usable answer (no reply, timeout, a body that is not
    * the backend's error body or whose `status` is 500 or more) fails without code and keeps it.
    */
-  private async repeat<T>(params: RequestParams, adopted = false): Promise<T | undefined> {
-    const exchange = await this.exchange(params);
+  private async repeat<T>(params: RequestParams, deadline: Deadline, adopted = false): Promise<T | undefined> {
+    const exchange = await this.exchange(params, deadline);
     if ('reply' in exchange) {
       try {
         return this.extractData(exchange.reply) as T;
@@ -394,8 +468,8 @@ export class RequestService {
       // A pair this tab took over (from another tab, or from a refresh that ended while this request was under
       // way) can have expired as well before it was used: it is refreshed once, as an expired token of this
       // tab's own would be, and the request repeated once more.
-      if (this.refreshing) return this.waitForRefresh<T>(params, false);
-      return this.refreshAndRepeat<T>(params, false);
+      if (this.refreshing) return this.waitForRefresh<T>(params, deadline, false);
+      return this.refreshAndRepeat<T>(params, deadline, false);
     }
     if (verdict === 'refused') await this.loseSession();
     return undefined;

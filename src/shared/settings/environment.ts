@@ -6,6 +6,6 @@ export const environment = {
   host: '',
   trackerId: 'UA-00000000-0',
   pushSenderId: '00000000000',
-  /** Longest wait for one backend reply, in milliseconds (at most 30 000). */
+  /** Longest time one backend request may take, refresh and repeat included, in milliseconds (at most 30 000). */
   requestTimeout: 20000,
 };

@@ -17,8 +17,10 @@ export class Settings {
   /** Sender ID of the app's push project: 11 decimal digits. */
   readonly pushSenderId: string = environment.pushSenderId;
   /**
-   * How long one backend request may wait for its reply, in milliseconds: the build setting, never above 30 s.
-   * A request that gets no reply in time fails like one whose connection failed.
+   * How long one backend request may take in all, in milliseconds: the build setting, never above 30 s. The time
+   * counts from the moment the request is sent and covers everything it leads to (a token refresh, waits for another
+   * request's or another tab's refresh, the repeat). A request that has not ended in time fails like one whose
+   * connection failed.
    */
   readonly requestTimeout: number = boundedTimeout(environment.requestTimeout);
 
