@@ -1,5 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+/**
+ * The most a request body may hold, by what the route takes. Every route takes a few fields of short texts (a
+ * sign-in, a registration, a refresh, a password mail, a push token), except the editor's post, whose text may
+ * be long; uploads stream their file with a limit of their own (`UPLOAD_MAX_BYTES`). A larger body is refused
+ * with 413 as soon as it passes the limit, so that a refusal never costs more than reading the limit.
+ */
+export const BODY_LIMITS = {
+  /** The default of every route: its fields, with room to spare. */
+  small: 16 * 1024,
+  /** A post: a text of 100 000 characters (several bytes each in UTF-8 or escaped), its lists of media. */
+  post: 1024 * 1024,
+} as const;
+
+
 /** How much of a refused body is still read, and for how long, before the connection is cut. */
 export const LINGER_MAX_BYTES = 16 * 1024 * 1024;
 export const LINGER_MAX_MS = 10_000;
