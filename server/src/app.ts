@@ -16,12 +16,7 @@ import { seedDemo, type SeedResult } from './seed.ts';
 import { schemaErrorFormatter, validatorCompiler } from './schemas/validator.ts';
 import { mediaStorageFor } from './storage/index.ts';
 import { BODY_LIMITS, lingerAfterRefusal } from './security/body-limit.ts';
-import {
-  addressKey,
-  MemoryRateLimitStore,
-  registerRateLimits,
-  type RateLimitStore,
-} from './security/rate-limits.ts';
+import { addressKey, MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
 
 /** Origins of the native app's web views; the web build is served from this backend's own origin. */
 export const ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];

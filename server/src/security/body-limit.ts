@@ -13,7 +13,6 @@ export const BODY_LIMITS = {
   post: 1024 * 1024,
 } as const;
 
-
 /** How much of a refused body is still read, and for how long, before the connection is cut. */
 export const LINGER_MAX_BYTES = 16 * 1024 * 1024;
 export const LINGER_MAX_MS = 10_000;
