@@ -85,6 +85,17 @@ describe('the work a refused body costs', () => {
     expect(smallRefusal).toEqual({ status: 400, ...refusal });
   });
 
+  it('refuses an unknown field of the body before it checks any other', () => {
+    const validate = compile(registrationBody);
+    expect(validate({ site: 7, ...unknownFields(5000), email: null })).toBe(false);
+    expect(validate.collected).toBe(1);
+    expect(refusalOf(validate.errors ?? []).body()).toEqual({
+      status: 400,
+      error: 'invalid_structure',
+      param: 'unknown0',
+    });
+  });
+
   it('still takes a long list of good entries whole', () => {
     const validate = compile(registrationBody);
     const body = {

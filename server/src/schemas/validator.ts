@@ -156,6 +156,31 @@ function bounded(schema: Schema): Schema {
   return out;
 }
 
+/** Keywords of a body whose errors all stand at a field's place (or are the body's type), so after an unknown one. */
+const FIELD_KEYWORDS = new Set(['type', 'additionalProperties', 'required', 'properties', 'dependencies']);
+
+/**
+ * For a body whose unknown field is refused before anything else can be (see `FIELD_KEYWORDS`): the check that
+ * finds the first unknown field of an object, in the order it was sent, without running the schema at all.
+ */
+function unknownFieldFinder(schema: Schema): ((data: unknown) => string | undefined) | undefined {
+  if (schema['additionalProperties'] !== false) return undefined;
+  if (!Object.keys(schema).every((keyword) => FIELD_KEYWORDS.has(keyword))) return undefined;
+  const known = new Set(Object.keys(properties(schema)));
+  const dependencies = Object.entries((schema['dependencies'] as Record<string, unknown>) ?? {});
+  if (!dependencies.every(([, names]) => Array.isArray(names))) return undefined;
+  const named = [
+    ...((schema['required'] as string[] | undefined) ?? []),
+    ...dependencies.flatMap(([name, names]) => [name, ...(names as string[])]),
+  ];
+  if (!named.every((name) => known.has(name))) return undefined;
+  return (data) => {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+    for (const key in data) if (!known.has(key)) return key;
+    return undefined;
+  };
+}
+
 /** An Ajv error with where it stands in the order of the checks and what it answers. */
 interface PlacedError extends ErrorObject {
   /** Position in check order, compared element by element: fields in the order of `properties`. */
@@ -299,7 +324,16 @@ export function compile(schema: Schema): Validator {
   const known = compiled.get(schema);
   if (known) return known;
   const validate: ValidateFunction = ajv.compile(bounded(schema));
+  const unknownField = unknownFieldFinder(schema);
   const validator: Validator = (data: unknown) => {
+    // An unknown field of the body comes first: nothing else is collected.
+    const unknown = unknownField?.(data ?? {});
+    if (unknown !== undefined) {
+      const error = { keyword: 'additionalProperties', instancePath: '', schemaPath: '#/additionalProperties' };
+      validator.collected = 1;
+      validator.errors = placed([{ ...error, params: { additionalProperty: unknown } }], schema);
+      return false;
+    }
     const ok = validate(data ?? {});
     validator.collected = validate.errors?.length ?? 0;
     validator.errors = ok ? null : placed(validate.errors ?? [], schema);
