@@ -9,7 +9,7 @@ import { CONNECTION_DEFAULTS, configFromEnv, type ConnectionSettings } from '../
 import { loginBody, pushTokenBody, registrationBody } from '../src/schemas/app.ts';
 import { postBody } from '../src/schemas/editor.ts';
 import { compile, refusalOf, type Schema } from '../src/schemas/validator.ts';
-import { BODY_LIMITS } from '../src/security/body-limit.ts';
+import { BODY_LIMITS, LINGER_BURST_BYTES, LINGER_BYTES_PER_SECOND, lingerDelay } from '../src/security/body-limit.ts';
 import { EDITOR } from './admin/fixtures.ts';
 import { api, DEMO, errorOf, login, testBackend, type TestBackend } from './helpers.ts';
 
@@ -171,6 +171,22 @@ describe('body limits and callers', () => {
     for (const body of [sized('title', BODY_LIMITS.post * 2), '{"title": ']) {
       expect(errorOf(await api(b.app, { method, url, token, body }))).toEqual(refusal);
     }
+  });
+});
+
+describe('the rest of a refused body', () => {
+  it('is read at a bounded rate per client address, after a first burst, each address on its own', () => {
+    const now = 5_000_000;
+    expect(lingerDelay('198.51.100.1', LINGER_BURST_BYTES, now)).toBe(0);
+    // A second's worth more waits a second, and what follows waits behind it.
+    expect(lingerDelay('198.51.100.1', LINGER_BYTES_PER_SECOND, now)).toBeCloseTo(1000, 3);
+    expect(lingerDelay('198.51.100.1', LINGER_BYTES_PER_SECOND / 2, now)).toBeCloseTo(1500, 3);
+    // The same network's other IPv6 address shares the count; another address has its own.
+    expect(lingerDelay('2001:db8:1:2::1', LINGER_BURST_BYTES * 2, now)).toBeCloseTo(62.5, 3);
+    expect(lingerDelay('2001:db8:1:2::9', 0, now)).toBeCloseTo(62.5, 3);
+    expect(lingerDelay('198.51.100.2', 64 * 1024, now)).toBe(0);
+    // Once the time has passed, a burst is free again.
+    expect(lingerDelay('198.51.100.1', LINGER_BURST_BYTES, now + 2000)).toBe(0);
   });
 });
 

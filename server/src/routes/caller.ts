@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { lingerAfterRefusal } from '../security/body-limit.ts';
 import type { Authenticated } from '../sessions.ts';
 
 /**
@@ -7,7 +8,7 @@ import type { Authenticated } from '../sessions.ts';
  * caller with `of`, without a second look-up.
  */
 export function signedInCaller(auth: (request: FastifyRequest) => Promise<Authenticated>): {
-  onRequest: (request: FastifyRequest) => Promise<void>;
+  onRequest: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   of: (request: FastifyRequest) => Promise<Authenticated>;
 } {
   const callers = new WeakMap<FastifyRequest, Promise<Authenticated>>();
@@ -20,9 +21,24 @@ export function signedInCaller(auth: (request: FastifyRequest) => Promise<Authen
     return caller;
   };
   return {
-    onRequest: async (request) => {
-      await of(request);
-    },
+    onRequest: (request, reply) => refusingUnread(request, reply, of(request)),
     of,
   };
+}
+
+/**
+ * Waits for a check of the caller made as the request arrives; when it refuses, the body that is still coming is
+ * read and dropped as that of a body too large, so that the client reads the refusal.
+ */
+export async function refusingUnread(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  check: Promise<unknown>,
+): Promise<void> {
+  try {
+    await check;
+  } catch (error) {
+    lingerAfterRefusal(request, reply);
+    throw error;
+  }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { refusingUnread } from '../caller.ts';
 import { staffOf } from './access.ts';
 import accountRoutes from './accounts.ts';
 import meRoutes from './me.ts';
@@ -11,9 +12,7 @@ import uploadRoutes from './uploads.ts';
  * before its body is read or checked; each operation then checks the permission it needs itself.
  */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', async (request) => {
-    await staffOf(app.backend, request);
-  });
+  app.addHook('onRequest', (request, reply) => refusingUnread(request, reply, staffOf(app.backend, request)));
   await app.register(meRoutes);
   await app.register(siteRoutes);
   await app.register(postRoutes);
