@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { createBackend } from './backend.ts';
 import { withDefaults, type BackendConfig, type LogFormat } from './config.ts';
@@ -14,8 +15,8 @@ import { routeModules } from './routes/index.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
 import { schemaErrorFormatter, validatorCompiler } from './schemas/validator.ts';
 import { mediaStorageFor } from './storage/index.ts';
-import { lingerAfterRefusal } from './security/body-limit.ts';
-import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
+import { BODY_LIMITS, lingerAfterRefusal } from './security/body-limit.ts';
+import { addressKey, MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';
 
 /** Origins of the native app's web views; the web build is served from this backend's own origin. */
 export const ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -100,6 +101,30 @@ async function logStreamFor(format: LogFormat, target: LogStream | undefined): P
 }
 
 /**
+ * Closes a new connection at once while its address holds `limit` open ones (0: no bound). The address is the
+ * connection's own, never a forwarded one (which the client could make up); behind a reverse proxy, it is the
+ * proxy's. IPv6 addresses count by their /64 network, as the request limits do.
+ */
+function boundConnectionsPerAddress(server: http.Server, limit: number): void {
+  if (limit <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress ?? '');
+    const count = open.get(address) ?? 0;
+    if (count >= limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
  * Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. The
  * database schema is brought up to date first, and with `seedDemo` an empty database gets the demo data.
  */
@@ -125,6 +150,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     throw error;
   }
 
+  const { connections } = config;
   const app = Fastify({
     // Log lines through pino, JSON or one readable line each; the one line per request is written below, without the
     // query string. The secrets are blanked before either format sees them.
@@ -140,7 +166,18 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
     // Request ids are made here; one that a client sends is not taken into the log.
     requestIdHeader: false,
     genReqId: () => randomUUID(),
-    bodyLimit: 1024 * 1024,
+    // Each route's body limit fits what it takes: a few KB, unless the route says more (a post).
+    bodyLimit: BODY_LIMITS.small,
+    // A request must arrive whole in time, and a connection on which nothing moves is closed, so that slow
+    // clients cannot hold connections (and file handles) open without end.
+    requestTimeout: connections.requestTimeout * 1000,
+    connectionTimeout: connections.connectionTimeout * 1000,
+    keepAliveTimeout: connections.keepAliveTimeout * 1000,
+    http: {
+      headersTimeout: connections.headersTimeout * 1000,
+      // How often Node looks for requests past their time (30 s by default, longer than short timeouts).
+      connectionsCheckingInterval: Math.min(1000, connections.headersTimeout * 250),
+    },
     // The nearest `trustedProxyHops` addresses of the forwarding chain are proxies of ours (as Fastify's own hop count).
     trustProxy: config.trustedProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustedProxyHops : false,
     return503OnClosing: true,
@@ -165,6 +202,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
         .send({ status, error: status < 500 ? 'invalid_structure' : 'internal_server_error' });
     },
   });
+  boundConnectionsPerAddress(app.server, connections.perAddress);
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
   app.addHook('onClose', async () => {

@@ -61,7 +61,31 @@ export interface BackendConfig {
    * the client address is otherwise the proxy's, and every client would share one count of the per-address limits.
    */
   trustedProxyHops: number;
+  /** How the backend keeps its connections from being held: timeouts and the bound per client address. */
+  connections: ConnectionSettings;
 }
+
+/**
+ * Timeouts in seconds. A request must arrive whole (headers and body) within `requestTimeout`, its headers within
+ * `headersTimeout`; a connection on which nothing moves for `connectionTimeout` is closed, an idle kept-alive one
+ * after `keepAliveTimeout`. `perAddress` bounds the open connections of one client address (0: no bound). It
+ * counts the address of the connection itself, which behind a reverse proxy is the proxy's.
+ */
+export interface ConnectionSettings {
+  requestTimeout: number;
+  headersTimeout: number;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  perAddress: number;
+}
+
+export const CONNECTION_DEFAULTS: ConnectionSettings = {
+  requestTimeout: 120,
+  headersTimeout: 10,
+  connectionTimeout: 30,
+  keepAliveTimeout: 72,
+  perAddress: 128,
+};
 
 export const LOG_FORMATS = ['json', 'pretty'] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
@@ -122,6 +146,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     now: () => Date.now(),
     rateLimits: RATE_LIMIT_DEFAULTS,
     trustedProxyHops: DEFAULTS.trustedProxyHops,
+    connections: { ...CONNECTION_DEFAULTS },
     ...config,
   };
 }
@@ -133,6 +158,28 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
   }
   return Number(raw);
+}
+
+/** A whole number from 0, where 0 means no bound. */
+function countOrNone(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number (0: no bound), not "${raw}"`);
+  return Number(raw);
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+  const settings = {
+    requestTimeout: positiveInt(env, 'REQUEST_TIMEOUT', CONNECTION_DEFAULTS.requestTimeout),
+    headersTimeout: positiveInt(env, 'HEADERS_TIMEOUT', CONNECTION_DEFAULTS.headersTimeout),
+    connectionTimeout: positiveInt(env, 'CONNECTION_TIMEOUT', CONNECTION_DEFAULTS.connectionTimeout),
+    keepAliveTimeout: positiveInt(env, 'KEEP_ALIVE_TIMEOUT', CONNECTION_DEFAULTS.keepAliveTimeout),
+    perAddress: countOrNone(env, 'CONNECTIONS_PER_ADDRESS', CONNECTION_DEFAULTS.perAddress),
+  };
+  if (settings.headersTimeout > settings.requestTimeout) {
+    throw new Error(`HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT (${settings.requestTimeout})`);
+  }
+  return settings;
 }
 
 /** A yes-or-no setting: `true` or `1`, `false` or `0`; unset or empty gives the default. */
@@ -169,6 +216,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     port,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', DEFAULTS.shutdownTimeout),
     trustedProxyHops: env['TRUST_PROXY'] === '0' ? 0 : positiveInt(env, 'TRUST_PROXY', DEFAULTS.trustedProxyHops),
+    connections: connectionSettings(env),
     dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
     media: storageSettingsFromEnv(env, path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir)),
     databaseUrl: databaseUrl(env['DATABASE_URL']),

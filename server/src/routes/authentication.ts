@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../schemas/app.ts';
 import { ApiError } from '../errors.ts';
 import { checkedBody } from '../validate.ts';
+import { signedInCaller } from './caller.ts';
 
 /** Sign-in, token refresh, logout and the device's push token. */
 export default async function authenticationRoutes(app: FastifyInstance): Promise<void> {
@@ -35,9 +36,14 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
     await sessions.logout(await auth(request));
     return {};
   });
-  // The caller is known before its body is refused.
-  app.put('/authentication/token', { schema: { body: pushTokenBody }, attachValidation: true }, async (request) => {
-    await sessions.setPushToken(await auth(request), checkedBody(request));
-    return {};
-  });
+  // The caller is known before its body is read.
+  const caller = signedInCaller(auth);
+  app.put(
+    '/authentication/token',
+    { schema: { body: pushTokenBody }, attachValidation: true, onRequest: caller.onRequest },
+    async (request) => {
+      await sessions.setPushToken(await caller.of(request), checkedBody(request));
+      return {};
+    },
+  );
 }

@@ -7,6 +7,7 @@ import {
   type SendPasswordBody,
 } from '../schemas/app.ts';
 import { checkedBody } from '../validate.ts';
+import { signedInCaller } from './caller.ts';
 
 /**
  * Registration, the own account and the password reset by mail. Where a check that only the handler can make
@@ -22,8 +23,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => reply.status(201).send(await accounts.register(checkedBody(request))),
   );
   app.get('/user/account', async (request) => accounts.account(await auth(request)));
-  app.put('/user/account', { schema: { body: accountUpdateBody }, attachValidation: true }, async (request) =>
-    accounts.update(await auth(request), checkedBody(request)),
+  // The caller is known before its body is read.
+  const caller = signedInCaller(auth);
+  app.put(
+    '/user/account',
+    { schema: { body: accountUpdateBody }, attachValidation: true, onRequest: caller.onRequest },
+    async (request) => accounts.update(await caller.of(request), checkedBody(request)),
   );
   app.put<{ Body: SendPasswordBody }>(
     '/user/sendPassword',

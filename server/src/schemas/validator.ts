@@ -1,4 +1,5 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { DataValidateFunction } from 'ajv/dist/types/index.js';
 import type { FastifySchemaCompiler } from 'fastify';
 import { ApiError, type ErrorCode } from '../errors.ts';
 
@@ -13,8 +14,11 @@ export const EMAIL_MAX = 254;
 
 /**
  * One Ajv for every route and the admin commands. Nothing is coerced or removed: a field of the wrong type is
- * refused as it came. All errors are collected, so that the refusal can be the first in the order the fields
- * are checked (`refusalOf`), not the first that Ajv's own keyword order finds.
+ * refused as it came. The errors of every field are collected, so that the refusal can be the first in the order
+ * the fields are checked (`refusalOf`), not the first that Ajv's own keyword order finds. What a body's size could
+ * multiply stops at its first error, which is the only one of its kind that can come first (see `bounded`): an
+ * object's unknown fields and a list's entries. So a refused body costs errors in proportion to the schema, never
+ * to the body.
  */
 export const ajv = new Ajv({
   allErrors: true,
@@ -56,6 +60,55 @@ ajv.addKeyword({
   errors: false,
   validate: (max: number, data: string) => data.trim().length <= max,
 });
+/** An object's first unknown field, as `additionalProperties: false` would name it, and no more. */
+ajv.addKeyword({
+  keyword: 'firstUnknownField',
+  type: 'object',
+  schemaType: 'array',
+  compile: (names: string[]) => {
+    const known = new Set(names);
+    const check: DataValidateFunction = (data: Record<string, unknown>, context) => {
+      for (const key in data) {
+        if (known.has(key)) continue;
+        check.errors = [
+          {
+            keyword: 'additionalProperties',
+            instancePath: context?.instancePath ?? '',
+            schemaPath: '',
+            params: { additionalProperty: key },
+            message: 'must NOT have additional properties',
+          },
+        ];
+        return false;
+      }
+      return true;
+    };
+    return check;
+  },
+});
+/** A list's entries up to its first wrong one, with that entry's errors as `items` would give them. */
+ajv.addKeyword({
+  keyword: 'firstWrongItem',
+  type: 'array',
+  schemaType: 'object',
+  compile: (itemSchema: Schema) => {
+    const item = ajv.compile(itemSchema);
+    const check: DataValidateFunction = (data: unknown[], context) => {
+      for (let i = 0; i < data.length; i++) {
+        if (item(data[i])) continue;
+        check.errors = (item.errors ?? []).map((error) => ({
+          ...error,
+          instancePath: `${context?.instancePath ?? ''}/${i}${error.instancePath}`,
+          // Ajv puts this keyword's own path in `schemaPath`; where in the entry the error stands is kept here.
+          innerSchemaPath: `${error.schemaPath}${(error as InnerError).innerSchemaPath ?? ''}`,
+        }));
+        return false;
+      }
+      return true;
+    };
+    return check;
+  },
+});
 /** The error code for this field when it is missing (`missing_parameter` without it). */
 ajv.addKeyword({ keyword: 'missingError', schemaType: 'string' });
 // The length is checked first, so that the pattern never runs over a long text.
@@ -71,6 +124,62 @@ ajv.addFormat('email-address', {
 const MISSING = new Set(['required', 'dependencies', 'notNull', 'notBlank', 'minLength', 'minItems']);
 /** Keywords whose failure means the value is of the wrong kind or size: refused under the part's own name. */
 const SHAPE = new Set(['type', 'maxUtf16Length', 'trimmedMaxLength']);
+
+/** An error from inside a list's entry: the path in the entry's schema. */
+interface InnerError extends ErrorObject {
+  innerSchemaPath?: string;
+}
+
+/**
+ * The schema as it is run: `additionalProperties: false` as `firstUnknownField` and `items` as `firstWrongItem`,
+ * which stop at the first unknown field and the first wrong entry. Neither changes which error comes first in
+ * check order: an object's unknown fields share one place, where the first sent comes first, and every error of
+ * an entry comes before those of the entries after it.
+ */
+function bounded(schema: Schema): Schema {
+  const out: Schema = {};
+  for (const [keyword, value] of Object.entries(schema)) {
+    if (keyword === 'additionalProperties' && value === false) {
+      out['firstUnknownField'] = Object.keys(properties(schema));
+    } else if (keyword === 'items' && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      out['firstWrongItem'] = bounded(value as Schema);
+    } else if (keyword === 'properties') {
+      out[keyword] = Object.fromEntries(
+        Object.entries(value as Record<string, Schema>).map(([name, part]) => [name, bounded(part)]),
+      );
+    } else if (keyword === 'allOf') {
+      out[keyword] = (value as Schema[]).map(bounded);
+    } else {
+      out[keyword] = value;
+    }
+  }
+  return out;
+}
+
+/** Keywords of a body whose errors all stand at a field's place (or are the body's type), so after an unknown one. */
+const FIELD_KEYWORDS = new Set(['type', 'additionalProperties', 'required', 'properties', 'dependencies']);
+
+/**
+ * For a body whose unknown field is refused before anything else can be (see `FIELD_KEYWORDS`): the check that
+ * finds the first unknown field of an object, in the order it was sent, without running the schema at all.
+ */
+function unknownFieldFinder(schema: Schema): ((data: unknown) => string | undefined) | undefined {
+  if (schema['additionalProperties'] !== false) return undefined;
+  if (!Object.keys(schema).every((keyword) => FIELD_KEYWORDS.has(keyword))) return undefined;
+  const known = new Set(Object.keys(properties(schema)));
+  const dependencies = Object.entries((schema['dependencies'] as Record<string, unknown>) ?? {});
+  if (!dependencies.every(([, names]) => Array.isArray(names))) return undefined;
+  const named = [
+    ...((schema['required'] as string[] | undefined) ?? []),
+    ...dependencies.flatMap(([name, names]) => [name, ...(names as string[])]),
+  ];
+  if (!named.every((name) => known.has(name))) return undefined;
+  return (data) => {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+    for (const key in data) if (!known.has(key)) return key;
+    return undefined;
+  };
+}
 
 /** An Ajv error with where it stands in the order of the checks and what it answers. */
 interface PlacedError extends ErrorObject {
@@ -123,7 +232,8 @@ function place(error: ErrorObject, root: Schema): Omit<PlacedError, keyof ErrorO
     if (typesOf(node).includes('object')) rank.push(-1);
   }
   // A check that an object's `allOf` adds comes after those of all its fields.
-  if (/\/allOf\/\d+\//.test(error.schemaPath) && rank.length > 0) rank[rank.length - 1] += 1000;
+  const schemaPath = error.schemaPath + ((error as InnerError).innerSchemaPath ?? '');
+  if (/\/allOf\/\d+\//.test(schemaPath) && rank.length > 0) rank[rank.length - 1] += 1000;
 
   const step = MISSING.has(error.keyword) ? 0 : SHAPE.has(error.keyword) ? 1 : 2;
   const invalid = (param: string) => ({ rank, step, fields, code: 'invalid_structure' as const, param });
@@ -200,6 +310,8 @@ export function refusalOf(errors: readonly Partial<PlacedError>[]): SchemaRefusa
 export interface Validator {
   (data: unknown): boolean;
   errors?: PlacedError[] | null;
+  /** How many errors the last run collected before they were ordered: the work a refusal costs. */
+  collected?: number;
 }
 
 const compiled = new WeakMap<Schema, Validator>();
@@ -211,9 +323,19 @@ const compiled = new WeakMap<Schema, Validator>();
 export function compile(schema: Schema): Validator {
   const known = compiled.get(schema);
   if (known) return known;
-  const validate: ValidateFunction = ajv.compile(schema);
+  const validate: ValidateFunction = ajv.compile(bounded(schema));
+  const unknownField = unknownFieldFinder(schema);
   const validator: Validator = (data: unknown) => {
+    // An unknown field of the body comes first: nothing else is collected.
+    const unknown = unknownField?.(data ?? {});
+    if (unknown !== undefined) {
+      const error = { keyword: 'additionalProperties', instancePath: '', schemaPath: '#/additionalProperties' };
+      validator.collected = 1;
+      validator.errors = placed([{ ...error, params: { additionalProperty: unknown } }], schema);
+      return false;
+    }
     const ok = validate(data ?? {});
+    validator.collected = validate.errors?.length ?? 0;
     validator.errors = ok ? null : placed(validate.errors ?? [], schema);
     return ok;
   };

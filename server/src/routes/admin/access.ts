@@ -21,11 +21,23 @@ export interface Staff {
 
 export const denied = (): ApiError => new ApiError(403, 'permission_denied');
 
+const staffOfRequest = new WeakMap<FastifyRequest, Promise<Staff>>();
+
 /**
  * The editor or admin behind a request. The permission is read from the account on every request, so a
- * change of permission holds at once, also for sessions already signed in.
+ * change of permission holds at once, also for sessions already signed in. Looked up once per request: the
+ * editor's routes check it as the request arrives, before its body is read, and the handler takes it again.
  */
-export async function staffOf(backend: Backend, request: FastifyRequest): Promise<Staff> {
+export function staffOf(backend: Backend, request: FastifyRequest): Promise<Staff> {
+  let staff = staffOfRequest.get(request);
+  if (!staff) {
+    staff = lookUpStaff(backend, request);
+    staffOfRequest.set(request, staff);
+  }
+  return staff;
+}
+
+async function lookUpStaff(backend: Backend, request: FastifyRequest): Promise<Staff> {
   const auth = await backend.auth(request);
   const permission = auth.user.permission;
   if (permission !== 'infoEditor' && permission !== 'infoAdmin') throw denied();

@@ -15,6 +15,7 @@ import {
   type PostListQuery,
 } from '../../schemas/editor.ts';
 import { idParams } from '../../schemas/shared.ts';
+import { BODY_LIMITS } from '../../security/body-limit.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
 import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
@@ -210,7 +211,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
     return (await withCounts(db, [await visiblePost(staff, request.params.id)]))[0];
   });
 
-  const withPost = { schema: { body: postBody }, attachValidation: true };
+  const withPost = { schema: { body: postBody }, attachValidation: true, bodyLimit: BODY_LIMITS.post };
   app.post('/posts', withPost, async (request, reply) => {
     const staff = await staffOf(backend, request);
     const input = await storedPostInput(backend.media, checkedBody(request), staff);
@@ -240,7 +241,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: { id: string } }>(
     '/posts/:id',
-    { schema: { ...withPost.schema, params: idParams }, attachValidation: true },
+    { ...withPost, schema: { ...withPost.schema, params: idParams } },
     async (request) => {
       const staff = await staffOf(backend, request);
       const existing = await ownPost(staff, request.params.id);
