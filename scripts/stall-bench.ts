@@ -80,7 +80,15 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stall-'));
   const backend = await startBackendProcess({
     cwd,
-    env: { PATH: process.env['PATH'], DATA_DIR: dataDir, LOG_REQUESTS: 'false', SEED_DEMO: 'true' },
+    env: {
+      PATH: process.env['PATH'],
+      DATA_DIR: dataDir,
+      LOG_REQUESTS: 'false',
+      SEED_DEMO: 'true',
+      // The bench measures what refusing a body costs, not the per-address limit of the route it floods, which
+      // would answer 429 before the body is read once a few requests are through.
+      NEW_PASSWORDS_PER_ADDRESS: '1000000000',
+    },
     label: 'bench backend',
   });
   try {
