@@ -33,3 +33,8 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator('page-information-list').waitFor({ state: 'visible' });
   await login.screen.waitFor({ state: 'detached' });
 }
+
+/** The value the app stored under `key` in the page's storage (the web build keeps its session there), or null. */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), key);
+}

@@ -1,10 +1,8 @@
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { signIn } from '../helpers/auth';
+import { signIn, storedValue } from '../helpers/auth';
 import { DEMO } from '../helpers/api';
-import { FaultProxy } from '../helpers/fault-proxy';
-import { startHarness, type Harness } from '../helpers/harness';
+import { useProxiedHarness } from '../helpers/proxied-harness';
 import { listRows } from '../helpers/screens';
 
 const NO_CONNECTION = 'Es konnte keine Verbindung zum Backend hergestellt werden.';
@@ -17,38 +15,24 @@ const REQUEST_TIMEOUT_MS = 20_000;
 /** How long the proxy keeps the list load, and then the refresh, before it hands each on. */
 const SLOW_MS = 15_000;
 
-const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((name) => localStorage.getItem(name), key);
-
 describe('one deadline for a request, its refresh and its repeat', () => {
-  let h: Harness;
-  let proxy: FaultProxy;
-
-  beforeAll(async () => {
-    h = await startHarness({ accessTokenTtl: TTL_SECONDS });
-    proxy = await FaultProxy.start(h.baseUrl);
-  });
-  afterEach(() => proxy.reset());
-  afterAll(async () => {
-    await proxy?.close();
-    await h?.close();
-  });
+  const setup = useProxiedHarness({ accessTokenTtl: TTL_SECONDS });
 
   it('a slow list load whose refresh is slow too shows the no-connection state at the deadline; the session stays', async () => {
-    const page = await h.newPage();
-    await page.goto(proxy.url);
-    const earlierLoads = proxy.requests(LIST_LOADS).length;
-    const earlierRefreshes = proxy.requests(REFRESH).length;
-    const loads = () => proxy.requests(LIST_LOADS).slice(earlierLoads);
-    const refreshes = () => proxy.requests(REFRESH).slice(earlierRefreshes);
+    const page = await setup.h.newPage();
+    await page.goto(setup.proxy.url);
+    const earlierLoads = setup.proxy.requests(LIST_LOADS).length;
+    const earlierRefreshes = setup.proxy.requests(REFRESH).length;
+    const loads = () => setup.proxy.requests(LIST_LOADS).slice(earlierLoads);
+    const refreshes = () => setup.proxy.requests(REFRESH).slice(earlierRefreshes);
     // The first list load reaches the backend after its access token has expired, and the refresh that answers it
     // is slow as well: each exchange alone is within the request timeout, both together are not.
-    proxy.set(
+    setup.proxy.set(
       { mode: 'delay', delayMs: SLOW_MS, match: LIST_LOADS, times: 1 },
       { mode: 'delay', delayMs: SLOW_MS, match: REFRESH, times: 1 },
     );
     await signIn(page, DEMO.email, DEMO.password);
-    const refreshToken = await stored(page, 'info_refreshToken');
+    const refreshToken = await storedValue(page, 'info_refreshToken');
     expect(refreshToken).not.toBeNull();
 
     const failed = page.locator('page-information-list .load-failed');
@@ -73,7 +57,9 @@ describe('one deadline for a request, its refresh and its repeat', () => {
     // A deadline that passed is no refusal: the app stays signed in, and the refresh, shared and still under way,
     // ends on its own and stores the new pair; the load whose deadline passed is not repeated.
     expect(await page.locator('page-login').count()).toBe(0);
-    await expect.poll(() => stored(page, 'info_refreshToken'), { timeout: REQUEST_TIMEOUT_MS }).not.toBe(refreshToken);
+    await expect
+      .poll(() => storedValue(page, 'info_refreshToken'), { timeout: REQUEST_TIMEOUT_MS })
+      .not.toBe(refreshToken);
     expect(refreshes().map((request) => request.passedAt !== undefined)).toEqual([true]);
     expect(loads().length).toBe(1);
 

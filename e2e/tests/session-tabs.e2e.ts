@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { DEMO } from '../helpers/api';
-import { signIn } from '../helpers/auth';
-import { FaultProxy } from '../helpers/fault-proxy';
-import { startHarness, type Harness } from '../helpers/harness';
+import { signIn, storedValue } from '../helpers/auth';
+import { useProxiedHarness } from '../helpers/proxied-harness';
 import { goBack, listRows } from '../helpers/screens';
 
 /** Access tokens live this long here, so every round meets an expired one after a short wait. */
@@ -12,8 +11,6 @@ const TTL_SECONDS = 3;
 const REFRESH = /^\/api\/v1\/authentication\/refresh/;
 const ROUNDS = 10;
 
-const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((name) => localStorage.getItem(name), key);
 const expire = (page: Page): Promise<void> => page.waitForTimeout(TTL_SECONDS * 1000 + 700);
 const detail = (page: Page) => page.locator('page-information-detail');
 
@@ -50,28 +47,17 @@ async function openFirstPost(page: Page): Promise<void> {
 }
 
 describe('a session shared by two tabs and one whose refresh reply was lost', () => {
-  let h: Harness;
-  let proxy: FaultProxy;
-
-  beforeAll(async () => {
-    h = await startHarness({ accessTokenTtl: TTL_SECONDS });
-    proxy = await FaultProxy.start(h.baseUrl);
-  });
-  afterEach(() => proxy.reset());
-  afterAll(async () => {
-    await proxy?.close();
-    await h?.close();
-  });
+  const setup = useProxiedHarness({ accessTokenTtl: TTL_SECONDS });
 
   it(
     'two tabs, one refreshing and the other opening a post once its token has expired again, stay signed in',
     async () => {
-      const first = await h.newPage();
-      await first.goto(proxy.url);
+      const first = await setup.h.newPage();
+      await first.goto(setup.proxy.url);
       await signIn(first, DEMO.email, DEMO.password);
       await listShown(first);
       const second = await first.context().newPage();
-      await second.goto(proxy.url);
+      await second.goto(setup.proxy.url);
       await listShown(second);
 
       for (let round = 0; round < ROUNDS; round++) {
@@ -87,24 +73,24 @@ describe('a session shared by two tabs and one whose refresh reply was lost', ()
 
       // Both tabs still hold a session the backend knows.
       await Promise.all([reloadList(first), reloadList(second)]);
-      expect(await stored(first, 'info_refreshToken')).not.toBeNull();
+      expect(await storedValue(first, 'info_refreshToken')).not.toBeNull();
     },
     ROUNDS * 25_000,
   );
 
   it('a refresh the backend answered but whose reply never arrived costs nothing: the next request is signed in', async () => {
-    const page = await h.newPage();
-    await page.goto(proxy.url);
+    const page = await setup.h.newPage();
+    await page.goto(setup.proxy.url);
     await signIn(page, DEMO.email, DEMO.password);
     await listShown(page);
-    const before = await stored(page, 'info_refreshToken');
+    const before = await storedValue(page, 'info_refreshToken');
     await expire(page);
 
     // The proxy serves every test of this file: only the refreshes from here on count.
-    const earlier = proxy.requests(REFRESH).length;
-    const refreshes = () => proxy.requests(REFRESH).slice(earlier);
+    const earlier = setup.proxy.requests(REFRESH).length;
+    const refreshes = () => setup.proxy.requests(REFRESH).slice(earlier);
     // Every refresh reply is lost for now, also the browser's own retry of a request whose connection closed.
-    proxy.set({ mode: 'lose', match: REFRESH });
+    setup.proxy.set({ mode: 'lose', match: REFRESH });
     const title = (await listRows(page).first().locator('.title').textContent())?.trim() ?? '';
     await listRows(page).first().click();
     await detail(page).locator('.load-failed .retry-button').waitFor({ state: 'visible' });
@@ -113,11 +99,11 @@ describe('a session shared by two tabs and one whose refresh reply was lost', ()
     expect(refreshes().map((request) => [request.mode, request.lostAnswer])).toEqual(
       refreshes().map(() => ['lose', 200]),
     );
-    expect(await stored(page, 'info_refreshToken')).toBe(before);
+    expect(await storedValue(page, 'info_refreshToken')).toBe(before);
 
     // The next request refreshes with the same pair again and gets the pair the lost reply held.
     const lostOnes = refreshes().length;
-    proxy.reset();
+    setup.proxy.reset();
     await detail(page).locator('.load-failed .retry-button').click();
     await expect.poll(() => detail(page).locator('.post .title').textContent()).toBe(title);
     expect(
@@ -126,7 +112,7 @@ describe('a session shared by two tabs and one whose refresh reply was lost', ()
         .map((request) => request.mode),
     ).toEqual(['pass']);
     await expect.poll(() => page.locator('page-login').count()).toBe(0);
-    expect(await stored(page, 'info_refreshToken')).not.toBe(before);
+    expect(await storedValue(page, 'info_refreshToken')).not.toBe(before);
 
     // And the session goes on: that pair is the backend's current one.
     await goBack(detail(page));
