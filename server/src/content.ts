@@ -1,34 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { searchKey, type Database, type Db } from './db/index.ts';
+import { searchKey, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
-import { postRecord, type PostRecord } from './posts.ts';
+import { isReaderOrder, postRecord, readerPage, readerPost, type PostRecord, type ReaderQuery } from './posts.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
 import { SITE_KEY } from './schemas/shared.ts';
 
 export const MAX_LIMIT = 100;
-
-/** Fields a list may be ordered by, and their columns. `createdAt` is the creation date. */
-const ORDER_COLUMNS = {
-  lastUpdate: sql`p.last_update`,
-  creationDate: sql`p.creation_date`,
-  createdAt: sql`p.creation_date`,
-  title: sql`p.title_sort`,
-  position: sql`p.position`,
-  isPinned: sql`p.is_pinned`,
-} as const;
-
-export interface ListQuery {
-  page: number;
-  limit: number;
-  /** Posts on any of these sites; undefined: no site filter. */
-  sites?: string[];
-  /** Posts whose pinned state is one of these; undefined: no pinned filter. */
-  pinned?: boolean[];
-  /** Posts whose title, description or text holds one of these texts (folded); undefined: no search. */
-  search?: string[];
-  orderBy: keyof typeof ORDER_COLUMNS;
-  orderDesc: boolean;
-}
 
 export interface ListReply {
   entries: PostRecord[];
@@ -60,8 +36,8 @@ export const MAX_SEARCH = 200;
  * `q` is a search: the post's title, description or text holds the value (percent-encoded), whatever
  * the case, the accents and the spacing; several `q` pieces widen it.
  */
-export function parseListQuery(search: string): ListQuery {
-  const query: ListQuery = { page: 1, limit: 10, orderBy: 'createdAt', orderDesc: true };
+export function parseListQuery(search: string): ReaderQuery {
+  const query: ReaderQuery = { page: 1, limit: 10, orderBy: 'createdAt', orderDesc: true };
   const seen = new Set<string>();
   let filter: string | undefined;
   for (const [name, value] of new URLSearchParams(search)) {
@@ -98,8 +74,8 @@ export function parseListQuery(search: string): ListQuery {
         query.limit = /^0*\d{1,3}$/.test(value) ? Math.min(Number(value), MAX_LIMIT) : MAX_LIMIT;
         break;
       case 'orderBy':
-        if (!Object.hasOwn(ORDER_COLUMNS, value)) throw invalid('orderBy');
-        query.orderBy = value as keyof typeof ORDER_COLUMNS;
+        if (!isReaderOrder(value)) throw invalid('orderBy');
+        query.orderBy = value;
         break;
       case 'orderDesc':
         query.orderDesc = flag(value, 'orderDesc');
@@ -112,75 +88,24 @@ export function parseListQuery(search: string): ListQuery {
   return query;
 }
 
-type PostsBuilder = ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>;
-
-/** The post has at least one of these sites. */
-const onSites = (eb: PostsBuilder, keys: string[]): Expression<SqlBool> =>
-  eb.exists(
-    eb
-      .selectFrom('post_sites as s')
-      .select(sql.lit(1).as('one'))
-      .whereRef('s.post_id', '=', 'p.id')
-      .where('s.site_key', 'in', keys),
-  );
-
-/** The post's stored search text holds the (folded) text; its own `%`, `_` and `\` are plain characters. */
-const holds = (eb: PostsBuilder, text: string): Expression<SqlBool> =>
-  sql<SqlBool>`${eb.ref('p.search_text')} LIKE ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
-
 /** Reading posts: only active, published posts that share a site with the reader's own sites. */
 export class Content {
   constructor(private readonly db: Db) {}
 
-  async list(user: UserRow, query: ListQuery): Promise<ListReply> {
+  async list(user: UserRow, query: ReaderQuery): Promise<ListReply> {
     const own = userSites(user);
     const empty = { entries: [], total: 0, page: query.page, limit: query.limit };
     if (own.length === 0 || query.sites?.length === 0 || query.pinned?.length === 0) return empty;
 
-    const visible = this.db
-      .selectFrom('posts as p')
-      .where('p.deactivated', '=', 0)
-      .where('p.published', '=', 1)
-      .where((eb) => onSites(eb, own))
-      .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
-      .$if(query.pinned !== undefined, (q) =>
-        q.where(
-          'p.is_pinned',
-          'in',
-          [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
-        ),
-      )
-      // A blank search text holds everywhere: it leaves the list as without a search.
-      .$if(query.search !== undefined && !query.search.includes(''), (q) =>
-        q.where((eb) => eb.or([...new Set(query.search)].map((text) => holds(eb, text)))),
-      );
-    const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
-    const [count, rows] = await Promise.all([
-      visible.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      visible
-        .selectAll('p')
-        // ORDER_COLUMNS holds the only texts that reach the statement; values go in as parameters.
-        .orderBy(sql`${ORDER_COLUMNS[query.orderBy]} ${direction}`)
-        .orderBy(sql`p.id ${direction}`)
-        .limit(query.limit)
-        .offset((query.page - 1) * query.limit)
-        .execute(),
-    ]);
-    return { entries: rows.map(postRecord), total: Number(count?.n ?? 0), page: query.page, limit: query.limit };
+    const { rows, total } = await readerPage(this.db, own, query);
+    return { entries: rows.map(postRecord), total, page: query.page, limit: query.limit };
   }
 
   /** One post; one that does not exist, is deactivated, a draft or not for the reader's sites is not found. */
   async get(user: UserRow, id: string): Promise<PostRecord> {
     const own = userSites(user);
     if (own.length === 0) throw notFound();
-    const row = await this.db
-      .selectFrom('posts as p')
-      .selectAll('p')
-      .where('p.id', '=', id)
-      .where('p.deactivated', '=', 0)
-      .where('p.published', '=', 1)
-      .where((eb) => onSites(eb, own))
-      .executeTakeFirst();
+    const row = await readerPost(this.db, own, id);
     if (!row) throw notFound();
     return postRecord(row);
   }

@@ -1,4 +1,8 @@
 import type { Generated } from 'kysely';
+import type { PostsTable } from '../posts/rows.ts';
+
+/** The posts table is written beside the posts' row mappers, the one place that names its columns. */
+export type { PostsTable };
 
 /**
  * The tables as the queries see them. Flags are stored as 0/1, times of sessions and tokens as
@@ -69,33 +73,6 @@ export interface ResetTokensTable {
   user_id: string;
   expires_at: number;
   used_at: number | null;
-}
-
-export interface PostsTable {
-  id: string;
-  alias: string;
-  creation_date: string;
-  creator: string;
-  deactivated: number;
-  description: string;
-  /** JSON list of file entries, or null when the post was stored without one. */
-  files: string | null;
-  images: string | null;
-  language: string;
-  last_update: string;
-  position: number;
-  ready_for_activation: number;
-  /** JSON: a list of site keys or a single key as text. */
-  site: string;
-  text: string;
-  title: string;
-  /** The title's key for alphabetical order; with `search_text` written by `postKeys` with every change. */
-  title_sort: string;
-  /** Title, description and the words of the text, folded for search. */
-  search_text: string;
-  is_pinned: number;
-  /** 0 for a draft of the editor's app, which readers do not see. */
-  published: Generated<number>;
 }
 
 export interface PostSitesTable {

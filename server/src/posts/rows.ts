@@ -1,0 +1,241 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import { postKeys } from '../db/sort-key.ts';
+import type { AdminPost, DeliveryCounts, MediaFile } from '../routes/admin/api-types.ts';
+import type { MediaEntry, PostFields as PostBody } from '../schemas/editor.ts';
+import { sanitizePostText } from './sanitize.ts';
+
+/**
+ * The posts table as the queries see them (the migrations create it). Flags are 0/1, dates ISO texts, lists JSON
+ * texts.
+ */
+export interface PostsTable {
+  id: string;
+  alias: string;
+  creation_date: string;
+  creator: string;
+  deactivated: number;
+  description: string;
+  /** JSON list of file entries, or null when the post was stored without one. */
+  files: string | null;
+  images: string | null;
+  language: string;
+  last_update: string;
+  position: number;
+  ready_for_activation: number;
+  /** JSON: a list of site keys or a single key as text. */
+  site: string;
+  text: string;
+  title: string;
+  /** The title's key for alphabetical order; with `search_text` written by `postKeys` with every change. */
+  title_sort: string;
+  /** Title, description and the words of the text, folded for search. */
+  search_text: string;
+  is_pinned: number;
+  /** 0 for a draft of the editor's app, which readers do not see. */
+  published: number;
+}
+
+export type PostRow = Selectable<PostsTable>;
+
+/** The columns that the backend writes from a post's fields (the id apart, the search keys derived). */
+type FieldColumn = Exclude<keyof PostsTable, 'id' | 'title_sort' | 'search_text'>;
+
+const column = <C extends FieldColumn, W, R>(
+  name: C,
+  write: (value: W) => PostsTable[C],
+  read: (value: PostsTable[C]) => R,
+) => ({
+  name,
+  write,
+  read,
+});
+
+const text = (value: string): string => value;
+const whole = (value: number): number => value;
+const flag = (value: boolean): number => (value ? 1 : 0);
+const isSet = (value: number): boolean => Number(value) === 1;
+/** A list of media entries; null: the post is stored without the field. */
+const mediaJson = (list: MediaFile[] | null): string | null => (list === null ? null : JSON.stringify(list));
+/** A stored list of media entries; a post stored without one has an empty list. */
+const mediaList = (json: string | null): MediaFile[] => {
+  const list: unknown = json === null ? [] : JSON.parse(json);
+  return Array.isArray(list) ? (list as MediaFile[]) : [];
+};
+
+/**
+ * Every field of a post, by its name in the API: its column, how it is written and how it is read back. The one
+ * place that names the columns: every insert and save writes through it, every reply reads through it.
+ */
+const FIELDS = {
+  alias: column('alias', text, text),
+  creationDate: column('creation_date', text, text),
+  creator: column('creator', text, text),
+  deactivated: column('deactivated', flag, isSet),
+  description: column('description', text, text),
+  files: column('files', mediaJson, mediaList),
+  images: column('images', mediaJson, mediaList),
+  language: column('language', text, text),
+  lastUpdate: column('last_update', text, text),
+  position: column('position', whole, whole),
+  readyForActivation: column('ready_for_activation', flag, isSet),
+  site: column(
+    'site',
+    (site: string[] | string) => JSON.stringify(site),
+    (json) => JSON.parse(json) as string[] | string,
+  ),
+  text: column('text', text, text),
+  title: column('title', text, text),
+  isPinned: column('is_pinned', flag, isSet),
+  published: column('published', flag, isSet),
+};
+
+type Fields = typeof FIELDS;
+type Field = keyof Fields;
+
+/** A post's fields as the backend writes them. */
+export type StoredPost = { [K in Field]: Parameters<Fields[K]['write']>[0] };
+/** A post's fields as they are read back: media lists always lists. */
+export type ReadPost = { [K in Field]: ReturnType<Fields[K]['read']> };
+
+/** The fields that an editor's save sets (besides the alias and the date that follow from it). */
+export type EditedPost = Pick<StoredPost, 'title' | 'description' | 'text' | 'site' | 'isPinned' | 'published'> & {
+  site: string[];
+  images: MediaFile[];
+  files: MediaFile[];
+};
+
+/** What the app shows of a post, in the order of its reply. */
+const APP_FIELDS = [
+  'alias',
+  'creationDate',
+  'creator',
+  'deactivated',
+  'description',
+  'files',
+  'images',
+  'language',
+  'lastUpdate',
+  'position',
+  'readyForActivation',
+  'site',
+  'text',
+  'title',
+  'isPinned',
+] as const satisfies readonly Field[];
+
+/** What the editor's app shows of a post, in the order of its reply (`delivery` follows). */
+const EDITOR_FIELDS = [
+  'title',
+  'description',
+  'text',
+  'site',
+  'isPinned',
+  'published',
+  'deactivated',
+  'images',
+  'files',
+  'creationDate',
+  'lastUpdate',
+  'creator',
+] as const satisfies readonly Field[];
+
+/** One post as the app's API sends it. `files` and `images` are always lists, empty when the post has none. */
+export type PostRecord = { _id: string } & Pick<ReadPost, (typeof APP_FIELDS)[number]>;
+
+/** The columns of the fields given; with the title, description and text also their search keys. */
+function columnsOf(post: Partial<StoredPost> & Pick<StoredPost, 'title' | 'description' | 'text'>) {
+  const columns: Record<string, unknown> = {};
+  for (const name of Object.keys(FIELDS) as Field[]) {
+    const value = post[name];
+    if (value !== undefined) columns[FIELDS[name].name] = FIELDS[name].write(value as never);
+  }
+  return { ...columns, ...postKeys(post) };
+}
+
+/** The row of a new post. */
+export const insertColumns = (id: string, post: StoredPost): Insertable<PostsTable> =>
+  ({ id, ...columnsOf(post) }) as Insertable<PostsTable>;
+
+/** The columns that an editor's save writes: its fields, the alias that follows the title, the date of the save. */
+export const savedColumns = (post: EditedPost, lastUpdate: string): Updateable<PostsTable> =>
+  columnsOf({ ...post, alias: slug(post.title), lastUpdate }) as Updateable<PostsTable>;
+
+function fieldsOf<K extends Field>(row: PostRow, names: readonly K[]): Pick<ReadPost, K> {
+  const fields: Partial<Record<K, unknown>> = {};
+  for (const name of names) fields[name] = FIELDS[name].read(row[FIELDS[name].name] as never);
+  return fields as Pick<ReadPost, K>;
+}
+
+/** The site keys of a post, each once, whether it names one site or a list. */
+export const siteKeys = (site: string[] | string): string[] => [...new Set(Array.isArray(site) ? site : [site])];
+
+export const rowSites = (row: PostRow): string[] => siteKeys(FIELDS.site.read(row.site));
+
+/** A stored post as the app's API sends it. */
+export const postRecord = (row: PostRow): PostRecord => ({ _id: row.id, ...fieldsOf(row, APP_FIELDS) });
+
+/** A stored post as the editor's API sends it, with its push counts. */
+export const adminPost = (row: PostRow, delivery: DeliveryCounts): AdminPost => {
+  const fields = fieldsOf(row, EDITOR_FIELDS);
+  return { _id: row.id, ...fields, site: siteKeys(fields.site), delivery };
+};
+
+export const slug = (title: string): string =>
+  title
+    .toLowerCase()
+    .replace(/ä/g, 'ae')
+    .replace(/ö/g, 'oe')
+    .replace(/ü/g, 'ue')
+    .replace(/ß/g, 'ss')
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80);
+
+/** A new post's fields; what is left out takes its default (`creationDate`: the last update). */
+export type NewPostFields = Pick<StoredPost, 'title' | 'description' | 'text' | 'site' | 'lastUpdate'> & {
+  [K in Field]?: StoredPost[K] | undefined;
+};
+
+/** A new post with the defaults filled in and its dates in the stored form. */
+export function newPost(post: NewPostFields): StoredPost {
+  const given = Object.fromEntries(Object.entries(post).filter(([, value]) => value !== undefined && value !== null));
+  return {
+    alias: slug(post.title),
+    creator: 'Redaktion',
+    deactivated: false,
+    files: null,
+    images: null,
+    language: 'de',
+    position: 0,
+    readyForActivation: true,
+    isPinned: false,
+    published: true,
+    ...(given as NewPostFields),
+    creationDate: new Date(post.creationDate ?? post.lastUpdate).toISOString(),
+    lastUpdate: new Date(post.lastUpdate).toISOString(),
+  };
+}
+
+/** The entries as stored: trimmed, a blank name left out, `size` dropped. */
+const sentMedia = (list: MediaEntry[] | null | undefined): MediaFile[] =>
+  (list ?? []).map((entry) => {
+    const [type, file, mimetype] = [entry.type.trim(), entry.path.trim(), entry.mimetype.trim()];
+    const label = entry.name?.trim();
+    return label ? { type, path: file, mimetype, name: label } : { type, path: file, mimetype };
+  });
+
+/**
+ * The fields of an editor's body as the schema checked it, with what it left out filled in; `site` is the body's
+ * list, each key once, as the handler checked it against the editor's sites.
+ */
+export const editedPost = (body: PostBody, site: string[]): EditedPost => ({
+  title: body.title.trim(),
+  description: body.description?.trim() ?? '',
+  text: sanitizePostText(body.text ?? ''),
+  site,
+  isPinned: body.isPinned ?? false,
+  published: body.published ?? true,
+  images: sentMedia(body.images),
+  files: sentMedia(body.files),
+});
