@@ -5,7 +5,7 @@ import { sendMail } from './delivery/index.ts';
 import { greeting } from './mail.ts';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { revokeSessions, type Authenticated } from './sessions.ts';
-import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord } from './users.ts';
+import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord, type UserRow } from './users.ts';
 import type { AccountUpdateBody, RegistrationBody, ResetPasswordBody, SendPasswordBody } from './schemas/app.ts';
 import type { Checked } from './validate.ts';
 
@@ -210,4 +210,40 @@ export class Accounts {
     if (keys.some((key) => !known.has(key))) throw invalid('site');
     return keys;
   }
+}
+
+/** The accounts as the editor's API lists them: newest first. */
+export const listAccounts = (db: Db): Promise<UserRow[]> =>
+  db.selectFrom('users').selectAll().orderBy('created_at', 'desc').orderBy('email').execute();
+
+/** Releases an account; true when it was waiting for release, false when it had been released already. */
+export async function releaseAccount(db: Db, id: string): Promise<boolean> {
+  const changed = await db
+    .updateTable('users')
+    .set({ released: 1 })
+    .where('id', '=', id)
+    .where('released', '=', 0)
+    .executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
+}
+
+/** Locks an account and ends its sessions, together. */
+export async function disableAccount(db: Db, id: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', id).execute();
+    await revokeSessions(trx, id, now);
+  });
+}
+
+export async function enableAccount(db: Db, id: string): Promise<void> {
+  await db.updateTable('users').set({ disabled: 0 }).where('id', '=', id).execute();
+}
+
+export async function setPermission(db: Db, id: string, permission: string): Promise<void> {
+  await db.updateTable('users').set({ permission }).where('id', '=', id).execute();
+}
+
+/** Removes an account. Its sessions stay behind on purpose: they answer that the user is gone. */
+export async function deleteAccount(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql } from 'kysely';
-import { pendingMigrations } from '../db/index.ts';
+import { pendingMigrations, ping } from '../db/index.ts';
 
 /** How long a check waits for the database before it counts as not answering. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -28,7 +27,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
   const { db } = app.backend;
   const answers = async (): Promise<boolean> => {
     try {
-      await within(sql`SELECT 1`.execute(db), CHECK_TIMEOUT_MS);
+      await within(ping(db), CHECK_TIMEOUT_MS);
       return true;
     } catch {
       return false;

@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { UsersTable } from '../../db/index.ts';
+import {
+  deleteAccount,
+  disableAccount,
+  enableAccount,
+  listAccounts,
+  releaseAccount,
+  setPermission,
+} from '../../accounts.ts';
 import { ApiError, notFound } from '../../errors.ts';
 import { permissionBody, type PermissionBody } from '../../schemas/editor.ts';
 import { idParams } from '../../schemas/shared.ts';
-import { revokeSessions } from '../../sessions.ts';
-import { findUserById, userSites } from '../../users.ts';
+import { findUserById, userSites, type UserRow } from '../../users.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, type Permission, type Staff } from './access.ts';
 import type { Account } from './api-types.ts';
 import { sendReleaseMail } from './delivery-calls.ts';
-
-type UserRow = Selectable<UsersTable>;
 
 const accountOf = (row: UserRow): Account => ({
   id: row.id,
@@ -43,21 +46,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/accounts', async (request) => {
     await adminOf(backend, request);
-    const rows = await db.selectFrom('users').selectAll().orderBy('created_at', 'desc').orderBy('email').execute();
-    return { entries: rows.map(accountOf) };
+    return { entries: (await listAccounts(db)).map(accountOf) };
   });
 
   app.post<{ Params: { id: string } }>('/accounts/:id/release', { schema: { params: idParams } }, async (request) => {
     await adminOf(backend, request);
     const row = await target(request.params.id);
     // Only the first release tells the owner; a repeated one changes nothing.
-    const changed = await db
-      .updateTable('users')
-      .set({ released: 1 })
-      .where('id', '=', row.id)
-      .where('released', '=', 0)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) > 0) await sendReleaseMail(db, config, row);
+    if (await releaseAccount(db, row.id)) await sendReleaseMail(db, config, row);
     return reread(row.id);
   });
 
@@ -65,17 +61,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const staff = await adminOf(backend, request);
     const row = await target(request.params.id);
     if (isSelf(staff, row)) throw ownAccount();
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', row.id).execute();
-      await revokeSessions(trx, row.id, config.now());
-    });
+    await disableAccount(db, row.id, config.now());
     return reread(row.id);
   });
 
   app.post<{ Params: { id: string } }>('/accounts/:id/enable', { schema: { params: idParams } }, async (request) => {
     await adminOf(backend, request);
     const row = await target(request.params.id);
-    await db.updateTable('users').set({ disabled: 0 }).where('id', '=', row.id).execute();
+    await enableAccount(db, row.id);
     return reread(row.id);
   });
 
@@ -86,11 +79,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const row = await target(request.params.id);
     const permission = checkedBody<PermissionBody>(request).all().permission.trim();
     if (isSelf(staff, row) && permission !== 'infoAdmin') throw ownAccount();
-    await db
-      .updateTable('users')
-      .set({ permission: permission as Permission })
-      .where('id', '=', row.id)
-      .execute();
+    await setPermission(db, row.id, permission);
     return reread(row.id);
   });
 
@@ -99,7 +88,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const row = await target(request.params.id);
     if (isSelf(staff, row)) throw ownAccount();
     // Its sessions stay behind on purpose: they answer that the user is gone.
-    await db.deleteFrom('users').where('id', '=', row.id).execute();
+    await deleteAccount(db, row.id);
     return reply.status(204).send();
   });
 }
