@@ -4,47 +4,8 @@ import type { AdminPost, DeliveryCounts, MediaFile } from '../routes/admin/api-t
 import type { MediaEntry, PostFields as PostBody } from '../schemas/editor.ts';
 import { sanitizePostText } from './sanitize.ts';
 
-/**
- * The posts table as the queries see them (the migrations create it). Flags are 0/1, dates ISO texts, lists JSON
- * texts.
- */
-export interface PostsTable {
-  id: string;
-  alias: string;
-  creation_date: string;
-  creator: string;
-  deactivated: number;
-  description: string;
-  /** JSON list of file entries, or null when the post was stored without one. */
-  files: string | null;
-  images: string | null;
-  language: string;
-  last_update: string;
-  position: number;
-  ready_for_activation: number;
-  /** JSON: a list of site keys or a single key as text. */
-  site: string;
-  text: string;
-  title: string;
-  /** The title's key for alphabetical order; with `search_text` written by `postKeys` with every change. */
-  title_sort: string;
-  /** Title, description and the words of the text, folded for search. */
-  search_text: string;
-  is_pinned: number;
-  /** 0 for a draft of the editor's app, which readers do not see. */
-  published: number;
-}
-
-export type PostRow = Selectable<PostsTable>;
-
-/** The columns that the backend writes from a post's fields (the id apart, the search keys derived). */
-type FieldColumn = Exclude<keyof PostsTable, 'id' | 'title_sort' | 'search_text'>;
-
-const column = <C extends FieldColumn, W, R>(
-  name: C,
-  write: (value: W) => PostsTable[C],
-  read: (value: PostsTable[C]) => R,
-) => ({
+/** A field's column, how a value is written into it, and how it is read back. */
+const column = <C extends string, W, S, R>(name: C, write: (value: W) => S, read: (stored: S) => R) => ({
   name,
   write,
   read,
@@ -52,9 +13,10 @@ const column = <C extends FieldColumn, W, R>(
 
 const text = (value: string): string => value;
 const whole = (value: number): number => value;
+/** Flags are stored as 0/1. */
 const flag = (value: boolean): number => (value ? 1 : 0);
 const isSet = (value: number): boolean => Number(value) === 1;
-/** A list of media entries; null: the post is stored without the field. */
+/** A list of media entries as JSON; null: the post is stored without the field. */
 const mediaJson = (list: MediaFile[] | null): string | null => (list === null ? null : JSON.stringify(list));
 /** A stored list of media entries; a post stored without one has an empty list. */
 const mediaList = (json: string | null): MediaFile[] => {
@@ -64,7 +26,8 @@ const mediaList = (json: string | null): MediaFile[] => {
 
 /**
  * Every field of a post, by its name in the API: its column, how it is written and how it is read back. The one
- * place that names the columns: every insert and save writes through it, every reply reads through it.
+ * place that names the posts' columns: the table's type, every insert and save, and both replies derive from it
+ * (the migrations create the columns). Dates are ISO texts.
  */
 const FIELDS = {
   alias: column('alias', text, text),
@@ -78,69 +41,88 @@ const FIELDS = {
   lastUpdate: column('last_update', text, text),
   position: column('position', whole, whole),
   readyForActivation: column('ready_for_activation', flag, isSet),
+  /** JSON: a list of site keys, or (from add-post and the seed) a single key as text. */
   site: column(
     'site',
     (site: string[] | string) => JSON.stringify(site),
-    (json) => JSON.parse(json) as string[] | string,
+    (json: string) => JSON.parse(json) as string[] | string,
   ),
   text: column('text', text, text),
   title: column('title', text, text),
   isPinned: column('is_pinned', flag, isSet),
+  /** 0 for a draft of the editor's app, which readers do not see. */
   published: column('published', flag, isSet),
 };
 
 type Fields = typeof FIELDS;
 type Field = keyof Fields;
 
+/** The posts table as the queries see it: the fields' columns, the id, and the keys derived by `postKeys`. */
+export type PostsTable = { [K in Field as Fields[K]['name']]: ReturnType<Fields[K]['write']> } & {
+  id: string;
+  /** The title's key for alphabetical order; with `search_text` written by `postKeys` with every change. */
+  title_sort: string;
+  /** Title, description and the words of the text, folded for search. */
+  search_text: string;
+};
+
+export type PostRow = Selectable<PostsTable>;
+
 /** A post's fields as the backend writes them. */
 export type StoredPost = { [K in Field]: Parameters<Fields[K]['write']>[0] };
 /** A post's fields as they are read back: media lists always lists. */
 export type ReadPost = { [K in Field]: ReturnType<Fields[K]['read']> };
 
-/** The fields that an editor's save sets (besides the alias and the date that follow from it). */
-export type EditedPost = Pick<StoredPost, 'title' | 'description' | 'text' | 'site' | 'isPinned' | 'published'> & {
+/**
+ * The fields that an editor's save sets: all but those the editor's app does not change, and the alias and date that
+ * follow from a save.
+ */
+export type EditedPost = Omit<
+  StoredPost,
+  'alias' | 'creationDate' | 'creator' | 'deactivated' | 'language' | 'lastUpdate' | 'position' | 'readyForActivation'
+> & {
   site: string[];
   images: MediaFile[];
   files: MediaFile[];
 };
 
-/** What the app shows of a post, in the order of its reply. */
-const APP_FIELDS = [
-  'alias',
-  'creationDate',
-  'creator',
-  'deactivated',
-  'description',
-  'files',
-  'images',
-  'language',
-  'lastUpdate',
-  'position',
-  'readyForActivation',
-  'site',
-  'text',
-  'title',
-  'isPinned',
-] as const satisfies readonly Field[];
+/** What the app's reply shows of a post, in its order. */
+const APP_FIELDS = {
+  alias: true,
+  creationDate: true,
+  creator: true,
+  deactivated: true,
+  description: true,
+  files: true,
+  images: true,
+  language: true,
+  lastUpdate: true,
+  position: true,
+  readyForActivation: true,
+  site: true,
+  text: true,
+  title: true,
+  isPinned: true,
+} as const satisfies Partial<Record<Field, true>>;
 
-/** What the editor's app shows of a post, in the order of its reply (`delivery` follows). */
-const EDITOR_FIELDS = [
-  'title',
-  'description',
-  'text',
-  'site',
-  'isPinned',
-  'published',
-  'deactivated',
-  'images',
-  'files',
-  'creationDate',
-  'lastUpdate',
-  'creator',
-] as const satisfies readonly Field[];
+/** What the editor's reply shows of a post, in its order (`delivery` follows): every field of its shape. */
+const EDITOR_FIELDS = {
+  title: true,
+  description: true,
+  text: true,
+  site: true,
+  isPinned: true,
+  published: true,
+  deactivated: true,
+  images: true,
+  files: true,
+  creationDate: true,
+  lastUpdate: true,
+  creator: true,
+} as const satisfies Record<Exclude<keyof AdminPost, '_id' | 'delivery'>, true>;
 
 /** One post as the app's API sends it. `files` and `images` are always lists, empty when the post has none. */
-export type PostRecord = { _id: string } & Pick<ReadPost, (typeof APP_FIELDS)[number]>;
+export type PostRecord = { _id: string } & Pick<ReadPost, keyof typeof APP_FIELDS>;
 
 /** The columns of the fields given; with the title, description and text also their search keys. */
 function columnsOf(post: Partial<StoredPost> & Pick<StoredPost, 'title' | 'description' | 'text'>) {
@@ -160,9 +142,10 @@ export const insertColumns = (id: string, post: StoredPost): Insertable<PostsTab
 export const savedColumns = (post: EditedPost, lastUpdate: string): Updateable<PostsTable> =>
   columnsOf({ ...post, alias: slug(post.title), lastUpdate }) as Updateable<PostsTable>;
 
-function fieldsOf<K extends Field>(row: PostRow, names: readonly K[]): Pick<ReadPost, K> {
+/** The fields named by `shown` (in its order), read from a row. */
+function fieldsOf<K extends Field>(row: PostRow, shown: Record<K, true>): Pick<ReadPost, K> {
   const fields: Partial<Record<K, unknown>> = {};
-  for (const name of names) fields[name] = FIELDS[name].read(row[FIELDS[name].name] as never);
+  for (const name of Object.keys(shown) as K[]) fields[name] = FIELDS[name].read(row[FIELDS[name].name] as never);
   return fields as Pick<ReadPost, K>;
 }
 
