@@ -4,6 +4,7 @@ import { repoRoot, seedMediaDir } from './config.ts';
 import { isEmpty, type Db } from './db/index.ts';
 import { insertPost, mimetypeFor, typeFor, type FileEntry, type MediaSource, type NewPost } from './posts.ts';
 import { hashPassword, newId } from './secrets.ts';
+import { putSite } from './sites.ts';
 import type { MediaTarget } from './storage/index.ts';
 import { findUserByEmail, insertUser, userSites } from './users.ts';
 
@@ -104,11 +105,7 @@ export async function seedDemo(db: Db, media: MediaTarget, now = Date.now()): Pr
     // while the passwords were hashed.
     if (!(await isEmpty(trx))) return false;
     for (const [index, entry] of DEMO_SITES.entries()) {
-      await trx
-        .insertInto('sites')
-        .values({ key: entry.key, title: entry.title, position: index })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ title: entry.title, position: index }))
-        .execute();
+      await putSite(trx, entry.key, entry.title, index);
     }
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
       await insertUser(trx, {

@@ -41,6 +41,15 @@ export async function addSite(db: Db, key: string, title: string): Promise<boole
   }
 }
 
+/** Stores a site with its title and place in the catalogue, whether it is there already or not (the demo data). */
+export async function putSite(db: Db, key: string, title: string, position: number): Promise<void> {
+  await db
+    .insertInto('sites')
+    .values({ key, title, position })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ title, position }))
+    .execute();
+}
+
 /** Gives a site a new title; false when there is no such site. */
 export async function renameSite(db: Db, key: string, title: string): Promise<boolean> {
   const result = await db.updateTable('sites').set({ title }).where('key', '=', key).executeTakeFirst();
