@@ -1,4 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import { sortKey, type Database, type Db } from '../db/index.ts';
 import { postDeliveryCounts } from '../delivery/index.ts';
 import type { AdminPost, MediaFile } from '../routes/admin/api-types.ts';
@@ -39,6 +46,26 @@ const holds = (eb: PostsBuilder, column: 'p.search_text' | 'p.title_sort', text:
 export interface PostRows {
   rows: PostRow[];
   total: number;
+}
+
+type MatchingPosts = SelectQueryBuilder<Database & { p: Database['posts'] }, 'p', object>;
+
+/** The page of the matching posts in the order given (texts of this module only), and how many match. */
+async function pageOf(
+  matching: MatchingPosts,
+  order: RawBuilder<unknown>[],
+  page: number,
+  limit: number,
+): Promise<PostRows> {
+  const [count, rows] = await Promise.all([
+    matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    order
+      .reduce((query, by) => query.orderBy(by), matching.selectAll('p'))
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
+  ]);
+  return { rows, total: Number(count?.n ?? 0) };
 }
 
 /** Fields the app's list may be ordered by, and their columns. `createdAt` is the creation date. */
@@ -87,18 +114,9 @@ export async function readerPage(db: Db, own: string[], query: ReaderQuery): Pro
       q.where((eb) => eb.or([...new Set(query.search)].map((text) => holds(eb, 'p.search_text', text)))),
     );
   const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
-  const [count, rows] = await Promise.all([
-    visible.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    visible
-      .selectAll('p')
-      // READER_ORDER holds the only texts that reach the statement; values go in as parameters.
-      .orderBy(sql`${READER_ORDER[query.orderBy]} ${direction}`)
-      .orderBy(sql`p.id ${direction}`)
-      .limit(query.limit)
-      .offset((query.page - 1) * query.limit)
-      .execute(),
-  ]);
-  return { rows, total: Number(count?.n ?? 0) };
+  // READER_ORDER holds the only texts that reach the statement; values go in as parameters.
+  const order = [sql`${READER_ORDER[query.orderBy]} ${direction}`, sql`p.id ${direction}`];
+  return pageOf(visible, order, query.page, query.limit);
 }
 
 /** One post that a reader sees (see `readerPage`), or undefined. */
@@ -129,17 +147,7 @@ export async function editorPage(db: Db, query: EditorQuery): Promise<PostRows> 
     .where((eb) => onSites(eb, query.sites))
     .$if(query.q !== '', (q) => q.where((eb) => holds(eb, 'p.title_sort', sortKey(query.q))))
     .$if(query.pinned !== undefined, (q) => q.where('p.is_pinned', '=', query.pinned ? 1 : 0));
-  const [count, rows] = await Promise.all([
-    matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    matching
-      .selectAll('p')
-      .orderBy('p.last_update', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(query.limit)
-      .offset((query.page - 1) * query.limit)
-      .execute(),
-  ]);
-  return { rows, total: Number(count?.n ?? 0) };
+  return pageOf(matching, [sql`p.last_update DESC`, sql`p.id DESC`], query.page, query.limit);
 }
 
 /** Any post by its id, or undefined. */
