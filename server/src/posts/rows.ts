@@ -152,6 +152,7 @@ function fieldsOf<K extends Field>(row: PostRow, shown: Record<K, true>): Pick<R
 /** The site keys of a post, each once, whether it names one site or a list. */
 export const siteKeys = (site: string[] | string): string[] => [...new Set(Array.isArray(site) ? site : [site])];
 
+/** The site keys of a stored post. */
 export const rowSites = (row: PostRow): string[] => siteKeys(FIELDS.site.read(row.site));
 
 /** A stored post as the app's API sends it. */
