@@ -1,4 +1,5 @@
 import { isUniqueViolation, type Db } from './db/index.ts';
+import { postsPerSite } from './posts.ts';
 import type { SiteEntry } from './routes/admin/api-types.ts';
 import { siteCatalogue, userSites } from './users.ts';
 
@@ -8,12 +9,7 @@ import { siteCatalogue, userSites } from './users.ts';
 export async function siteEntries(db: Db, keys?: readonly string[]): Promise<SiteEntry[]> {
   const wanted = keys ? new Set(keys) : undefined;
   const catalogue = (await siteCatalogue(db)).filter((site) => !wanted || wanted.has(site.key));
-  const postCounts = await db
-    .selectFrom('post_sites')
-    .select(['site_key', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .groupBy('site_key')
-    .execute();
-  const posts = new Map(postCounts.map((row) => [row.site_key, Number(row.n)]));
+  const posts = await postsPerSite(db);
   const users = new Map<string, number>();
   for (const row of await db.selectFrom('users').select('sites').execute()) {
     for (const key of new Set(userSites(row))) users.set(key, (users.get(key) ?? 0) + 1);

@@ -154,6 +154,16 @@ export async function editorPage(db: Db, query: EditorQuery): Promise<PostRows> 
 export const findPost = (db: Db, id: string): Promise<PostRow | undefined> =>
   db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
 
+/** How many posts name each site, by site key (sites without posts are left out). */
+export async function postsPerSite(db: Db): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('post_sites')
+    .select(['site_key', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy('site_key')
+    .execute();
+  return new Map(rows.map((row) => [row.site_key, Number(row.n)]));
+}
+
 /** Posts as the editor's API sends them, with their push counts. */
 export async function editorPosts(db: Db, rows: PostRow[]): Promise<AdminPost[]> {
   const counts = await postDeliveryCounts(
