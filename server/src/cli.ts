@@ -528,7 +528,8 @@ async function run(args: string[]): Promise<string> {
       }
       return done;
     });
-    return output ?? (await command.run({ config, db, media, now: Date.now(), applied }, rest));
+    if (command.database === 'locked') return output ?? '';
+    return await command.run({ config, db, media, now: Date.now(), applied }, rest);
   } finally {
     await media.close();
     await db.destroy();
