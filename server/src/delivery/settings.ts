@@ -44,21 +44,15 @@ export function deliverySettingsFromEnv(env: SettingsEnv = process.env): Deliver
   };
   const credentialsFile = readSetting(env, 'PUSH_FCM_CREDENTIALS');
   if (credentialsFile) settings.fcm = { credentialsFile, url: readSetting(env, 'PUSH_FCM_URL') };
-  const apns = {
-    keyFile: readSetting(env, 'PUSH_APNS_KEY_FILE'),
-    keyId: readSetting(env, 'PUSH_APNS_KEY_ID'),
-    teamId: readSetting(env, 'PUSH_APNS_TEAM_ID'),
-    topic: readSetting(env, 'PUSH_APNS_TOPIC'),
-  };
-  const givenApns = APNS_VARIABLES.filter((name) => readSetting(env, name));
-  if (givenApns.length > 0) {
+  // The key and its three companions come together or not at all.
+  if (APNS_VARIABLES.some((name) => readSetting(env, name))) {
     const missing = APNS_VARIABLES.filter((name) => !readSetting(env, name));
     if (missing.length > 0) throw new Error(`APNs needs ${missing.join(', ')} as well`);
     settings.apns = {
-      keyFile: apns.keyFile!,
-      keyId: apns.keyId!,
-      teamId: apns.teamId!,
-      topic: apns.topic!,
+      keyFile: readSetting(env, 'PUSH_APNS_KEY_FILE')!,
+      keyId: readSetting(env, 'PUSH_APNS_KEY_ID')!,
+      teamId: readSetting(env, 'PUSH_APNS_TEAM_ID')!,
+      topic: readSetting(env, 'PUSH_APNS_TOPIC')!,
       url: readSetting(env, 'PUSH_APNS_URL'),
     };
   }
