@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as prettier from 'prettier';
-import { SETTINGS, type Setting, type SettingsDocument } from '../server/src/settings.ts';
+import { SETTINGS, shownDefault, type Setting, type SettingsDocument } from '../server/src/settings.ts';
 
 /**
  * Writes the settings tables of the documents from the backend's settings table (`server/src/settings.ts`): the rows
@@ -27,7 +27,7 @@ const END = '<!-- /settings -->';
 export function settingsTable(shows: (setting: Setting) => boolean): string {
   const rows = Object.entries(SETTINGS as Record<string, Setting>)
     .filter(([, setting]) => shows(setting))
-    .map(([name, setting]) => `| \`${name}\` | ${setting.shown} | ${setting.meaning} |`);
+    .map(([name, setting]) => `| \`${name}\` | ${shownDefault(setting)} | ${setting.meaning} |`);
   return ['| Variable | Default | Meaning |', '| --- | --- | --- |', ...rows].join('\n');
 }
 

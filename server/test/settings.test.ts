@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readDocument, SETTINGS_DOCUMENTS, withSettingsTable } from '../../scripts/settings-docs.ts';
 import { configFromEnv } from '../src/config.ts';
-import { repoRoot, SETTINGS, type Setting } from '../src/settings.ts';
+import { repoRoot, SETTINGS } from '../src/settings.ts';
 
 describe('the settings table', () => {
   it.each(SETTINGS_DOCUMENTS.map((document) => document.file))(
@@ -15,21 +15,6 @@ describe('the settings table', () => {
       );
     },
   );
-
-  it('shows each default as the backend takes it', () => {
-    for (const [name, setting] of Object.entries(SETTINGS as Record<string, Setting>)) {
-      const value = setting.default;
-      const expected =
-        name === 'PUBLIC_URL'
-          ? '`http://HOST:PORT`'
-          : value === undefined || value === ''
-            ? 'empty'
-            : typeof value === 'string' && path.isAbsolute(value)
-              ? `\`${path.relative(repoRoot, value)}/\``
-              : `\`${String(value)}\``;
-      expect(setting.shown, name).toBe(expected);
-    }
-  });
 
   it('names every variable that the backend reads', () => {
     const read = new Set<string>();
