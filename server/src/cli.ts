@@ -21,33 +21,9 @@ import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
 import { email as emailSchema, password as passwordSchema, siteList } from './schemas/shared.ts';
 import { refusalFor } from './schemas/validator.ts';
 
-const USAGE = `Usage: npm run backend -- <command>
+const USAGE_HEAD = 'Usage: npm run backend -- <command>';
 
-  seed [--reset] [--bulk N]   demo data into an empty database (--reset: start over; --bulk: N more posts
-                              for the demo user)
-  migrate                     bring the database schema up to date (every command does so first)
-  create-admin <email>        create a released administrator (infoAdmin) and print a one-time link to set its
-                              password on the backend's password page (valid for RESET_TOKEN_TTL seconds)
-  create-admin <email> --password-file FILE | --password-stdin
-                              the same with the password read from a file or standard input (one line), never
-                              from the command line
-  users                       list the accounts
-  release <email>             allow an account to sign in
-  disable <email>             lock an account and end its sessions
-  enable <email>              unlock a disabled account
-  revoke <email>              end every session of an account
-  delete <email>              remove an account (its open sessions then answer that the user is gone)
-  grant <email> editor|admin|user
-                              set what an account may do: publish for its own sites in the editor's app
-                              (editor), everything there (admin), or only read in the app (user)
-  add-post <file.json>        add a post described by a JSON file (media paths relative to the file)
-  add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]
-           [--image FILE]... [--file FILE]...
-  add-post ... --push         also send a push notification to the readers of the post's sites
-  backup <file>               copy the SQLite database to a new file while the backend runs
-  restore <file>              replace the SQLite database with a backup (stop the backend first)
-
-Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…),
+const USAGE_FOOT = `Settings: DATA_DIR (database, media, outbox; default .data), DATABASE_URL (sqlite:<file> or postgres://…),
 PUBLIC_URL (the address in the links)`;
 
 class UsageError extends Error {}
@@ -316,64 +292,161 @@ async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
   }
 }
 
-async function command(
-  db: Db,
-  media: MediaStorage,
-  config: BackendConfig,
-  name: string,
-  rest: string[],
-): Promise<string> {
-  const now = Date.now();
-  switch (name) {
-    case 'migrate':
-    case 'seed':
-      // Both ran under the database lock when the database was opened; `run` says what they did.
-      return '';
-    case 'create-admin':
-      return createAdmin(db, config, rest);
-    case 'users':
+/** What a command works with: the settings, and unless it works on the database file, the database and media. */
+interface CommandContext {
+  config: BackendConfig;
+  db: Db;
+  media: MediaStorage;
+  /** When the command started, in milliseconds. */
+  now: number;
+  /** The migrations that the start of the command applied. */
+  applied: string[];
+}
+
+/** One line of the help: the command's form and, on lines of its own as written, what it does. */
+type UsageLine = readonly [synopsis: string, meaning?: string];
+
+type Command = {
+  name: string;
+  usage: readonly UsageLine[];
+} & (
+  | {
+      /**
+       * `open` (by default): through the data layer once the migrations have run; `locked`: right after the
+       * migrations, under the lock that a starting backend holds for the same work.
+       */
+      database?: 'open' | 'locked';
+      run(context: CommandContext, rest: string[]): Promise<string> | string;
+    }
+  | {
+      /** The database file as it is, never opened through the data layer. */
+      database: 'file';
+      run(config: BackendConfig, rest: string[]): Promise<string> | string;
+    }
+);
+
+/** The commands, in the order of the help. */
+const COMMANDS: readonly Command[] = [
+  {
+    name: 'seed',
+    usage: [
+      [
+        'seed [--reset] [--bulk N]',
+        'demo data into an empty database (--reset: start over; --bulk: N more posts\nfor the demo user)',
+      ],
+    ],
+    database: 'locked',
+    run: ({ db, media }, rest) => seed(db, media, rest),
+  },
+  {
+    name: 'migrate',
+    usage: [['migrate', 'bring the database schema up to date (every command does so first)']],
+    // The migrations ran under the database lock when the database was opened.
+    run: ({ applied }) => (applied.length ? `applied ${applied.join(', ')}` : 'the schema is up to date'),
+  },
+  {
+    name: 'create-admin',
+    usage: [
+      [
+        'create-admin <email>',
+        'create a released administrator (infoAdmin) and print a one-time link to set its\n' +
+          "password on the backend's password page (valid for RESET_TOKEN_TTL seconds)",
+      ],
+      [
+        'create-admin <email> --password-file FILE | --password-stdin',
+        'the same with the password read from a file or standard input (one line), never\nfrom the command line',
+      ],
+    ],
+    run: ({ db, config }, rest) => createAdmin(db, config, rest),
+  },
+  {
+    name: 'users',
+    usage: [['users', 'list the accounts']],
+    run: ({ db }, rest) => {
       options(rest, {});
       return users(db);
-    case 'release': {
+    },
+  },
+  {
+    name: 'release',
+    usage: [['release <email>', 'allow an account to sign in']],
+    run: async ({ db, config }, rest) => {
       const user = await userOrFail(db, rest);
       if (Number(user.released)) return `${user.email} was released already`;
       await db.updateTable('users').set({ released: 1 }).where('id', '=', user.id).execute();
       await sendReleaseMail(db, config, user);
       await sendQueued(db, config);
       return `${user.email} released, release mail sent`;
-    }
-    case 'disable': {
+    },
+  },
+  {
+    name: 'disable',
+    usage: [['disable <email>', 'lock an account and end its sessions']],
+    run: async ({ db, now }, rest) => {
       const user = await userOrFail(db, rest);
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
         await revokeSessions(trx, user.id, now);
       });
       return `${user.email} disabled`;
-    }
-    case 'enable': {
+    },
+  },
+  {
+    name: 'enable',
+    usage: [['enable <email>', 'unlock a disabled account']],
+    run: async ({ db }, rest) => {
       const user = await userOrFail(db, rest);
       await db.updateTable('users').set({ disabled: 0 }).where('id', '=', user.id).execute();
       return `${user.email} enabled`;
-    }
-    case 'delete': {
+    },
+  },
+  {
+    name: 'revoke',
+    usage: [['revoke <email>', 'end every session of an account']],
+    run: async ({ db, now }, rest) => {
+      const user = await userOrFail(db, rest);
+      return `${await revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
+    },
+  },
+  {
+    name: 'delete',
+    usage: [['delete <email>', 'remove an account (its open sessions then answer that the user is gone)']],
+    run: async ({ db }, rest) => {
       // Sessions stay behind on purpose: the app is then told that their user no longer exists.
       const user = await userOrFail(db, rest);
       await db.deleteFrom('users').where('id', '=', user.id).execute();
       return `${user.email} deleted`;
-    }
-    case 'grant': {
+    },
+  },
+  {
+    name: 'grant',
+    usage: [
+      [
+        'grant <email> editor|admin|user',
+        "set what an account may do: publish for its own sites in the editor's app\n" +
+          '(editor), everything there (admin), or only read in the app (user)',
+      ],
+    ],
+    run: async ({ db }, rest) => {
       const { positionals } = options(rest, {}, 2);
       const role = positionals[1];
       if (!role || !Object.hasOwn(GRANTS, role)) fail('grant needs an e-mail address and editor, admin or user');
       const user = await userOrFail(db, positionals.slice(0, 1));
       await db.updateTable('users').set({ permission: GRANTS[role] }).where('id', '=', user.id).execute();
       return `${user.email} is now ${GRANTS[role]}`;
-    }
-    case 'revoke': {
-      const user = await userOrFail(db, rest);
-      return `${await revokeSessions(db, user.id, now)} sessions of ${user.email} ended`;
-    }
-    case 'add-post': {
+    },
+  },
+  {
+    name: 'add-post',
+    usage: [
+      ['add-post <file.json>', 'add a post described by a JSON file (media paths relative to the file)'],
+      [
+        'add-post --title T --site KEY[,KEY] [--description D] [--text HTML] [--pinned] [--last-update ISO]\n' +
+          '         [--image FILE]... [--file FILE]...',
+      ],
+      ['add-post ... --push', "also send a push notification to the readers of the post's sites"],
+    ],
+    run: async ({ db, media, config }, rest) => {
       const push = rest.includes('--push');
       const args = rest.filter((arg) => arg !== '--push');
       if (args.length === 0) fail('add-post needs a JSON file or --title and --site');
@@ -390,53 +463,73 @@ async function command(
       await sendQueued(db, config);
       const counts = (await postDeliveryCounts(db, [id])).get(id)!;
       return `post ${id} added; push notifications: ${counts.sent} sent, ${counts.failed} failed, ${counts.pending} to retry`;
-    }
-    default:
-      return fail(`unknown command ${name}`);
-  }
+    },
+  },
+  {
+    name: 'backup',
+    usage: [['backup <file>', 'copy the SQLite database to a new file while the backend runs']],
+    // A backup copies the database as it is: it does not open it through the data layer.
+    database: 'file',
+    run: (config, rest) => backupDatabase(config, fileArgument('backup', rest)),
+  },
+  {
+    name: 'restore',
+    usage: [['restore <file>', 'replace the SQLite database with a backup (stop the backend first)']],
+    // A restore replaces the database: it does not open it through the data layer.
+    database: 'file',
+    run: (config, rest) => restoreDatabase(config, fileArgument('restore', rest)),
+  },
+];
+
+/** The file that `backup` and `restore` name. */
+function fileArgument(name: string, rest: string[]): string {
+  const file = options(rest, {}, 1).positionals[0];
+  if (!file) fail(`${name} needs a file`);
+  return file;
 }
 
-const COMMANDS = [
-  'seed',
-  'migrate',
-  'create-admin',
-  'users',
-  'release',
-  'disable',
-  'enable',
-  'grant',
-  'revoke',
-  'delete',
-  'add-post',
-  'backup',
-  'restore',
-];
+/** The synopsis column of the help; a longer form has what it does on the lines below. */
+const SYNOPSIS_WIDTH = 28;
+
+function usageLines([synopsis, meaning]: UsageLine): string[] {
+  const [first, ...more] = synopsis.split('\n');
+  const text = meaning === undefined ? [] : meaning.split('\n');
+  const beside = first.length <= SYNOPSIS_WIDTH - 2 && more.length === 0 && text.length > 0;
+  const lines = beside
+    ? [`  ${first.padEnd(SYNOPSIS_WIDTH)}${text.shift()}`]
+    : [`  ${first}`, ...more.map((line) => `  ${line}`)];
+  return [...lines, ...text.map((line) => `  ${''.padEnd(SYNOPSIS_WIDTH)}${line}`)];
+}
+
+const USAGE = [
+  USAGE_HEAD,
+  '',
+  ...COMMANDS.flatMap((command) => command.usage.flatMap(usageLines)),
+  '',
+  USAGE_FOOT,
+].join('\n');
 
 async function run(args: string[]): Promise<string> {
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') return USAGE;
-  if (!COMMANDS.includes(name)) fail(`unknown command ${name}`);
+  const command = COMMANDS.find((entry) => entry.name === name);
+  if (!command) fail(`unknown command ${name}`);
   const config = configFromEnv();
-  // A backup copies the database as it is, and a restore replaces it: neither opens it through the data layer.
-  if (name === 'backup' || name === 'restore') {
-    const file = options(rest, {}, 1).positionals[0];
-    if (!file) fail(`${name} needs a file`);
-    return name === 'backup' ? backupDatabase(config, file) : restoreDatabase(config, file);
-  }
+  if (command.database === 'file') return command.run(config, rest);
   const db = openDatabase(config);
   const media = mediaStorageFor(config);
   try {
-    // The migrations, and the seeding, under the lock that a starting backend holds for the same work.
-    let seeded = '';
+    // The migrations, and the commands that need it, under the lock that a starting backend holds for the same work.
+    let output: string | undefined;
     const applied = await withDatabaseLock(db, async (locked) => {
       const done = await migrate(locked);
-      if (name === 'seed') seeded = await seed(locked, media, rest);
+      if (command.database === 'locked') {
+        output = await command.run({ config, db: locked, media, now: Date.now(), applied: done }, rest);
+      }
       return done;
     });
-    if (name === 'seed') return seeded;
-    const output = await command(db, media, config, name, rest);
-    if (name !== 'migrate') return output;
-    return applied.length ? `applied ${applied.join(', ')}` : 'the schema is up to date';
+    if (command.database === 'locked') return output ?? '';
+    return await command.run({ config, db, media, now: Date.now(), applied }, rest);
   } finally {
     await media.close();
     await db.destroy();

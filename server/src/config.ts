@@ -1,11 +1,10 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/index.ts';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from './security/rate-limits.ts';
+import { readSetting, repoRoot, settingDefault, type LogFormat, type SettingsEnv } from './settings.ts';
 
-/** Folder of the repository, for the defaults of the data and web folders. */
-export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+export { LOG_FORMATS, repoRoot, type LogFormat } from './settings.ts';
 
 /** Folder of the committed demo media that seeding copies into the data folder. */
 export const seedMediaDir = path.join(repoRoot, 'server', 'seed', 'media');
@@ -80,15 +79,12 @@ export interface ConnectionSettings {
 }
 
 export const CONNECTION_DEFAULTS: ConnectionSettings = {
-  requestTimeout: 120,
-  headersTimeout: 10,
-  connectionTimeout: 30,
-  keepAliveTimeout: 72,
-  perAddress: 128,
+  requestTimeout: settingDefault('REQUEST_TIMEOUT'),
+  headersTimeout: settingDefault('HEADERS_TIMEOUT'),
+  connectionTimeout: settingDefault('CONNECTION_TIMEOUT'),
+  keepAliveTimeout: settingDefault('KEEP_ALIVE_TIMEOUT'),
+  perAddress: settingDefault('CONNECTIONS_PER_ADDRESS'),
 };
-
-export const LOG_FORMATS = ['json', 'pretty'] as const;
-export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export interface ListenConfig {
   host: string;
@@ -98,28 +94,28 @@ export interface ListenConfig {
 }
 
 /**
- * The one place of the defaults. `configFromEnv` starts from them, and so does `buildApp` for the
- * settings a caller leaves out (the data folder has no default there: tests always name their own).
+ * The defaults of the settings table, by their names here. `configFromEnv` starts from them, and so does `buildApp`
+ * for the settings a caller leaves out (the data folder has no default there: tests always name their own).
  */
 export const DEFAULTS = {
-  host: '127.0.0.1',
-  port: 8100,
-  shutdownTimeout: 10,
-  trustedProxyHops: 0,
-  dataDir: path.join(repoRoot, '.data'),
-  databaseUrl: '',
-  databasePoolSize: 10,
-  wwwDir: path.join(repoRoot, 'www'),
-  adminWwwDir: path.join(repoRoot, 'www-admin'),
-  uploadMaxBytes: 50 * 1024 * 1024,
-  accessTokenTtl: 900,
-  refreshTokenTtl: 2592000,
-  resetTokenTtl: 3600,
-  mailFrom: 'Velmora Informations App <no-reply@velmora.example>',
-  logger: true,
-  logFormat: 'json',
-  seedDemo: false,
-} as const;
+  host: settingDefault('HOST'),
+  port: settingDefault('PORT'),
+  shutdownTimeout: settingDefault('SHUTDOWN_TIMEOUT'),
+  trustedProxyHops: settingDefault('TRUST_PROXY'),
+  dataDir: settingDefault('DATA_DIR'),
+  databaseUrl: settingDefault('DATABASE_URL'),
+  databasePoolSize: settingDefault('DATABASE_POOL_SIZE'),
+  wwwDir: settingDefault('WWW_DIR'),
+  adminWwwDir: settingDefault('ADMIN_WWW_DIR'),
+  uploadMaxBytes: settingDefault('UPLOAD_MAX_BYTES'),
+  accessTokenTtl: settingDefault('ACCESS_TOKEN_TTL'),
+  refreshTokenTtl: settingDefault('REFRESH_TOKEN_TTL'),
+  resetTokenTtl: settingDefault('RESET_TOKEN_TTL'),
+  mailFrom: settingDefault('MAIL_FROM'),
+  logger: settingDefault('LOG_REQUESTS'),
+  logFormat: settingDefault('LOG_FORMAT'),
+  seedDemo: settingDefault('SEED_DEMO'),
+};
 
 /** The address of a backend listening on host and port, as a URL base. */
 export const ownUrl = (host: string, port: number): string =>
@@ -151,30 +147,13 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
   };
 }
 
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
-    throw new Error(`${name} must be a positive whole number, not "${raw}"`);
-  }
-  return Number(raw);
-}
-
-/** A whole number from 0, where 0 means no bound. */
-function countOrNone(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number (0: no bound), not "${raw}"`);
-  return Number(raw);
-}
-
-function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+function connectionSettings(env: SettingsEnv): ConnectionSettings {
   const settings = {
-    requestTimeout: positiveInt(env, 'REQUEST_TIMEOUT', CONNECTION_DEFAULTS.requestTimeout),
-    headersTimeout: positiveInt(env, 'HEADERS_TIMEOUT', CONNECTION_DEFAULTS.headersTimeout),
-    connectionTimeout: positiveInt(env, 'CONNECTION_TIMEOUT', CONNECTION_DEFAULTS.connectionTimeout),
-    keepAliveTimeout: positiveInt(env, 'KEEP_ALIVE_TIMEOUT', CONNECTION_DEFAULTS.keepAliveTimeout),
-    perAddress: countOrNone(env, 'CONNECTIONS_PER_ADDRESS', CONNECTION_DEFAULTS.perAddress),
+    requestTimeout: readSetting(env, 'REQUEST_TIMEOUT'),
+    headersTimeout: readSetting(env, 'HEADERS_TIMEOUT'),
+    connectionTimeout: readSetting(env, 'CONNECTION_TIMEOUT'),
+    keepAliveTimeout: readSetting(env, 'KEEP_ALIVE_TIMEOUT'),
+    perAddress: readSetting(env, 'CONNECTIONS_PER_ADDRESS'),
   };
   if (settings.headersTimeout > settings.requestTimeout) {
     throw new Error(`HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT (${settings.requestTimeout})`);
@@ -182,88 +161,46 @@ function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
   return settings;
 }
 
-/** A yes-or-no setting: `true` or `1`, `false` or `0`; unset or empty gives the default. */
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = (env[name] ?? '').trim().toLowerCase();
-  if (raw === '') return fallback;
-  if (raw === 'true' || raw === '1') return true;
-  if (raw === 'false' || raw === '0') return false;
-  throw new Error(`${name} must be true or false, not "${env[name]}"`);
-}
-
-function logFormat(raw: string | undefined): LogFormat {
-  const value = (raw ?? '').trim() || DEFAULTS.logFormat;
-  if ((LOG_FORMATS as readonly string[]).includes(value)) return value as LogFormat;
-  throw new Error(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, not "${raw}"`);
-}
-
-/** Checks the form of DATABASE_URL; the message never repeats the value, which may hold a password. */
-function databaseUrl(raw: string | undefined): string {
-  const value = (raw ?? '').trim();
-  if (value === '' || /^sqlite:.+/.test(value) || /^postgres(ql)?:\/\/.+/.test(value)) return value;
-  throw new Error('DATABASE_URL must be sqlite:<file> or postgres://user:password@host:port/database');
-}
-
 /** Reads the settings from the environment; throws on a value that makes no sense. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig & ListenConfig {
-  const host = env['HOST'] || DEFAULTS.host;
-  const port = env['PORT'] === '0' ? 0 : positiveInt(env, 'PORT', DEFAULTS.port);
-  if (port > 65535) throw new Error(`PORT must lie between 1 and 65535, not "${port}"`);
+export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & ListenConfig {
+  const host = readSetting(env, 'HOST');
+  const port = readSetting(env, 'PORT');
   // With PORT 0 the port is known only once the backend listens; buildApp fills the address in then.
-  const publicUrl = (env['PUBLIC_URL'] || (port === 0 ? '' : ownUrl(host, port))).replace(/\/+$/, '');
+  const publicUrl = (readSetting(env, 'PUBLIC_URL') ?? (port === 0 ? '' : ownUrl(host, port))).replace(/\/+$/, '');
+  const dataDir = readSetting(env, 'DATA_DIR');
   return {
     host,
     port,
-    shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', DEFAULTS.shutdownTimeout),
-    trustedProxyHops: env['TRUST_PROXY'] === '0' ? 0 : positiveInt(env, 'TRUST_PROXY', DEFAULTS.trustedProxyHops),
+    shutdownTimeout: readSetting(env, 'SHUTDOWN_TIMEOUT'),
+    trustedProxyHops: readSetting(env, 'TRUST_PROXY'),
     connections: connectionSettings(env),
-    dataDir: path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir),
-    media: storageSettingsFromEnv(env, path.resolve(env['DATA_DIR'] || DEFAULTS.dataDir)),
-    databaseUrl: databaseUrl(env['DATABASE_URL']),
-    databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize),
-    wwwDir: path.resolve(env['WWW_DIR'] || DEFAULTS.wwwDir),
-    adminWwwDir: path.resolve(env['ADMIN_WWW_DIR'] || DEFAULTS.adminWwwDir),
-    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
-    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', DEFAULTS.accessTokenTtl),
-    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', DEFAULTS.refreshTokenTtl),
-    resetTokenTtl: positiveInt(env, 'RESET_TOKEN_TTL', DEFAULTS.resetTokenTtl),
+    dataDir,
+    media: storageSettingsFromEnv(env, dataDir),
+    databaseUrl: readSetting(env, 'DATABASE_URL'),
+    databasePoolSize: readSetting(env, 'DATABASE_POOL_SIZE'),
+    wwwDir: readSetting(env, 'WWW_DIR'),
+    adminWwwDir: readSetting(env, 'ADMIN_WWW_DIR'),
+    uploadMaxBytes: readSetting(env, 'UPLOAD_MAX_BYTES'),
+    accessTokenTtl: readSetting(env, 'ACCESS_TOKEN_TTL'),
+    refreshTokenTtl: readSetting(env, 'REFRESH_TOKEN_TTL'),
+    resetTokenTtl: readSetting(env, 'RESET_TOKEN_TTL'),
     publicUrl,
-    mailFrom: env['MAIL_FROM'] || DEFAULTS.mailFrom,
-    logger: env['LOG_REQUESTS'] !== 'false',
-    logFormat: logFormat(env['LOG_FORMAT']),
-    seedDemo: flag(env, 'SEED_DEMO', DEFAULTS.seedDemo),
+    mailFrom: readSetting(env, 'MAIL_FROM'),
+    logger: readSetting(env, 'LOG_REQUESTS'),
+    logFormat: readSetting(env, 'LOG_FORMAT'),
+    seedDemo: readSetting(env, 'SEED_DEMO'),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     rateLimits: {
-      windowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW', RATE_LIMIT_DEFAULTS.windowSeconds),
-      loginFailuresPerAccountAndAddress: positiveInt(
-        env,
-        'LOGIN_FAILURES_PER_ADDRESS',
-        RATE_LIMIT_DEFAULTS.loginFailuresPerAccountAndAddress,
-      ),
-      loginFailuresPerAccount: positiveInt(
-        env,
-        'LOGIN_FAILURES_PER_ACCOUNT',
-        RATE_LIMIT_DEFAULTS.loginFailuresPerAccount,
-      ),
-      loginSlowdownMs: positiveInt(env, 'LOGIN_SLOWDOWN_MS', RATE_LIMIT_DEFAULTS.loginSlowdownMs),
-      loginsPerAddress: positiveInt(env, 'LOGINS_PER_ADDRESS', RATE_LIMIT_DEFAULTS.loginsPerAddress),
-      passwordMailsPerAddress: positiveInt(
-        env,
-        'PASSWORD_MAILS_PER_ADDRESS',
-        RATE_LIMIT_DEFAULTS.passwordMailsPerAddress,
-      ),
-      passwordResetsPerAddress: positiveInt(
-        env,
-        'NEW_PASSWORDS_PER_ADDRESS',
-        RATE_LIMIT_DEFAULTS.passwordResetsPerAddress,
-      ),
-      registrationsPerAddress: positiveInt(
-        env,
-        'REGISTRATIONS_PER_ADDRESS',
-        RATE_LIMIT_DEFAULTS.registrationsPerAddress,
-      ),
-      refreshesPerAddress: positiveInt(env, 'REFRESHES_PER_ADDRESS', RATE_LIMIT_DEFAULTS.refreshesPerAddress),
+      windowSeconds: readSetting(env, 'RATE_LIMIT_WINDOW'),
+      loginFailuresPerAccountAndAddress: readSetting(env, 'LOGIN_FAILURES_PER_ADDRESS'),
+      loginFailuresPerAccount: readSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT'),
+      loginSlowdownMs: readSetting(env, 'LOGIN_SLOWDOWN_MS'),
+      loginsPerAddress: readSetting(env, 'LOGINS_PER_ADDRESS'),
+      passwordMailsPerAddress: readSetting(env, 'PASSWORD_MAILS_PER_ADDRESS'),
+      passwordResetsPerAddress: readSetting(env, 'NEW_PASSWORDS_PER_ADDRESS'),
+      registrationsPerAddress: readSetting(env, 'REGISTRATIONS_PER_ADDRESS'),
+      refreshesPerAddress: readSetting(env, 'REFRESHES_PER_ADDRESS'),
     },
   };
 }

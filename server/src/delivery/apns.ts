@@ -9,8 +9,9 @@ import {
   type PushTarget,
   type SendOutcome,
 } from './outcome.ts';
+import { settingDefault } from '../settings.ts';
 
-export const APNS_DEFAULT_URL = 'https://api.push.apple.com';
+export const APNS_DEFAULT_URL = settingDefault('PUSH_APNS_URL');
 /**
  * APNs accepts a provider token for an hour and refuses new ones more often than every 20 minutes;
  * one token is used for 50 minutes.

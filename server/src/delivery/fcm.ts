@@ -8,8 +8,9 @@ import {
   type PushTarget,
   type SendOutcome,
 } from './outcome.ts';
+import { settingDefault } from '../settings.ts';
 
-export const FCM_DEFAULT_URL = 'https://fcm.googleapis.com';
+export const FCM_DEFAULT_URL = settingDefault('PUSH_FCM_URL');
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 /** An access token is renewed this long before the token endpoint says it expires. */

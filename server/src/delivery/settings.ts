@@ -1,5 +1,4 @@
-import { APNS_DEFAULT_URL } from './apns.ts';
-import { FCM_DEFAULT_URL } from './fcm.ts';
+import { readSetting, settingDefault, type SettingsEnv } from '../settings.ts';
 import type { SmtpOptions } from './smtp.ts';
 
 export interface DeliverySettings {
@@ -28,59 +27,41 @@ export interface DeliverySettings {
   pushRepeatWindowMs?: number;
 }
 
-export const DELIVERY_DEFAULTS = { maxAttempts: 8, retryBaseMs: 10_000, pushRepeatWindowMs: 600_000 } as const;
-
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
-  return Number(raw);
-}
-
-/** A number of seconds, 0 allowed. */
-function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, not "${raw}"`);
-  return Number(raw);
-}
+export const DELIVERY_DEFAULTS = {
+  maxAttempts: settingDefault('DELIVERY_MAX_ATTEMPTS'),
+  retryBaseMs: settingDefault('DELIVERY_RETRY_SECONDS') * 1000,
+  pushRepeatWindowMs: settingDefault('PUSH_REPEAT_WINDOW') * 1000,
+} as const;
 
 const APNS_VARIABLES = ['PUSH_APNS_KEY_FILE', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'] as const;
 
 /** Reads the push and mail settings; throws on a half-given APNs setting or a bad SMTP address. */
-export function deliverySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): DeliverySettings {
+export function deliverySettingsFromEnv(env: SettingsEnv = process.env): DeliverySettings {
   const settings: DeliverySettings = {
-    maxAttempts: positive(env, 'DELIVERY_MAX_ATTEMPTS', DELIVERY_DEFAULTS.maxAttempts),
-    retryBaseMs: positive(env, 'DELIVERY_RETRY_SECONDS', DELIVERY_DEFAULTS.retryBaseMs / 1000) * 1000,
-    pushRepeatWindowMs: seconds(env, 'PUSH_REPEAT_WINDOW', DELIVERY_DEFAULTS.pushRepeatWindowMs / 1000) * 1000,
+    maxAttempts: readSetting(env, 'DELIVERY_MAX_ATTEMPTS'),
+    retryBaseMs: readSetting(env, 'DELIVERY_RETRY_SECONDS') * 1000,
+    pushRepeatWindowMs: readSetting(env, 'PUSH_REPEAT_WINDOW') * 1000,
   };
-  if (env['PUSH_FCM_CREDENTIALS']) {
-    settings.fcm = { credentialsFile: env['PUSH_FCM_CREDENTIALS'], url: env['PUSH_FCM_URL'] || FCM_DEFAULT_URL };
-  }
-  const givenApns = APNS_VARIABLES.filter((name) => env[name]);
-  if (givenApns.length > 0) {
-    const missing = APNS_VARIABLES.filter((name) => !env[name]);
+  const credentialsFile = readSetting(env, 'PUSH_FCM_CREDENTIALS');
+  if (credentialsFile) settings.fcm = { credentialsFile, url: readSetting(env, 'PUSH_FCM_URL') };
+  // The key and its three companions come together or not at all.
+  if (APNS_VARIABLES.some((name) => readSetting(env, name))) {
+    const missing = APNS_VARIABLES.filter((name) => !readSetting(env, name));
     if (missing.length > 0) throw new Error(`APNs needs ${missing.join(', ')} as well`);
     settings.apns = {
-      keyFile: env['PUSH_APNS_KEY_FILE']!,
-      keyId: env['PUSH_APNS_KEY_ID']!,
-      teamId: env['PUSH_APNS_TEAM_ID']!,
-      topic: env['PUSH_APNS_TOPIC']!,
-      url: env['PUSH_APNS_URL'] || APNS_DEFAULT_URL,
+      keyFile: readSetting(env, 'PUSH_APNS_KEY_FILE')!,
+      keyId: readSetting(env, 'PUSH_APNS_KEY_ID')!,
+      teamId: readSetting(env, 'PUSH_APNS_TEAM_ID')!,
+      topic: readSetting(env, 'PUSH_APNS_TOPIC')!,
+      url: readSetting(env, 'PUSH_APNS_URL'),
     };
   }
-  if (env['SMTP_URL']) {
-    let protocol: string;
-    try {
-      protocol = new URL(env['SMTP_URL']).protocol;
-    } catch {
-      throw new Error('SMTP_URL is not an address (smtp://host:port or smtps://host:port)');
-    }
-    if (protocol !== 'smtp:' && protocol !== 'smtps:') throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  const smtpUrl = readSetting(env, 'SMTP_URL');
+  if (smtpUrl) {
     settings.smtp = {
-      url: env['SMTP_URL'],
-      user: env['SMTP_USER'] || undefined,
-      password: env['SMTP_PASSWORD'] || undefined,
+      url: smtpUrl,
+      user: readSetting(env, 'SMTP_USER'),
+      password: readSetting(env, 'SMTP_PASSWORD'),
     };
   }
   return settings;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from '../errors.ts';
+import { settingDefault } from '../settings.ts';
 
 /** How many requests of each kind are taken within one window, per account or per client address. */
 export interface RateLimitSettings {
@@ -33,15 +34,15 @@ export interface RateLimitSettings {
 }
 
 export const RATE_LIMIT_DEFAULTS: RateLimitSettings = {
-  windowSeconds: 900,
-  loginFailuresPerAccountAndAddress: 10,
-  loginFailuresPerAccount: 100,
-  loginSlowdownMs: 3000,
-  loginsPerAddress: 100,
-  passwordMailsPerAddress: 10,
-  passwordResetsPerAddress: 20,
-  registrationsPerAddress: 20,
-  refreshesPerAddress: 600,
+  windowSeconds: settingDefault('RATE_LIMIT_WINDOW'),
+  loginFailuresPerAccountAndAddress: settingDefault('LOGIN_FAILURES_PER_ADDRESS'),
+  loginFailuresPerAccount: settingDefault('LOGIN_FAILURES_PER_ACCOUNT'),
+  loginSlowdownMs: settingDefault('LOGIN_SLOWDOWN_MS'),
+  loginsPerAddress: settingDefault('LOGINS_PER_ADDRESS'),
+  passwordMailsPerAddress: settingDefault('PASSWORD_MAILS_PER_ADDRESS'),
+  passwordResetsPerAddress: settingDefault('NEW_PASSWORDS_PER_ADDRESS'),
+  registrationsPerAddress: settingDefault('REGISTRATIONS_PER_ADDRESS'),
+  refreshesPerAddress: settingDefault('REFRESHES_PER_ADDRESS'),
 };
 
 /**

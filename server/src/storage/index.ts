@@ -2,6 +2,7 @@ import path from 'node:path';
 import { LocalMediaStorage } from './local.ts';
 import type { MediaStorage } from './media-storage.ts';
 import { S3MediaStorage, type S3Settings } from './s3.ts';
+import { readSetting, type SettingsEnv } from '../settings.ts';
 
 export { LocalMediaStorage } from './local.ts';
 export * from './media-storage.ts';
@@ -11,55 +12,31 @@ export { S3MediaStorage, type S3Settings } from './s3.ts';
 /** Where media go: a local folder, or a bucket of an S3-compatible store. */
 export type StorageSettings = { kind: 'local'; dir: string } | ({ kind: 's3' } & S3Settings);
 
-const flag = (env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean => {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (raw === 'true' || raw === '1') return true;
-  if (raw === 'false' || raw === '0') return false;
-  throw new Error(`${name} must be true or false, not "${raw}"`);
-};
-
 /**
  * Reads the media settings: `MEDIA_S3_URL` set means the object store (then `MEDIA_S3_BUCKET` is needed), otherwise
  * the folder `media/` of the data folder. Throws on a setting that makes no sense; the secret is never part of the
  * message.
  */
-export function storageSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): StorageSettings {
-  const url = env['MEDIA_S3_URL'];
+export function storageSettingsFromEnv(env: SettingsEnv, dataDir: string): StorageSettings {
+  const url = readSetting(env, 'MEDIA_S3_URL');
   if (!url) return { kind: 'local', dir: path.join(dataDir, 'media') };
-  // The address is not repeated in the messages: a wrong one may hold a secret.
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('MEDIA_S3_URL must be an http or https address');
-  }
-  if (parsed.username || parsed.password) {
-    throw new Error(
-      'MEDIA_S3_URL must not carry credentials: set MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY',
-    );
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error('MEDIA_S3_URL must be an http or https address');
-  }
-  const bucket = env['MEDIA_S3_BUCKET'];
+  const bucket = readSetting(env, 'MEDIA_S3_BUCKET');
   if (!bucket) throw new Error('MEDIA_S3_BUCKET must name the bucket when MEDIA_S3_URL is set');
-  const accessKeyId = env['MEDIA_S3_ACCESS_KEY_ID'] || undefined;
-  const secretAccessKey = env['MEDIA_S3_SECRET_ACCESS_KEY'] || undefined;
+  const accessKeyId = readSetting(env, 'MEDIA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = readSetting(env, 'MEDIA_S3_SECRET_ACCESS_KEY');
   if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
     throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY are set together or not at all');
   }
-  const prefix = env['MEDIA_S3_PREFIX'] ?? 'media/';
-  if (prefix !== '' && !prefix.endsWith('/')) throw new Error(`MEDIA_S3_PREFIX must end with "/", not "${prefix}"`);
+  const prefix = readSetting(env, 'MEDIA_S3_PREFIX');
   return {
     kind: 's3',
     url: url.replace(/\/+$/, ''),
     bucket,
-    region: env['MEDIA_S3_REGION'] || 'us-east-1',
+    region: readSetting(env, 'MEDIA_S3_REGION'),
     accessKeyId,
     secretAccessKey,
     prefix,
-    pathStyle: flag(env, 'MEDIA_S3_PATH_STYLE', true),
+    pathStyle: readSetting(env, 'MEDIA_S3_PATH_STYLE'),
   };
 }
 

@@ -1,0 +1,50 @@
+import { createBackend } from '../backend.ts';
+import type { BackendConfig } from '../config.ts';
+import { dialectOf, type Db } from '../db/index.ts';
+import { deliveryLog, startDelivery } from '../delivery/index.ts';
+import { DatabaseRateLimitStore } from '../rate-limit-store.ts';
+import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '../security/rate-limits.ts';
+import type { MediaStorage } from '../storage/index.ts';
+import { appWide } from './app-wide.ts';
+
+export interface BackendServicesOptions {
+  config: BackendConfig;
+  db: Db;
+  media: MediaStorage;
+  /** Where the request limits count; by default the database on PostgreSQL, this process's memory on SQLite. */
+  rateLimitStore?: RateLimitStore;
+}
+
+/**
+ * What the routes use through `app.backend`: the database and the media store (closed with the app), the delivery
+ * of queued pushes and mails in the background, and the request limits, which must be in place before the routes
+ * (the limits plugin attaches each route's limit as the route is added). A backend on port 0 learns its own address
+ * once it listens.
+ */
+export const backendServices = appWide<BackendServicesOptions>('backend-services', async (app, options) => {
+  const { config, db, media } = options;
+  // Queued pushes and mails go out in the background; on close the sends under way finish first.
+  const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  app.addHook('onClose', async () => {
+    await delivery.stop();
+    await media.close();
+    await db.destroy();
+  });
+  const limits = await registerRateLimits(
+    app,
+    config.rateLimits,
+    options.rateLimitStore ??
+      (dialectOf(db) === 'postgres'
+        ? new DatabaseRateLimitStore(db, config.now)
+        : new MemoryRateLimitStore(config.now)),
+  );
+  app.decorate('backend', createBackend(config, db, limits, media));
+  if (!config.publicUrl) {
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (typeof address !== 'object' || !address) return;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      config.publicUrl = `http://${host}:${address.port}`;
+    });
+  }
+});
