@@ -10,6 +10,7 @@ import { MatTableModule } from '@angular/material/table';
 import { AdminApiService } from '../api/admin-api.service';
 import type { Account, AccountAction, AccountState, Permission, SiteEntry } from '../api/models';
 import { SessionService } from '../session/session.service';
+import { Busy, attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
 import { siteTitles } from '../posts/post-form';
@@ -90,7 +91,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
           <mat-form-field class="permission" subscriptSizing="dynamic">
             <mat-select
               [value]="account.permission"
-              [disabled]="isSelf(account) || busy()"
+              [disabled]="isSelf(account) || busy.active()"
               [aria-label]="'Berechtigung von ' + account.email"
               (selectionChange)="setPermission(account, $event.value)"
             >
@@ -113,7 +114,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
               <button
                 [matButton]="next.appearance"
                 type="button"
-                [disabled]="busy()"
+                [disabled]="busy.active()"
                 [attr.aria-label]="next.label + ': ' + account.email"
                 (click)="act(account, next)"
               >
@@ -123,7 +124,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
             <button
               mat-button
               type="button"
-              [disabled]="busy()"
+              [disabled]="busy.active()"
               [attr.aria-label]="'Löschen: ' + account.email"
               (click)="remove(account)"
             >
@@ -189,7 +190,7 @@ export default class AccountsComponent {
   readonly accounts = signal<Account[]>([]);
   readonly sites = signal<SiteEntry[]>([]);
   readonly filter = signal<StateFilter>('all');
-  readonly busy = signal(false);
+  readonly busy = new Busy();
   readonly shown = computed(() => {
     const filter = this.filter();
     return filter === 'all' ? this.accounts() : this.accounts().filter((account) => account.state === filter);
@@ -198,10 +199,7 @@ export default class AccountsComponent {
 
   constructor() {
     void this.reload();
-    this.api.sites().then(
-      (sites) => this.sites.set(sites),
-      (error: unknown) => this.notifier.error(error),
-    );
+    void attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
   }
 
   stateName(account: Account): string {
@@ -227,11 +225,7 @@ export default class AccountsComponent {
   }
 
   async reload(): Promise<void> {
-    try {
-      this.accounts.set(await this.api.accounts());
-    } catch (error) {
-      this.notifier.error(error);
-    }
+    await attempt(this.notifier, async () => this.accounts.set(await this.api.accounts()));
   }
 
   async act(account: Account, next: StateAction): Promise<void> {
@@ -252,30 +246,27 @@ export default class AccountsComponent {
       confirm: 'Löschen',
     });
     if (!agreed) return;
-    this.busy.set(true);
-    try {
-      await this.api.deleteAccount(account.id);
-      this.accounts.update((list) => list.filter((entry) => entry.id !== account.id));
-      this.notifier.info(`${account.email} ist gelöscht.`);
-    } catch (error) {
-      this.notifier.error(error);
-    } finally {
-      this.busy.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        await this.api.deleteAccount(account.id);
+        this.accounts.update((list) => list.filter((entry) => entry.id !== account.id));
+        this.notifier.info(`${account.email} ist gelöscht.`);
+      },
+      { busy: this.busy },
+    );
   }
 
   private async change(run: () => Promise<Account>, done: string): Promise<void> {
-    this.busy.set(true);
-    try {
-      const changed = await run();
-      this.accounts.update((list) => list.map((entry) => (entry.id === changed.id ? changed : entry)));
-      this.notifier.info(done);
-    } catch (error) {
-      this.notifier.error(error);
+    await attempt(
+      this.notifier,
+      async () => {
+        const changed = await run();
+        this.accounts.update((list) => list.map((entry) => (entry.id === changed.id ? changed : entry)));
+        this.notifier.info(done);
+      },
       // A refused change leaves the select showing the old value only after a reload.
-      await this.reload();
-    } finally {
-      this.busy.set(false);
-    }
+      { busy: this.busy, failed: () => this.reload() },
+    );
   }
 }

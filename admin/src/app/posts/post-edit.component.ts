@@ -14,6 +14,7 @@ import { Router, RouterLink } from '@angular/router';
 import { AdminApiService } from '../api/admin-api.service';
 import { MEDIA_ROOT } from '../api/api-root';
 import type { AdminPost, MediaFile, SiteEntry } from '../api/models';
+import { Busy, attempt } from '../shared/busy';
 import { NotifierService } from '../shared/notifier.service';
 import {
   LIMITS,
@@ -109,8 +110,8 @@ export default class PostEditComponent implements OnInit {
   readonly images = signal<MediaFile[]>([]);
   readonly files = signal<MediaFile[]>([]);
   private readonly media = { images: this.images, files: this.files };
-  readonly uploading = signal(0);
-  readonly saving = signal(false);
+  readonly uploading = new Busy();
+  readonly saving = new Busy();
   private readonly formValue = signal(this.form.getRawValue());
 
   readonly draft = computed<PostDraft>(() => ({ ...this.formValue(), images: this.images(), files: this.files() }));
@@ -127,10 +128,7 @@ export default class PostEditComponent implements OnInit {
     this.form.valueChanges
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.formValue.set(this.form.getRawValue()));
-    this.api.sites().then(
-      (sites) => this.sites.set(sites),
-      (error: unknown) => this.notifier.error(error),
-    );
+    void attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
   }
 
   ngOnInit(): void {
@@ -143,13 +141,14 @@ export default class PostEditComponent implements OnInit {
       this.show(null, emptyDraft());
       return;
     }
-    try {
-      const post = await this.api.post(id);
-      this.show(post, draftOf(post));
-    } catch (error) {
-      this.notifier.error(error);
-      await this.router.navigate(['/beitraege']);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        const post = await this.api.post(id);
+        this.show(post, draftOf(post));
+      },
+      { failed: () => this.router.navigate(['/beitraege']) },
+    );
   }
 
   hasSite(key: string): boolean {
@@ -167,21 +166,20 @@ export default class PostEditComponent implements OnInit {
     input.value = '';
     const target = this.media[kind];
     for (const file of chosen) {
-      this.uploading.update((n) => n + 1);
-      try {
-        const stored = await this.api.upload(file);
-        const entry: MediaFile = {
-          type: kind === 'images' ? 'image' : stored.type,
-          path: stored.path,
-          mimetype: stored.mimetype,
-          name: stored.name,
-        };
-        target.update((list) => [...list, entry]);
-      } catch (error) {
-        this.notifier.error(error);
-      } finally {
-        this.uploading.update((n) => n - 1);
-      }
+      await attempt(
+        this.notifier,
+        async () => {
+          const stored = await this.api.upload(file);
+          const entry: MediaFile = {
+            type: kind === 'images' ? 'image' : stored.type,
+            path: stored.path,
+            mimetype: stored.mimetype,
+            name: stored.name,
+          };
+          target.update((list) => [...list, entry]);
+        },
+        { busy: this.uploading },
+      );
     }
   }
 
@@ -205,29 +203,28 @@ export default class PostEditComponent implements OnInit {
 
   async save(action: 'save' | 'publish'): Promise<void> {
     this.form.markAllAsTouched();
-    if (this.form.invalid || this.saving() || this.uploading() > 0) return;
+    if (this.form.invalid || this.uploading.active()) return;
     const existing = this.post();
     const body = postBody(this.draft(), action, existing?.published ?? false, this.push.value);
-    this.saving.set(true);
-    try {
-      const saved = existing ? await this.api.updatePost(existing._id, body) : await this.api.createPost(body);
-      if (action === 'publish') {
-        this.notifier.info(
-          body.push
-            ? 'Der Beitrag ist veröffentlicht; die Push-Benachrichtigungen gehen hinaus.'
-            : 'Der Beitrag ist veröffentlicht.',
-        );
-        await this.router.navigate(['/beitraege']);
-        return;
-      }
-      this.notifier.info('Der Beitrag ist gespeichert.');
-      this.show(saved, draftOf(saved));
-      if (!existing) await this.router.navigate(['/beitraege', saved._id], { replaceUrl: true });
-    } catch (error) {
-      this.notifier.error(error);
-    } finally {
-      this.saving.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        const saved = existing ? await this.api.updatePost(existing._id, body) : await this.api.createPost(body);
+        if (action === 'publish') {
+          this.notifier.info(
+            body.push
+              ? 'Der Beitrag ist veröffentlicht; die Push-Benachrichtigungen gehen hinaus.'
+              : 'Der Beitrag ist veröffentlicht.',
+          );
+          await this.router.navigate(['/beitraege']);
+          return;
+        }
+        this.notifier.info('Der Beitrag ist gespeichert.');
+        this.show(saved, draftOf(saved));
+        if (!existing) await this.router.navigate(['/beitraege', saved._id], { replaceUrl: true });
+      },
+      { busy: this.saving, alone: true },
+    );
   }
 
   label = fileLabel;

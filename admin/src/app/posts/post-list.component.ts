@@ -12,6 +12,7 @@ import { RouterLink } from '@angular/router';
 
 import { AdminApiService } from '../api/admin-api.service';
 import type { AdminPost, SiteEntry } from '../api/models';
+import { attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
 import { deliverySummary, siteTitles } from './post-form';
@@ -177,10 +178,7 @@ export default class PostListComponent implements OnDestroy {
   private loadNumber = 0;
 
   constructor() {
-    this.api.sites().then(
-      (sites) => this.sites.set(sites),
-      (error: unknown) => this.notifier.error(error),
-    );
+    void attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
     void this.reload();
   }
 
@@ -213,24 +211,27 @@ export default class PostListComponent implements OnDestroy {
   async reload(fromStart = false): Promise<void> {
     if (fromStart) this.pageIndex.set(0);
     const number = ++this.loadNumber;
+    const latest = () => number === this.loadNumber;
+    // Not a busy mark of its own: what it shows is whether the load that will be shown is under way.
     this.loading.set(true);
     const pinned = this.pinned();
-    try {
-      const page = await this.api.posts({
-        q: this.query(),
-        site: this.site() || undefined,
-        pinned: pinned === 'all' ? undefined : pinned === 'pinned',
-        page: this.pageIndex() + 1,
-        limit: this.pageSize(),
-      });
-      if (number !== this.loadNumber) return;
-      this.posts.set(page.entries);
-      this.total.set(page.total);
-    } catch (error) {
-      if (number === this.loadNumber) this.notifier.error(error);
-    } finally {
-      if (number === this.loadNumber) this.loading.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        const page = await this.api.posts({
+          q: this.query(),
+          site: this.site() || undefined,
+          pinned: pinned === 'all' ? undefined : pinned === 'pinned',
+          page: this.pageIndex() + 1,
+          limit: this.pageSize(),
+        });
+        if (!latest()) return;
+        this.posts.set(page.entries);
+        this.total.set(page.total);
+      },
+      { current: latest },
+    );
+    if (latest()) this.loading.set(false);
   }
 
   async remove(post: AdminPost): Promise<void> {
@@ -240,12 +241,10 @@ export default class PostListComponent implements OnDestroy {
       confirm: 'Löschen',
     });
     if (!agreed) return;
-    try {
+    await attempt(this.notifier, async () => {
       await this.api.deletePost(post._id);
       this.notifier.info('Der Beitrag wurde gelöscht.');
       await this.reload();
-    } catch (error) {
-      this.notifier.error(error);
-    }
+    });
   }
 }
