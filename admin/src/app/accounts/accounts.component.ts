@@ -8,12 +8,12 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 
 import { AdminApiService } from '../api/admin-api.service';
-import type { Account, AccountAction, AccountState, Permission, SiteEntry } from '../api/models';
+import type { Account, AccountAction, AccountState, Permission } from '../api/models';
 import { SessionService } from '../session/session.service';
 import { Busy, attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
-import { siteTitles } from '../posts/post-form';
+import { SiteList } from '../shared/site-list';
 
 export const STATE_NAMES: Record<AccountState, string> = {
   waiting: 'Wartet auf Freigabe',
@@ -77,7 +77,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
       </ng-container>
       <ng-container matColumnDef="site">
         <th mat-header-cell *matHeaderCellDef>Standorte</th>
-        <td mat-cell *matCellDef="let account">{{ titlesOf(account) }}</td>
+        <td mat-cell *matCellDef="let account">{{ sites.titlesOf(account.site) }}</td>
       </ng-container>
       <ng-container matColumnDef="state">
         <th mat-header-cell *matHeaderCellDef>Zustand</th>
@@ -188,18 +188,17 @@ export default class AccountsComponent {
   readonly states = Object.keys(STATE_NAMES) as AccountState[];
   readonly stateNames = STATE_NAMES;
   readonly accounts = signal<Account[]>([]);
-  readonly sites = signal<SiteEntry[]>([]);
+  readonly sites = new SiteList();
   readonly filter = signal<StateFilter>('all');
   readonly busy = new Busy();
   readonly shown = computed(() => {
     const filter = this.filter();
     return filter === 'all' ? this.accounts() : this.accounts().filter((account) => account.state === filter);
   });
-  private readonly titles = computed(() => siteTitles(this.sites()));
 
   constructor() {
     void this.reload();
-    void attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
+    void this.sites.load();
   }
 
   stateName(account: Account): string {
@@ -217,11 +216,6 @@ export default class AccountsComponent {
 
   isSelf(account: Account): boolean {
     return account.id === this.session.me()?.id;
-  }
-
-  titlesOf(account: Account): string {
-    const titles = this.titles();
-    return account.site.map((key) => titles.get(key) ?? key).join(', ');
   }
 
   async reload(): Promise<void> {

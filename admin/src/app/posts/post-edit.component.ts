@@ -1,5 +1,5 @@
 import { CdkDrag, type CdkDragDrop, CdkDropList } from '@angular/cdk/drag-drop';
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -13,9 +13,10 @@ import { Router, RouterLink } from '@angular/router';
 
 import { AdminApiService } from '../api/admin-api.service';
 import { MEDIA_ROOT } from '../api/api-root';
-import type { AdminPost, MediaFile, SiteEntry } from '../api/models';
+import type { AdminPost, MediaFile } from '../api/models';
 import { Busy, attempt } from '../shared/busy';
 import { NotifierService } from '../shared/notifier.service';
+import { SiteList } from '../shared/site-list';
 import {
   LIMITS,
   type PostDraft,
@@ -67,6 +68,7 @@ interface SiteChoice {
   selector: 'adm-post-edit',
   imports: [
     DatePipe,
+    NgTemplateOutlet,
     ReactiveFormsModule,
     RouterLink,
     CdkDropList,
@@ -93,7 +95,6 @@ export default class PostEditComponent implements OnInit {
   readonly id = input<string | undefined>(undefined);
 
   readonly limits = LIMITS;
-  readonly entryActions = ENTRY_ACTIONS;
   readonly summary = (post: AdminPost): string => deliverySummary(post.delivery);
   readonly form = inject(NonNullableFormBuilder).group({
     title: ['', [Validators.required, Validators.maxLength(LIMITS.title)]],
@@ -106,7 +107,7 @@ export default class PostEditComponent implements OnInit {
 
   readonly post = signal<AdminPost | null>(null);
   readonly loaded = signal(false);
-  readonly sites = signal<SiteEntry[]>([]);
+  private readonly sites = new SiteList();
   readonly images = signal<MediaFile[]>([]);
   readonly files = signal<MediaFile[]>([]);
   private readonly media = { images: this.images, files: this.files };
@@ -116,7 +117,7 @@ export default class PostEditComponent implements OnInit {
 
   readonly draft = computed<PostDraft>(() => ({ ...this.formValue(), images: this.images(), files: this.files() }));
   readonly siteChoices = computed<SiteChoice[]>(() => {
-    const own = this.sites().map((site) => ({ key: site.key, title: site.title, foreign: false }));
+    const own = this.sites.entries().map((site) => ({ key: site.key, title: site.title, foreign: false }));
     const ownKeys = new Set(own.map((site) => site.key));
     const foreign = (this.post()?.site ?? [])
       .filter((key) => !ownKeys.has(key))
@@ -128,7 +129,7 @@ export default class PostEditComponent implements OnInit {
     this.form.valueChanges
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.formValue.set(this.form.getRawValue()));
-    void attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
+    void this.sites.load();
   }
 
   ngOnInit(): void {
@@ -181,6 +182,10 @@ export default class PostEditComponent implements OnInit {
         { busy: this.uploading },
       );
     }
+  }
+
+  actionsOf(kind: MediaKind): EntryAction[] {
+    return ENTRY_ACTIONS[kind];
   }
 
   /** A step is offered where there is room for it; removal always. */

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -11,11 +11,12 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
 import { AdminApiService } from '../api/admin-api.service';
-import type { AdminPost, SiteEntry } from '../api/models';
+import type { AdminPost } from '../api/models';
 import { attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
-import { deliverySummary, siteTitles } from './post-form';
+import { SiteList } from '../shared/site-list';
+import { deliverySummary } from './post-form';
 
 type PinnedFilter = 'all' | 'pinned' | 'unpinned';
 
@@ -48,7 +49,7 @@ const SEARCH_DELAY_MS = 300;
         <mat-label>Standort</mat-label>
         <mat-select [value]="site()" (selectionChange)="site.set($event.value); reload(true)">
           <mat-option value="">Alle Standorte</mat-option>
-          @for (entry of sites(); track entry.key) {
+          @for (entry of sites.entries(); track entry.key) {
             <mat-option [value]="entry.key">{{ entry.title }}</mat-option>
           }
         </mat-select>
@@ -80,7 +81,7 @@ const SEARCH_DELAY_MS = 300;
       </ng-container>
       <ng-container matColumnDef="site">
         <th mat-header-cell *matHeaderCellDef>Standorte</th>
-        <td mat-cell *matCellDef="let post">{{ titlesOf(post) }}</td>
+        <td mat-cell *matCellDef="let post">{{ sites.titlesOf(post.site) }}</td>
       </ng-container>
       <ng-container matColumnDef="pinned">
         <th mat-header-cell *matHeaderCellDef>Angeheftet</th>
@@ -166,29 +167,23 @@ export default class PostListComponent implements OnDestroy {
   readonly columns = ['title', 'site', 'pinned', 'lastUpdate', 'delivery', 'actions'];
   readonly posts = signal<AdminPost[]>([]);
   readonly total = signal(0);
-  readonly sites = signal<SiteEntry[]>([]);
+  readonly sites = new SiteList();
   readonly query = signal('');
   readonly site = signal('');
   readonly pinned = signal<PinnedFilter>('all');
   readonly pageIndex = signal(0);
   readonly pageSize = signal(50);
   readonly loading = signal(false);
-  private readonly titles = computed(() => siteTitles(this.sites()));
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private loadNumber = 0;
 
   constructor() {
-    void attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
+    void this.sites.load();
     void this.reload();
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.searchTimer);
-  }
-
-  titlesOf(post: AdminPost): string {
-    const titles = this.titles();
-    return post.site.map((key) => titles.get(key) ?? key).join(', ');
   }
 
   summary(post: AdminPost): string {

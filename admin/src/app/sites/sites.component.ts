@@ -12,6 +12,7 @@ import type { SiteEntry } from '../api/models';
 import { Busy, attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
+import { SiteList } from '../shared/site-list';
 
 /** What the backend accepts as a site key. */
 export const SITE_KEY_PATTERN = /^[a-z0-9][a-z0-9_-]{0,31}$/;
@@ -38,7 +39,7 @@ const SITE_TITLE_MAX = 100;
       <button mat-flat-button type="submit" [disabled]="addForm.invalid || busy.active()">Standort hinzufügen</button>
     </form>
 
-    <table mat-table [dataSource]="sites()" class="sites" aria-label="Standorte">
+    <table mat-table [dataSource]="sites.entries()" class="sites" aria-label="Standorte">
       <ng-container matColumnDef="key">
         <th mat-header-cell *matHeaderCellDef>Schlüssel</th>
         <td mat-cell *matCellDef="let site">
@@ -134,7 +135,7 @@ export default class SitesComponent {
 
   readonly columns = ['key', 'title', 'posts', 'users', 'actions'];
   readonly titleMax = SITE_TITLE_MAX;
-  readonly sites = signal<SiteEntry[]>([]);
+  readonly sites = new SiteList();
   readonly editing = signal<string | null>(null);
   readonly busy = new Busy();
   readonly addForm = inject(NonNullableFormBuilder).group({
@@ -143,15 +144,11 @@ export default class SitesComponent {
   });
 
   constructor() {
-    void this.reload();
+    void this.sites.load();
   }
 
   inUse(site: SiteEntry): boolean {
     return site.posts > 0 || site.users > 0;
-  }
-
-  async reload(): Promise<void> {
-    await attempt(this.notifier, async () => this.sites.set(await this.api.sites()));
   }
 
   async add(): Promise<void> {
@@ -163,7 +160,7 @@ export default class SitesComponent {
         await this.api.addSite(key, title.trim());
         this.addForm.reset();
         this.notifier.info(`Der Standort „${title.trim()}“ ist angelegt.`);
-        await this.reload();
+        await this.sites.load();
       },
       { busy: this.busy, alone: true },
     );
@@ -174,7 +171,9 @@ export default class SitesComponent {
     if (!trimmed) return;
     await attempt(this.notifier, async () => {
       const renamed = await this.api.renameSite(site.key, trimmed);
-      this.sites.update((list) => list.map((entry) => (entry.key === site.key ? { ...entry, ...renamed } : entry)));
+      this.sites.entries.update((list) =>
+        list.map((entry) => (entry.key === site.key ? { ...entry, ...renamed } : entry)),
+      );
       this.editing.set(null);
     });
   }
@@ -190,7 +189,7 @@ export default class SitesComponent {
       this.notifier,
       async () => {
         await this.api.deleteSite(site.key);
-        this.sites.update((list) => list.filter((entry) => entry.key !== site.key));
+        this.sites.entries.update((list) => list.filter((entry) => entry.key !== site.key));
       },
       { busy: this.busy },
     );
