@@ -184,6 +184,7 @@ export default class PostEditComponent implements OnInit {
     }
   }
 
+  /** The buttons of a listed entry of this kind, in their order on the screen. */
   actionsOf(kind: MediaKind): EntryAction[] {
     return ENTRY_ACTIONS[kind];
   }
