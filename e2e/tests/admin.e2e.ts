@@ -412,4 +412,60 @@ describe("the editor's web app", () => {
     expect(errors).toEqual([]);
     await admin.close();
   });
+
+  it('says why a call was refused and frees the page again: an upload, a change of an account gone meanwhile, a taken site key', async () => {
+    const admin = await adminPage(ADMIN);
+    const uploadBar = admin.getByRole('progressbar', { name: 'Dateien werden hochgeladen' });
+
+    // A "picture" that is none: the backend refuses it, the list stays empty and the post can be saved again.
+    await admin.getByRole('link', { name: 'Neuer Beitrag' }).click();
+    await admin.getByRole('heading', { name: 'Neuer Beitrag' }).waitFor();
+    await admin.locator('input[type="file"][aria-label="Bilder hochladen"]').setInputFiles({
+      name: 'kein-bild.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('nur Text, kein Bild'),
+    });
+    await admin.getByText('Der Inhalt der Datei passt nicht zu ihrem Typ.').waitFor();
+    await expect.poll(() => uploadBar.count()).toBe(0);
+    await expect.poll(() => admin.getByRole('button', { name: 'Speichern' }).isEnabled()).toBe(true);
+    await expect.poll(() => admin.getByRole('button', { name: 'Veröffentlichen' }).isEnabled()).toBe(true);
+    expect(await admin.locator('ol.images li').count()).toBe(0);
+
+    // An account that another admin deleted while the list was open: the release is refused and the list reloaded.
+    const gone = { email: 'konto.inzwischen.weg@velmora.example', password: 'weg12345', sites: ['werk-nord'] };
+    await registerAccount(h, gone);
+    await admin.getByRole('link', { name: 'Konten' }).click();
+    const release = admin.getByRole('button', { name: `Freigeben: ${gone.email}` });
+    await release.waitFor();
+    const { token } = await apiLogin(h, ADMIN);
+    const { entries } = await api<{ entries: { id: string; email: string }[] }>(h, '/admin/accounts', token);
+    const id = entries.find((entry) => entry.email === gone.email)?.id;
+    const deleted = await fetch(`${h.baseUrl}/api/v1/admin/accounts/${id}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(deleted.ok).toBe(true);
+    await release.click();
+    await admin.getByText('Der Eintrag existiert nicht mehr.').waitFor();
+    await expect.poll(() => admin.getByRole('row').filter({ hasText: gone.email }).count()).toBe(0);
+    const other = admin.getByRole('button', { name: `Löschen: ${TERMINAL.email}` });
+    await expect.poll(() => other.isEnabled()).toBe(true);
+
+    // A key that a site has already: refused, the form keeps what was typed and can be sent again.
+    await admin.getByRole('link', { name: 'Standorte' }).click();
+    await admin.getByRole('row').filter({ hasText: 'werk-nord' }).waitFor();
+    await admin.getByLabel('Schlüssel').fill('werk-nord');
+    await admin.getByLabel('Name', { exact: true }).fill('Noch ein Werk Nord');
+    const add = admin.getByRole('button', { name: 'Standort hinzufügen' });
+    await add.click();
+    await admin.getByText('Einen Standort mit diesem Schlüssel gibt es schon.').waitFor();
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    await expect.poll(() => admin.getByLabel('Schlüssel').inputValue()).toBe('werk-nord');
+    expect(await api<Record<string, string>>(h, '/site')).toMatchObject({ 'werk-nord': 'Werk Nord' });
+
+    // The refused requests themselves are what the browser reports; nothing else went wrong.
+    const refusals = /^Failed to load resource: the server responded with a status of (404|409|415) /;
+    expect(errors.filter((error) => !refusals.test(error))).toEqual([]);
+    await admin.close();
+  });
 });

@@ -8,11 +8,12 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 
 import { AdminApiService } from '../api/admin-api.service';
-import type { Account, AccountAction, AccountState, Permission, SiteEntry } from '../api/models';
+import type { Account, AccountAction, AccountState, Permission } from '../api/models';
 import { SessionService } from '../session/session.service';
+import { Busy, attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
-import { siteTitles } from '../posts/post-form';
+import { SiteList } from '../shared/site-list';
 
 export const STATE_NAMES: Record<AccountState, string> = {
   waiting: 'Wartet auf Freigabe',
@@ -76,7 +77,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
       </ng-container>
       <ng-container matColumnDef="site">
         <th mat-header-cell *matHeaderCellDef>Standorte</th>
-        <td mat-cell *matCellDef="let account">{{ titlesOf(account) }}</td>
+        <td mat-cell *matCellDef="let account">{{ sites.titlesOf(account.site) }}</td>
       </ng-container>
       <ng-container matColumnDef="state">
         <th mat-header-cell *matHeaderCellDef>Zustand</th>
@@ -90,7 +91,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
           <mat-form-field class="permission" subscriptSizing="dynamic">
             <mat-select
               [value]="account.permission"
-              [disabled]="isSelf(account) || busy()"
+              [disabled]="isSelf(account) || busy.active()"
               [aria-label]="'Berechtigung von ' + account.email"
               (selectionChange)="setPermission(account, $event.value)"
             >
@@ -113,7 +114,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
               <button
                 [matButton]="next.appearance"
                 type="button"
-                [disabled]="busy()"
+                [disabled]="busy.active()"
                 [attr.aria-label]="next.label + ': ' + account.email"
                 (click)="act(account, next)"
               >
@@ -123,7 +124,7 @@ const STATE_ACTIONS: Record<AccountState, StateAction> = {
             <button
               mat-button
               type="button"
-              [disabled]="busy()"
+              [disabled]="busy.active()"
               [attr.aria-label]="'Löschen: ' + account.email"
               (click)="remove(account)"
             >
@@ -187,21 +188,17 @@ export default class AccountsComponent {
   readonly states = Object.keys(STATE_NAMES) as AccountState[];
   readonly stateNames = STATE_NAMES;
   readonly accounts = signal<Account[]>([]);
-  readonly sites = signal<SiteEntry[]>([]);
+  readonly sites = new SiteList();
   readonly filter = signal<StateFilter>('all');
-  readonly busy = signal(false);
+  readonly busy = new Busy();
   readonly shown = computed(() => {
     const filter = this.filter();
     return filter === 'all' ? this.accounts() : this.accounts().filter((account) => account.state === filter);
   });
-  private readonly titles = computed(() => siteTitles(this.sites()));
 
   constructor() {
     void this.reload();
-    this.api.sites().then(
-      (sites) => this.sites.set(sites),
-      (error: unknown) => this.notifier.error(error),
-    );
+    void this.sites.load();
   }
 
   stateName(account: Account): string {
@@ -221,17 +218,8 @@ export default class AccountsComponent {
     return account.id === this.session.me()?.id;
   }
 
-  titlesOf(account: Account): string {
-    const titles = this.titles();
-    return account.site.map((key) => titles.get(key) ?? key).join(', ');
-  }
-
   async reload(): Promise<void> {
-    try {
-      this.accounts.set(await this.api.accounts());
-    } catch (error) {
-      this.notifier.error(error);
-    }
+    await attempt(this.notifier, async () => this.accounts.set(await this.api.accounts()));
   }
 
   async act(account: Account, next: StateAction): Promise<void> {
@@ -252,30 +240,27 @@ export default class AccountsComponent {
       confirm: 'Löschen',
     });
     if (!agreed) return;
-    this.busy.set(true);
-    try {
-      await this.api.deleteAccount(account.id);
-      this.accounts.update((list) => list.filter((entry) => entry.id !== account.id));
-      this.notifier.info(`${account.email} ist gelöscht.`);
-    } catch (error) {
-      this.notifier.error(error);
-    } finally {
-      this.busy.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        await this.api.deleteAccount(account.id);
+        this.accounts.update((list) => list.filter((entry) => entry.id !== account.id));
+        this.notifier.info(`${account.email} ist gelöscht.`);
+      },
+      { busy: this.busy },
+    );
   }
 
   private async change(run: () => Promise<Account>, done: string): Promise<void> {
-    this.busy.set(true);
-    try {
-      const changed = await run();
-      this.accounts.update((list) => list.map((entry) => (entry.id === changed.id ? changed : entry)));
-      this.notifier.info(done);
-    } catch (error) {
-      this.notifier.error(error);
+    await attempt(
+      this.notifier,
+      async () => {
+        const changed = await run();
+        this.accounts.update((list) => list.map((entry) => (entry.id === changed.id ? changed : entry)));
+        this.notifier.info(done);
+      },
       // A refused change leaves the select showing the old value only after a reload.
-      await this.reload();
-    } finally {
-      this.busy.set(false);
-    }
+      { busy: this.busy, failed: () => this.reload() },
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { CdkDrag, type CdkDragDrop, CdkDropList } from '@angular/cdk/drag-drop';
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -13,8 +13,10 @@ import { Router, RouterLink } from '@angular/router';
 
 import { AdminApiService } from '../api/admin-api.service';
 import { MEDIA_ROOT } from '../api/api-root';
-import type { AdminPost, MediaFile, SiteEntry } from '../api/models';
+import type { AdminPost, MediaFile } from '../api/models';
+import { Busy, attempt } from '../shared/busy';
 import { NotifierService } from '../shared/notifier.service';
+import { SiteList } from '../shared/site-list';
 import {
   LIMITS,
   type PostDraft,
@@ -66,6 +68,7 @@ interface SiteChoice {
   selector: 'adm-post-edit',
   imports: [
     DatePipe,
+    NgTemplateOutlet,
     ReactiveFormsModule,
     RouterLink,
     CdkDropList,
@@ -92,7 +95,6 @@ export default class PostEditComponent implements OnInit {
   readonly id = input<string | undefined>(undefined);
 
   readonly limits = LIMITS;
-  readonly entryActions = ENTRY_ACTIONS;
   readonly summary = (post: AdminPost): string => deliverySummary(post.delivery);
   readonly form = inject(NonNullableFormBuilder).group({
     title: ['', [Validators.required, Validators.maxLength(LIMITS.title)]],
@@ -105,17 +107,17 @@ export default class PostEditComponent implements OnInit {
 
   readonly post = signal<AdminPost | null>(null);
   readonly loaded = signal(false);
-  readonly sites = signal<SiteEntry[]>([]);
+  private readonly sites = new SiteList();
   readonly images = signal<MediaFile[]>([]);
   readonly files = signal<MediaFile[]>([]);
   private readonly media = { images: this.images, files: this.files };
-  readonly uploading = signal(0);
-  readonly saving = signal(false);
+  readonly uploading = new Busy();
+  readonly saving = new Busy();
   private readonly formValue = signal(this.form.getRawValue());
 
   readonly draft = computed<PostDraft>(() => ({ ...this.formValue(), images: this.images(), files: this.files() }));
   readonly siteChoices = computed<SiteChoice[]>(() => {
-    const own = this.sites().map((site) => ({ key: site.key, title: site.title, foreign: false }));
+    const own = this.sites.entries().map((site) => ({ key: site.key, title: site.title, foreign: false }));
     const ownKeys = new Set(own.map((site) => site.key));
     const foreign = (this.post()?.site ?? [])
       .filter((key) => !ownKeys.has(key))
@@ -127,10 +129,7 @@ export default class PostEditComponent implements OnInit {
     this.form.valueChanges
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.formValue.set(this.form.getRawValue()));
-    this.api.sites().then(
-      (sites) => this.sites.set(sites),
-      (error: unknown) => this.notifier.error(error),
-    );
+    void this.sites.load();
   }
 
   ngOnInit(): void {
@@ -143,13 +142,14 @@ export default class PostEditComponent implements OnInit {
       this.show(null, emptyDraft());
       return;
     }
-    try {
-      const post = await this.api.post(id);
-      this.show(post, draftOf(post));
-    } catch (error) {
-      this.notifier.error(error);
-      await this.router.navigate(['/beitraege']);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        const post = await this.api.post(id);
+        this.show(post, draftOf(post));
+      },
+      { failed: () => this.router.navigate(['/beitraege']) },
+    );
   }
 
   hasSite(key: string): boolean {
@@ -167,22 +167,26 @@ export default class PostEditComponent implements OnInit {
     input.value = '';
     const target = this.media[kind];
     for (const file of chosen) {
-      this.uploading.update((n) => n + 1);
-      try {
-        const stored = await this.api.upload(file);
-        const entry: MediaFile = {
-          type: kind === 'images' ? 'image' : stored.type,
-          path: stored.path,
-          mimetype: stored.mimetype,
-          name: stored.name,
-        };
-        target.update((list) => [...list, entry]);
-      } catch (error) {
-        this.notifier.error(error);
-      } finally {
-        this.uploading.update((n) => n - 1);
-      }
+      await attempt(
+        this.notifier,
+        async () => {
+          const stored = await this.api.upload(file);
+          const entry: MediaFile = {
+            type: kind === 'images' ? 'image' : stored.type,
+            path: stored.path,
+            mimetype: stored.mimetype,
+            name: stored.name,
+          };
+          target.update((list) => [...list, entry]);
+        },
+        { busy: this.uploading },
+      );
     }
+  }
+
+  /** The buttons of a listed entry of this kind, in their order on the screen. */
+  actionsOf(kind: MediaKind): EntryAction[] {
+    return ENTRY_ACTIONS[kind];
   }
 
   /** A step is offered where there is room for it; removal always. */
@@ -205,29 +209,28 @@ export default class PostEditComponent implements OnInit {
 
   async save(action: 'save' | 'publish'): Promise<void> {
     this.form.markAllAsTouched();
-    if (this.form.invalid || this.saving() || this.uploading() > 0) return;
+    if (this.form.invalid || this.uploading.active()) return;
     const existing = this.post();
     const body = postBody(this.draft(), action, existing?.published ?? false, this.push.value);
-    this.saving.set(true);
-    try {
-      const saved = existing ? await this.api.updatePost(existing._id, body) : await this.api.createPost(body);
-      if (action === 'publish') {
-        this.notifier.info(
-          body.push
-            ? 'Der Beitrag ist veröffentlicht; die Push-Benachrichtigungen gehen hinaus.'
-            : 'Der Beitrag ist veröffentlicht.',
-        );
-        await this.router.navigate(['/beitraege']);
-        return;
-      }
-      this.notifier.info('Der Beitrag ist gespeichert.');
-      this.show(saved, draftOf(saved));
-      if (!existing) await this.router.navigate(['/beitraege', saved._id], { replaceUrl: true });
-    } catch (error) {
-      this.notifier.error(error);
-    } finally {
-      this.saving.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        const saved = existing ? await this.api.updatePost(existing._id, body) : await this.api.createPost(body);
+        if (action === 'publish') {
+          this.notifier.info(
+            body.push
+              ? 'Der Beitrag ist veröffentlicht; die Push-Benachrichtigungen gehen hinaus.'
+              : 'Der Beitrag ist veröffentlicht.',
+          );
+          await this.router.navigate(['/beitraege']);
+          return;
+        }
+        this.notifier.info('Der Beitrag ist gespeichert.');
+        this.show(saved, draftOf(saved));
+        if (!existing) await this.router.navigate(['/beitraege', saved._id], { replaceUrl: true });
+      },
+      { busy: this.saving, alone: true },
+    );
   }
 
   label = fileLabel;

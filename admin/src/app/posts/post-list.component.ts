@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -11,10 +11,12 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
 import { AdminApiService } from '../api/admin-api.service';
-import type { AdminPost, SiteEntry } from '../api/models';
+import type { AdminPost } from '../api/models';
+import { attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
-import { deliverySummary, siteTitles } from './post-form';
+import { SiteList } from '../shared/site-list';
+import { deliverySummary } from './post-form';
 
 type PinnedFilter = 'all' | 'pinned' | 'unpinned';
 
@@ -47,7 +49,7 @@ const SEARCH_DELAY_MS = 300;
         <mat-label>Standort</mat-label>
         <mat-select [value]="site()" (selectionChange)="site.set($event.value); reload(true)">
           <mat-option value="">Alle Standorte</mat-option>
-          @for (entry of sites(); track entry.key) {
+          @for (entry of sites.entries(); track entry.key) {
             <mat-option [value]="entry.key">{{ entry.title }}</mat-option>
           }
         </mat-select>
@@ -79,7 +81,7 @@ const SEARCH_DELAY_MS = 300;
       </ng-container>
       <ng-container matColumnDef="site">
         <th mat-header-cell *matHeaderCellDef>Standorte</th>
-        <td mat-cell *matCellDef="let post">{{ titlesOf(post) }}</td>
+        <td mat-cell *matCellDef="let post">{{ sites.titlesOf(post.site) }}</td>
       </ng-container>
       <ng-container matColumnDef="pinned">
         <th mat-header-cell *matHeaderCellDef>Angeheftet</th>
@@ -165,32 +167,23 @@ export default class PostListComponent implements OnDestroy {
   readonly columns = ['title', 'site', 'pinned', 'lastUpdate', 'delivery', 'actions'];
   readonly posts = signal<AdminPost[]>([]);
   readonly total = signal(0);
-  readonly sites = signal<SiteEntry[]>([]);
+  readonly sites = new SiteList();
   readonly query = signal('');
   readonly site = signal('');
   readonly pinned = signal<PinnedFilter>('all');
   readonly pageIndex = signal(0);
   readonly pageSize = signal(50);
   readonly loading = signal(false);
-  private readonly titles = computed(() => siteTitles(this.sites()));
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private loadNumber = 0;
 
   constructor() {
-    this.api.sites().then(
-      (sites) => this.sites.set(sites),
-      (error: unknown) => this.notifier.error(error),
-    );
+    void this.sites.load();
     void this.reload();
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.searchTimer);
-  }
-
-  titlesOf(post: AdminPost): string {
-    const titles = this.titles();
-    return post.site.map((key) => titles.get(key) ?? key).join(', ');
   }
 
   summary(post: AdminPost): string {
@@ -213,24 +206,27 @@ export default class PostListComponent implements OnDestroy {
   async reload(fromStart = false): Promise<void> {
     if (fromStart) this.pageIndex.set(0);
     const number = ++this.loadNumber;
+    const latest = () => number === this.loadNumber;
+    // Not a busy mark of its own: what it shows is whether the load that will be shown is under way.
     this.loading.set(true);
     const pinned = this.pinned();
-    try {
-      const page = await this.api.posts({
-        q: this.query(),
-        site: this.site() || undefined,
-        pinned: pinned === 'all' ? undefined : pinned === 'pinned',
-        page: this.pageIndex() + 1,
-        limit: this.pageSize(),
-      });
-      if (number !== this.loadNumber) return;
-      this.posts.set(page.entries);
-      this.total.set(page.total);
-    } catch (error) {
-      if (number === this.loadNumber) this.notifier.error(error);
-    } finally {
-      if (number === this.loadNumber) this.loading.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        const page = await this.api.posts({
+          q: this.query(),
+          site: this.site() || undefined,
+          pinned: pinned === 'all' ? undefined : pinned === 'pinned',
+          page: this.pageIndex() + 1,
+          limit: this.pageSize(),
+        });
+        if (!latest()) return;
+        this.posts.set(page.entries);
+        this.total.set(page.total);
+      },
+      { current: latest },
+    );
+    if (latest()) this.loading.set(false);
   }
 
   async remove(post: AdminPost): Promise<void> {
@@ -240,12 +236,10 @@ export default class PostListComponent implements OnDestroy {
       confirm: 'Löschen',
     });
     if (!agreed) return;
-    try {
+    await attempt(this.notifier, async () => {
       await this.api.deletePost(post._id);
       this.notifier.info('Der Beitrag wurde gelöscht.');
       await this.reload();
-    } catch (error) {
-      this.notifier.error(error);
-    }
+    });
   }
 }

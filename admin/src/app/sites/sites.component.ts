@@ -9,8 +9,10 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 
 import { AdminApiService } from '../api/admin-api.service';
 import type { SiteEntry } from '../api/models';
+import { Busy, attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
+import { SiteList } from '../shared/site-list';
 
 /** What the backend accepts as a site key. */
 export const SITE_KEY_PATTERN = /^[a-z0-9][a-z0-9_-]{0,31}$/;
@@ -34,10 +36,10 @@ const SITE_TITLE_MAX = 100;
         <mat-label>Name</mat-label>
         <input matInput formControlName="title" [maxlength]="titleMax" />
       </mat-form-field>
-      <button mat-flat-button type="submit" [disabled]="addForm.invalid || busy()">Standort hinzufügen</button>
+      <button mat-flat-button type="submit" [disabled]="addForm.invalid || busy.active()">Standort hinzufügen</button>
     </form>
 
-    <table mat-table [dataSource]="sites()" class="sites" aria-label="Standorte">
+    <table mat-table [dataSource]="sites.entries()" class="sites" aria-label="Standorte">
       <ng-container matColumnDef="key">
         <th mat-header-cell *matHeaderCellDef>Schlüssel</th>
         <td mat-cell *matCellDef="let site">
@@ -89,7 +91,7 @@ const SITE_TITLE_MAX = 100;
             <button
               mat-button
               type="button"
-              [disabled]="inUse(site) || busy()"
+              [disabled]="inUse(site) || busy.active()"
               [attr.aria-label]="'Löschen: ' + site.title"
               (click)="remove(site)"
             >
@@ -133,56 +135,47 @@ export default class SitesComponent {
 
   readonly columns = ['key', 'title', 'posts', 'users', 'actions'];
   readonly titleMax = SITE_TITLE_MAX;
-  readonly sites = signal<SiteEntry[]>([]);
+  readonly sites = new SiteList();
   readonly editing = signal<string | null>(null);
-  readonly busy = signal(false);
+  readonly busy = new Busy();
   readonly addForm = inject(NonNullableFormBuilder).group({
     key: ['', [Validators.required, Validators.pattern(SITE_KEY_PATTERN)]],
     title: ['', [Validators.required, Validators.maxLength(SITE_TITLE_MAX)]],
   });
 
   constructor() {
-    void this.reload();
+    void this.sites.load();
   }
 
   inUse(site: SiteEntry): boolean {
     return site.posts > 0 || site.users > 0;
   }
 
-  async reload(): Promise<void> {
-    try {
-      this.sites.set(await this.api.sites());
-    } catch (error) {
-      this.notifier.error(error);
-    }
-  }
-
   async add(): Promise<void> {
-    if (this.addForm.invalid || this.busy()) return;
+    if (this.addForm.invalid) return;
     const { key, title } = this.addForm.getRawValue();
-    this.busy.set(true);
-    try {
-      await this.api.addSite(key, title.trim());
-      this.addForm.reset();
-      this.notifier.info(`Der Standort „${title.trim()}“ ist angelegt.`);
-      await this.reload();
-    } catch (error) {
-      this.notifier.error(error);
-    } finally {
-      this.busy.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        await this.api.addSite(key, title.trim());
+        this.addForm.reset();
+        this.notifier.info(`Der Standort „${title.trim()}“ ist angelegt.`);
+        await this.sites.load();
+      },
+      { busy: this.busy, alone: true },
+    );
   }
 
   async rename(site: SiteEntry, title: string): Promise<void> {
     const trimmed = title.trim();
     if (!trimmed) return;
-    try {
+    await attempt(this.notifier, async () => {
       const renamed = await this.api.renameSite(site.key, trimmed);
-      this.sites.update((list) => list.map((entry) => (entry.key === site.key ? { ...entry, ...renamed } : entry)));
+      this.sites.entries.update((list) =>
+        list.map((entry) => (entry.key === site.key ? { ...entry, ...renamed } : entry)),
+      );
       this.editing.set(null);
-    } catch (error) {
-      this.notifier.error(error);
-    }
+    });
   }
 
   async remove(site: SiteEntry): Promise<void> {
@@ -192,14 +185,13 @@ export default class SitesComponent {
       confirm: 'Löschen',
     });
     if (!agreed) return;
-    this.busy.set(true);
-    try {
-      await this.api.deleteSite(site.key);
-      this.sites.update((list) => list.filter((entry) => entry.key !== site.key));
-    } catch (error) {
-      this.notifier.error(error);
-    } finally {
-      this.busy.set(false);
-    }
+    await attempt(
+      this.notifier,
+      async () => {
+        await this.api.deleteSite(site.key);
+        this.sites.entries.update((list) => list.filter((entry) => entry.key !== site.key));
+      },
+      { busy: this.busy },
+    );
   }
 }
