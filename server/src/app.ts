@@ -13,7 +13,7 @@ import { ApiError } from './errors.ts';
 import { DatabaseRateLimitStore } from './rate-limit-store.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
-import { schemaErrorFormatter, validatorCompiler } from './schemas/validator.ts';
+import { schemaErrorFormatter, validatorCompiler } from './api/validator.ts';
 import { mediaStorageFor } from './storage/index.ts';
 import { BODY_LIMITS, lingerAfterRefusal } from './security/body-limit.ts';
 import { addressKey, MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from './security/rate-limits.ts';

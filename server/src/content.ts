@@ -3,7 +3,7 @@ import { searchKey, type Database, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
 import { postRecord, type PostRecord } from './posts.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
-import { SITE_KEY } from './schemas/shared.ts';
+import { SITE_KEY } from './api/limits.ts';
 
 export const MAX_LIMIT = 100;
 

@@ -5,7 +5,7 @@ import type { Db, SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
 import { newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { findUserByEmail, findUserById, userRecord, type UserRecord, type UserRow } from './users.ts';
-import type { LoginBody, PushTokenBody, RefreshBody } from './schemas/app.ts';
+import type { LoginBody, PushTokenBody, RefreshBody } from './api/app.ts';
 import type { Checked } from './validate.ts';
 
 type SessionRow = Selectable<SessionsTable>;

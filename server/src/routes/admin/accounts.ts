@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../../db/index.ts';
 import { ApiError, notFound } from '../../errors.ts';
-import { permissionBody, type PermissionBody } from '../../schemas/editor.ts';
-import { idParams } from '../../schemas/shared.ts';
+import { permissionBody, type PermissionBody } from '../../api/editor.ts';
+import { idParams } from '../../api/shared.ts';
 import { revokeSessions } from '../../sessions.ts';
 import { findUserById, userSites } from '../../users.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, type Permission, type Staff } from './access.ts';
-import type { Account } from './api-types.ts';
+import type { Account } from '../../api/editor.ts';
 import { sendReleaseMail } from './delivery-calls.ts';
 
 type UserRow = Selectable<UsersTable>;

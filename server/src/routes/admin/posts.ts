@@ -13,12 +13,12 @@ import {
   type MediaEntry as SentMediaEntry,
   type PostFields,
   type PostListQuery,
-} from '../../schemas/editor.ts';
-import { idParams } from '../../schemas/shared.ts';
+} from '../../api/editor.ts';
+import { idParams } from '../../api/shared.ts';
 import { BODY_LIMITS } from '../../security/body-limit.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
-import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from './api-types.ts';
+import type { AdminPost, DeliveryCounts, MediaFile as MediaEntry, PostBody, PostPage } from '../../api/editor.ts';
 import { DELIVERY_DEFAULTS, enqueuePostNotifications, postDeliveryCounts } from './delivery-calls.ts';
 import { sanitizePostText } from './sanitize.ts';
 

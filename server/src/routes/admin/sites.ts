@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { isUniqueViolation } from '../../db/index.ts';
 import { ApiError, notFound } from '../../errors.ts';
-import { newSiteBody, siteTitleBody, SITE_TITLE_MAX, type SiteBody } from '../../schemas/editor.ts';
-import { keyParams } from '../../schemas/shared.ts';
+import { newSiteBody, siteTitleBody, SITE_TITLE_MAX, type SiteBody } from '../../api/editor.ts';
+import { keyParams } from '../../api/shared.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, staffOf } from './access.ts';
-import type { SiteEntry } from './api-types.ts';
+import type { SiteEntry } from '../../api/editor.ts';
 
 export { SITE_TITLE_MAX };
 
