@@ -85,3 +85,32 @@ export type SendPasswordBody = Static<typeof sendPasswordBody>;
 
 export const resetPasswordBody = body({ token: requiredText(TOKEN_MAX), password, repeatPassword: password });
 export type ResetPasswordBody = Static<typeof resetPasswordBody>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Replies
+
+/** The user record that the API sends: everything but secrets and the backend's own flags. */
+export const userRecord = Type.Object({
+  _id: Type.String(),
+  email: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  site: Type.Array(Type.String()),
+  isTerminal: Type.Boolean(),
+  permission: Type.String(),
+  creationDate: Type.String(),
+});
+export type UserRecord = Static<typeof userRecord>;
+
+/** A new pair of tokens, as the token refresh sends it. */
+export const tokenReply = Type.Object({
+  tokenType: Type.Literal('Bearer'),
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  expiresIn: Type.Number(),
+});
+export type TokenReply = Static<typeof tokenReply>;
+
+/** The reply of the sign-in: the user, the session's id and its tokens. */
+export const loginReply = Type.Object({ user: userRecord, id: Type.String(), ...tokenReply.properties });
+export type LoginReply = Static<typeof loginReply>;
