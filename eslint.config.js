@@ -58,8 +58,9 @@ module.exports = tseslint.config(
     },
   },
   {
-    // The editor's app takes the API's shapes from the backend's types-only module; backend code never enters
-    // its bundle.
+    // The editor's app takes the API's types from the backend's schemas (server/src/api/) as types, and its limits
+    // as values from the one backend file that imports nothing (server/src/api/limits.ts); no other backend code
+    // enters its bundle.
     files: ['admin/src/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -67,8 +68,9 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: ['**/server/**'],
-              message: 'Only types come from the backend: import type from server/src/routes/admin/api-types.ts.',
+              regex: '(^|/)server/(?!src/api/limits(\\.ts)?$)',
+              message:
+                'From the backend only types (import type, from server/src/api/) and the limits (server/src/api/limits) may be imported.',
               allowTypeImports: true,
             },
           ],

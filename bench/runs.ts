@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../e2e/helpers/harness';
+import type { LoginBody, LoginReply } from '../server/src/api/app';
 import { COLLECT_TIMINGS, probeScript, type ProbeState } from './probe';
 import { summarizeProfile, type ProfileSummary } from './profile';
 import { mainThreadTasks, type MainThreadTask, type TraceEvent } from './trace';
@@ -121,16 +122,15 @@ export async function signIn(baseUrl: string): Promise<StoredSession> {
   const response = await fetch(`${baseUrl}/api/v1/authentication/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: DEMO.email, password: DEMO.password, platform: 'web', uuid: '123456' }),
+    body: JSON.stringify({
+      login: DEMO.email,
+      password: DEMO.password,
+      platform: 'web',
+      uuid: '123456',
+    } satisfies LoginBody),
   });
   if (!response.ok) throw new Error(`login of ${DEMO.email} failed: ${response.status} ${await response.text()}`);
-  const reply = (await response.json()) as {
-    id: string | number;
-    tokenType: string;
-    accessToken: string;
-    refreshToken: string;
-    user?: { site?: string[] };
-  };
+  const reply = (await response.json()) as LoginReply;
   const values: Record<string, string> = {
     info_logged_in: 'true',
     info_userId: String(reply.id),

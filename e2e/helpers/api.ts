@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { Account } from '../../server/src/api/editor';
 
 import type { Harness } from './harness';
 import type { Post } from './posts';
@@ -90,7 +91,7 @@ export async function registerAccount(h: Harness, account: NewAccount): Promise<
 export async function releasedAccount(h: Harness, account: NewAccount): Promise<void> {
   await registerAccount(h, account);
   const { token } = await apiLogin(h, ADMIN);
-  const { entries } = await api<{ entries: { id: string; email: string }[] }>(h, '/admin/accounts', token);
+  const { entries } = await api<{ entries: Account[] }>(h, '/admin/accounts', token);
   const id = entries.find((entry) => entry.email === account.email.toLowerCase())?.id;
   expect(id, `the backend lists ${account.email}`).toBeDefined();
   await api(h, `/admin/accounts/${id}/release`, token, {});

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PostFields } from '../../server/src/api/editor';
 
 import { apiLogin, DEMO } from '../helpers/api';
 import { signIn } from '../helpers/auth';
@@ -137,7 +138,12 @@ describe('long German words', () => {
       const created = await fetch(`${h.baseUrl}/api/v1/admin/posts`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ title, description: '', text: `<p>Bitte lesen: ${word}</p>`, site: sites }),
+        body: JSON.stringify({
+          title,
+          description: '',
+          text: `<p>Bitte lesen: ${word}</p>`,
+          site: sites,
+        } satisfies PostFields),
       });
       expect(created.status, await created.text()).toBe(201);
     }

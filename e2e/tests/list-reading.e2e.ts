@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AdminPost, PostFields } from '../../server/src/api/editor';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
@@ -114,11 +115,7 @@ describe('reading the list: older posts, unread markers, search', () => {
 
     // An editor saves the post again: its lastUpdate changes and it moves to the top.
     const { token } = await apiLogin(h, ADMIN);
-    const stored = await api<Post & { description?: string; text?: string; site: string[] | string }>(
-      h,
-      `/admin/posts/${target._id}`,
-      token,
-    );
+    const stored = await api<AdminPost>(h, `/admin/posts/${target._id}`, token);
     const saved = await fetch(`${h.baseUrl}/api/v1/admin/posts/${target._id}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -128,7 +125,7 @@ describe('reading the list: older posts, unread markers, search', () => {
         text: stored.text,
         site: [stored.site].flat(),
         isPinned: stored.isPinned,
-      }),
+      } satisfies PostFields),
     });
     expect(saved.status, await saved.text()).toBe(200);
 

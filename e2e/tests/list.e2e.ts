@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SiteEntry } from '../../server/src/api/editor';
 
 import { recordRequests, stack, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen, signIn } from '../helpers/auth';
@@ -179,7 +180,7 @@ describe('information list', () => {
   it('a site without posts shows "Keine Informationen vorhanden."', async () => {
     // The catalogue as the administrator sees it counts the posts of each site.
     const { token } = await apiLogin(h, ADMIN);
-    const { entries } = await api<{ entries: { key: string; posts: number }[] }>(h, '/admin/sites', token);
+    const { entries } = await api<{ entries: SiteEntry[] }>(h, '/admin/sites', token);
     const empty = entries.find((site) => site.posts === 0)?.key;
     expect(empty, 'the demo data has a site without posts').toBeDefined();
     const account = { email: 'leer@velmora.example', password: 'leer12345', sites: [empty!] };

@@ -6,7 +6,7 @@ import { greeting } from './mail.ts';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
 import { revokeSessions, type Authenticated } from './sessions.ts';
 import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord, type UserRow } from './users.ts';
-import type { AccountUpdateBody, RegistrationBody, ResetPasswordBody, SendPasswordBody } from './schemas/app.ts';
+import type { AccountUpdateBody, RegistrationBody, ResetPasswordBody, SendPasswordBody } from './api/app.ts';
 import type { Checked } from './validate.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;

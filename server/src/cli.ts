@@ -18,8 +18,8 @@ import { hashPassword, newId, newToken, tokenHash } from './secrets.ts';
 import { revokeSessions } from './sessions.ts';
 import { findUserByEmail, insertUser, normalEmail, siteCatalogue, userSites } from './users.ts';
 import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
-import { email as emailSchema, password as passwordSchema, siteList } from './schemas/shared.ts';
-import { refusalFor } from './schemas/validator.ts';
+import { email as emailSchema, password as passwordSchema, siteList } from './api/shared.ts';
+import { refusalFor } from './api/validator.ts';
 
 const USAGE_HEAD = 'Usage: npm run backend -- <command>';
 

@@ -2,7 +2,7 @@ import { searchKey, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
 import { isReaderOrder, postRecord, readerPage, readerPost, type PostRecord, type ReaderQuery } from './posts.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
-import { SITE_KEY } from './schemas/shared.ts';
+import { SITE_KEY } from './api/limits.ts';
 
 export const MAX_LIMIT = 100;
 

@@ -3,7 +3,7 @@
  * posts and the editor's bodies to rows (`posts/rows.ts`), and their media files (`posts/media.ts`).
  */
 export { mimetypeFor, safeFileName, typeFor } from './media-types.ts';
-export type { MediaFile as FileEntry } from './routes/admin/api-types.ts';
+export type { MediaFile as FileEntry } from './api/editor.ts';
 export { storeMedia, type MediaSource } from './posts/media.ts';
 export * from './posts/queries.ts';
 export {

@@ -4,27 +4,13 @@ import type { BackendConfig } from './config.ts';
 import type { Db, SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
 import { newToken, tokenHash, verifyPassword } from './secrets.ts';
-import { findUserByEmail, findUserById, userRecord, type UserRecord, type UserRow } from './users.ts';
-import type { LoginBody, PushTokenBody, RefreshBody } from './schemas/app.ts';
+import { findUserByEmail, findUserById, userRecord, type UserRow } from './users.ts';
+import type { LoginBody, LoginReply, PushTokenBody, RefreshBody, TokenReply } from './api/app.ts';
 import type { Checked } from './validate.ts';
 
 type SessionRow = Selectable<SessionsTable>;
 
-export interface LoginReply {
-  user: UserRecord;
-  id: string;
-  tokenType: 'Bearer';
-  accessToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
-
-export interface TokenReply {
-  tokenType: 'Bearer';
-  accessToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
+export type { LoginReply, TokenReply };
 
 export interface Authenticated {
   user: UserRow;

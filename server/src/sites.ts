@@ -1,6 +1,6 @@
 import { isUniqueViolation, type Db } from './db/index.ts';
 import { postsPerSite } from './posts.ts';
-import type { SiteEntry } from './routes/admin/api-types.ts';
+import type { SiteEntry } from './api/editor.ts';
 import { siteCatalogue, userSites } from './users.ts';
 
 /** The site catalogue as the editor's API shows and changes it. */

@@ -1,19 +1,10 @@
 import type { Selectable } from 'kysely';
+import type { UserRecord } from './api/app.ts';
 import type { Db, UsersTable } from './db/index.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
-/** The user record that the API sends: everything but secrets and the backend's own flags. */
-export interface UserRecord {
-  _id: string;
-  email: string;
-  firstName: string;
-  lastName: string;
-  site: string[];
-  isTerminal: boolean;
-  permission: string;
-  creationDate: string;
-}
+export type { UserRecord };
 
 export function userSites(row: Pick<UserRow, 'sites'>): string[] {
   const sites: unknown = JSON.parse(row.sites);

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { refusalFor, SchemaRefusal, type Schema } from './schemas/validator.ts';
+import { refusalFor, SchemaRefusal, type Schema } from './api/validator.ts';
 
 /**
  * A request's input that the route's schema has checked (`attachValidation`), with the schema's refusal if it

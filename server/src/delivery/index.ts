@@ -1,6 +1,6 @@
 import type { BackendConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import type { DeliveryCounts } from '../routes/admin/api-types.ts';
+import type { DeliveryCounts } from '../api/editor.ts';
 import { deliver, greeting, type Mail } from '../mail.ts';
 import type { PushJobPayload } from './jobs.ts';
 import { Delivery } from './service.ts';

@@ -1,5 +1,5 @@
 import { routeModules } from '../routes/index.ts';
-import { schemaErrorFormatter, validatorCompiler } from '../schemas/validator.ts';
+import { schemaErrorFormatter, validatorCompiler } from '../api/validator.ts';
 import { appWide } from './app-wide.ts';
 
 /**

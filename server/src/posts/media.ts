@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { MediaFile } from '../routes/admin/api-types.ts';
+import type { MediaFile } from '../api/editor.ts';
 import { contentTypeFor, safeFileName } from '../media-types.ts';
 import { mediaStorageOf, type MediaTarget } from '../storage/index.ts';
 

@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import { sortKey, type Database, type Db } from '../db/index.ts';
 import { postDeliveryCounts } from '../delivery/index.ts';
-import type { AdminPost, MediaFile } from '../routes/admin/api-types.ts';
+import type { AdminPost, MediaFile } from '../api/editor.ts';
 import { newId } from '../secrets.ts';
 import type { MediaTarget } from '../storage/index.ts';
 import { storeMediaList, type MediaSource } from './media.ts';

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import { postKeys } from '../db/sort-key.ts';
-import type { AdminPost, DeliveryCounts, MediaFile } from '../routes/admin/api-types.ts';
-import type { MediaEntry, PostFields as PostBody } from '../schemas/editor.ts';
+import type { AdminPost, DeliveryCounts, MediaFile } from '../api/editor.ts';
+import type { MediaEntry, PostFields as PostBody } from '../api/editor.ts';
 import { sanitizePostText } from './sanitize.ts';
 
 /** A field's column, how a value is written into it, and how it is read back. */

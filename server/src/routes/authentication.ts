@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../schemas/app.ts';
+import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../api/app.ts';
 import { ApiError } from '../errors.ts';
 import { checkedBody } from '../validate.ts';
 import { signedInCaller } from './caller.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseListQuery } from '../content.ts';
-import { idParams } from '../schemas/shared.ts';
+import { idParams } from '../api/shared.ts';
 
 /** The site catalogue and the posts: the list and one post. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {

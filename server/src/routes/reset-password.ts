@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
-import { resetPasswordBody } from '../schemas/app.ts';
+import { resetPasswordBody } from '../api/app.ts';
 import { checkedValue } from '../validate.ts';
 
 const escapeHtml = (text: string): string =>

@@ -5,7 +5,7 @@ import {
   resetPasswordBody,
   sendPasswordBody,
   type SendPasswordBody,
-} from '../schemas/app.ts';
+} from '../api/app.ts';
 import { checkedBody } from '../validate.ts';
 import { signedInCaller } from './caller.ts';
 

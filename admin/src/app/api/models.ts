@@ -1,4 +1,4 @@
-// The editor API's shapes are the backend's own: written once there, in a module of types only.
+// The editor API's shapes are the backend's own: the types of the schemas in server/src/api/, imported as types.
 export type {
   Account,
   AccountState,
@@ -11,7 +11,7 @@ export type {
   PostPage,
   SiteEntry,
   UploadedFile,
-} from '../../../../server/src/routes/admin/api-types';
+} from '../../../../server/src/api/editor';
 
 /** The state changes of an account, each a request of its own. */
 export type AccountAction = 'release' | 'disable' | 'enable';
@@ -25,18 +25,5 @@ export interface PostQuery {
   limit: number;
 }
 
-/** Reply of the sign-in. */
-export interface LoginReply {
-  id: string;
-  tokenType: string;
-  accessToken: string;
-  refreshToken: string;
-  user: { permission?: string; site?: string[] };
-}
-
-/** Reply of the token refresh. */
-export interface TokenPair {
-  accessToken: string;
-  refreshToken: string;
-  tokenType?: string;
-}
+/** Replies of the sign-in and the token refresh. */
+export type { LoginReply, TokenReply as TokenPair } from '../../../../server/src/api/app';

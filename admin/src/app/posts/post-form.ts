@@ -1,10 +1,11 @@
+import { POST_LIMITS } from '../../../../server/src/api/limits';
 import type { AdminPost, DeliveryCounts, MediaFile, PostBody, SiteEntry } from '../api/models';
 
 /** The fields of a post that the editor changes. */
 export type PostDraft = Omit<PostBody, 'published' | 'push'>;
 
-/** Limits that the backend enforces, checked before sending. */
-export const LIMITS = { title: 200, description: 1000, text: 100000 } as const;
+/** Limits that the backend enforces, checked before sending: the backend's own. */
+export const LIMITS = POST_LIMITS;
 
 export const emptyDraft = (): PostDraft => ({
   title: '',

@@ -7,16 +7,13 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 
+import { SITE_KEY, SITE_TITLE_MAX } from '../../../../server/src/api/limits';
 import { AdminApiService } from '../api/admin-api.service';
 import type { SiteEntry } from '../api/models';
 import { Busy, attempt } from '../shared/busy';
 import { confirmAction } from '../shared/confirm-dialog.component';
 import { NotifierService } from '../shared/notifier.service';
 import { SiteList } from '../shared/site-list';
-
-/** What the backend accepts as a site key. */
-export const SITE_KEY_PATTERN = /^[a-z0-9][a-z0-9_-]{0,31}$/;
-const SITE_TITLE_MAX = 100;
 
 @Component({
   selector: 'adm-sites',
@@ -139,7 +136,7 @@ export default class SitesComponent {
   readonly editing = signal<string | null>(null);
   readonly busy = new Busy();
   readonly addForm = inject(NonNullableFormBuilder).group({
-    key: ['', [Validators.required, Validators.pattern(SITE_KEY_PATTERN)]],
+    key: ['', [Validators.required, Validators.pattern(SITE_KEY)]],
     title: ['', [Validators.required, Validators.maxLength(SITE_TITLE_MAX)]],
   });
 

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from '../../backend.ts';
 import { ApiError } from '../../errors.ts';
-import { PERMISSIONS } from '../../schemas/editor.ts';
+import { PERMISSIONS } from '../../api/editor.ts';
 import type { Authenticated } from '../../sessions.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
-import type { Permission } from './api-types.ts';
+import type { Permission } from '../../api/editor.ts';
 
 export type { Permission };
 

@@ -8,12 +8,12 @@ import {
   setPermission,
 } from '../../accounts.ts';
 import { ApiError, notFound } from '../../errors.ts';
-import { permissionBody, type PermissionBody } from '../../schemas/editor.ts';
-import { idParams } from '../../schemas/shared.ts';
+import { permissionBody, type PermissionBody } from '../../api/editor.ts';
+import { idParams } from '../../api/shared.ts';
 import { findUserById, userSites, type UserRow } from '../../users.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, type Permission, type Staff } from './access.ts';
-import type { Account } from './api-types.ts';
+import type { Account } from '../../api/editor.ts';
 import { sendReleaseMail } from './delivery-calls.ts';
 
 const accountOf = (row: UserRow): Account => ({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { staffOf, type Permission } from './access.ts';
-import type { Me } from './api-types.ts';
+import type { Me } from '../../api/editor.ts';
 
 /** The signed-in editor or admin. */
 export default async function meRoutes(app: FastifyInstance): Promise<void> {

@@ -14,15 +14,14 @@ import {
   type PostRow,
 } from '../../posts.ts';
 import type { MediaStorage } from '../../storage/index.ts';
-import { postBody, postListQuery, POST_LIMITS, type PostFields, type PostListQuery } from '../../schemas/editor.ts';
-import { idParams } from '../../schemas/shared.ts';
+import { postBody, postListQuery, type PostFields, type PostListQuery } from '../../api/editor.ts';
+import { idParams } from '../../api/shared.ts';
 import { BODY_LIMITS } from '../../security/body-limit.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
 import { checkSites, denied, staffOf, type Staff } from './access.ts';
-import type { AdminPost, PostPage } from './api-types.ts';
+import type { AdminPost, PostPage } from '../../api/editor.ts';
 import { DELIVERY_DEFAULTS, enqueuePostNotifications } from './delivery-calls.ts';
 
-export { POST_LIMITS };
 const PAGE_LIMIT_MAX = 100;
 
 /** A post's body as checked: its fields as stored, and whether to push it. */

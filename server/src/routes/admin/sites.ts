@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, notFound } from '../../errors.ts';
-import { newSiteBody, siteTitleBody, SITE_TITLE_MAX, type SiteBody } from '../../schemas/editor.ts';
-import { keyParams } from '../../schemas/shared.ts';
+import { newSiteBody, siteTitleBody, type SiteBody } from '../../api/editor.ts';
+import { keyParams } from '../../api/shared.ts';
 import { addSite, deleteSite, renameSite, siteEntries } from '../../sites.ts';
 import { checkedBody } from '../../validate.ts';
 import { adminOf, staffOf } from './access.ts';
-
-export { SITE_TITLE_MAX };
 
 /** The site catalogue: editors see their own sites, admins all and change them. */
 export default async function siteRoutes(app: FastifyInstance): Promise<void> {

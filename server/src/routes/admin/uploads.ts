@@ -9,7 +9,7 @@ import { ApiError, invalid, missing } from '../../errors.ts';
 import { fitName, mimetypeFor, safeFileName, typeFor } from '../../media-types.ts';
 import { contentTypeFor } from '../../storage/index.ts';
 import { staffOf } from './access.ts';
-import type { UploadedFile } from './api-types.ts';
+import type { UploadedFile } from '../../api/editor.ts';
 
 /**
  * Files that a browser would run as a page or script of this origin when opened from the media folder;

@@ -2,15 +2,18 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { DataValidateFunction } from 'ajv/dist/types/index.js';
 import type { FastifySchemaCompiler } from 'fastify';
 import { ApiError, type ErrorCode } from '../errors.ts';
+import { ACCOUNT_LIMITS } from './limits.ts';
 
-/** A JSON schema as the routes declare it, with this backend's own keywords (see `keywords` below). */
-export type Schema = Record<string, unknown>;
+/** A JSON schema as the API declares it (`server/src/api/`), with this backend's own keywords (see below). */
+export type Schema = object;
+/** A schema read keyword by keyword. */
+type Keywords = Record<string, unknown>;
 
 const EMAIL =
   /^[^\s@"'<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /** Longest e-mail address, trimmed. */
-export const EMAIL_MAX = 254;
+const EMAIL_MAX = ACCOUNT_LIMITS.email;
 
 /**
  * One Ajv for every route and the admin commands. Nothing is coerced or removed: a field of the wrong type is
@@ -91,7 +94,7 @@ ajv.addKeyword({
   keyword: 'firstWrongItem',
   type: 'array',
   schemaType: 'object',
-  compile: (itemSchema: Schema) => {
+  compile: (itemSchema: Keywords) => {
     const item = ajv.compile(itemSchema);
     const check: DataValidateFunction = (data: unknown[], context) => {
       for (let i = 0; i < data.length; i++) {
@@ -136,19 +139,19 @@ interface InnerError extends ErrorObject {
  * check order: an object's unknown fields share one place, where the first sent comes first, and every error of
  * an entry comes before those of the entries after it.
  */
-function bounded(schema: Schema): Schema {
-  const out: Schema = {};
+function bounded(schema: Keywords): Keywords {
+  const out: Keywords = {};
   for (const [keyword, value] of Object.entries(schema)) {
     if (keyword === 'additionalProperties' && value === false) {
       out['firstUnknownField'] = Object.keys(properties(schema));
     } else if (keyword === 'items' && typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      out['firstWrongItem'] = bounded(value as Schema);
+      out['firstWrongItem'] = bounded(value as Keywords);
     } else if (keyword === 'properties') {
       out[keyword] = Object.fromEntries(
-        Object.entries(value as Record<string, Schema>).map(([name, part]) => [name, bounded(part)]),
+        Object.entries(value as Record<string, Keywords>).map(([name, part]) => [name, bounded(part)]),
       );
     } else if (keyword === 'allOf') {
-      out[keyword] = (value as Schema[]).map(bounded);
+      out[keyword] = (value as Keywords[]).map(bounded);
     } else {
       out[keyword] = value;
     }
@@ -163,7 +166,7 @@ const FIELD_KEYWORDS = new Set(['type', 'additionalProperties', 'required', 'pro
  * For a body whose unknown field is refused before anything else can be (see `FIELD_KEYWORDS`): the check that
  * finds the first unknown field of an object, in the order it was sent, without running the schema at all.
  */
-function unknownFieldFinder(schema: Schema): ((data: unknown) => string | undefined) | undefined {
+function unknownFieldFinder(schema: Keywords): ((data: unknown) => string | undefined) | undefined {
   if (schema['additionalProperties'] !== false) return undefined;
   if (!Object.keys(schema).every((keyword) => FIELD_KEYWORDS.has(keyword))) return undefined;
   const known = new Set(Object.keys(properties(schema)));
@@ -193,8 +196,9 @@ interface PlacedError extends ErrorObject {
   fields: readonly string[];
 }
 
-const properties = (schema: Schema): Record<string, Schema> => (schema['properties'] as Record<string, Schema>) ?? {};
-const typesOf = (schema: Schema): unknown[] => [schema['type']].flat();
+const properties = (schema: Keywords): Record<string, Keywords> =>
+  (schema['properties'] as Record<string, Keywords>) ?? {};
+const typesOf = (schema: Keywords): unknown[] => [schema['type']].flat();
 
 /**
  * Where an error stands and what it answers. The fields of an object are checked in the order of its
@@ -202,7 +206,7 @@ const typesOf = (schema: Schema): unknown[] => [schema['type']].flat();
  * object's `allOf` adds come after all of its fields' own. Inside a list's entries, a missing or malformed
  * part refuses the list as a whole; a part of the wrong type or length, or an unknown one, is named itself.
  */
-function place(error: ErrorObject, root: Schema): Omit<PlacedError, keyof ErrorObject> {
+function place(error: ErrorObject, root: Keywords): Omit<PlacedError, keyof ErrorObject> {
   const segments = error.instancePath
     .split('/')
     .slice(1)
@@ -218,7 +222,7 @@ function place(error: ErrorObject, root: Schema): Omit<PlacedError, keyof ErrorO
   for (const segment of segments) {
     if (typesOf(node).includes('array')) {
       rank.push(Number(segment));
-      node = (node['items'] as Schema) ?? {};
+      node = (node['items'] as Keywords) ?? {};
       inEntries = true;
     } else {
       rank.push(Object.keys(properties(node)).indexOf(segment));
@@ -260,7 +264,7 @@ function compare(a: PlacedError, b: PlacedError): number {
 }
 
 /** Ajv's errors for `schema`, the first in check order first. */
-function placed(errors: ErrorObject[], schema: Schema): PlacedError[] {
+function placed(errors: ErrorObject[], schema: Keywords): PlacedError[] {
   // Of the errors of one kind in one place (a body's many unknown fields) only the first can come first.
   const seen = new Set<string>();
   const distinct = errors.filter((error) => {
@@ -323,20 +327,20 @@ const compiled = new WeakMap<Schema, Validator>();
 export function compile(schema: Schema): Validator {
   const known = compiled.get(schema);
   if (known) return known;
-  const validate: ValidateFunction = ajv.compile(bounded(schema));
-  const unknownField = unknownFieldFinder(schema);
+  const validate: ValidateFunction = ajv.compile(bounded(schema as Keywords));
+  const unknownField = unknownFieldFinder(schema as Keywords);
   const validator: Validator = (data: unknown) => {
     // An unknown field of the body comes first: nothing else is collected.
     const unknown = unknownField?.(data ?? {});
     if (unknown !== undefined) {
       const error = { keyword: 'additionalProperties', instancePath: '', schemaPath: '#/additionalProperties' };
       validator.collected = 1;
-      validator.errors = placed([{ ...error, params: { additionalProperty: unknown } }], schema);
+      validator.errors = placed([{ ...error, params: { additionalProperty: unknown } }], schema as Keywords);
       return false;
     }
     const ok = validate(data ?? {});
     validator.collected = validate.errors?.length ?? 0;
-    validator.errors = ok ? null : placed(validate.errors ?? [], schema);
+    validator.errors = ok ? null : placed(validate.errors ?? [], schema as Keywords);
     return ok;
   };
   compiled.set(schema, validator);

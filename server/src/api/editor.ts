@@ -1,0 +1,205 @@
+import { Type, type Static } from 'typebox';
+import { ACCOUNT_LIMITS, MEDIA_ENTRY_LIMITS, POST_LIMITS, SITE_KEY, SITE_KEY_MAX, SITE_TITLE_MAX } from './limits.ts';
+import {
+  body,
+  optionalBoolean,
+  optionalText,
+  orNull,
+  pageNumber,
+  requiredText,
+  siteKey,
+  siteList,
+  trimmedPattern,
+} from './shared.ts';
+
+/**
+ * The editor's API: what it takes (as in the app's, fields are listed in the order they are checked) and what it
+ * sends. The replies' schemas give the types that the backend's routes and the editor's app share; no route
+ * serializes with them.
+ */
+
+export { POST_LIMITS, SITE_TITLE_MAX };
+
+/** What an account may do: read (the app), publish for its own sites, or everything. */
+export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const;
+export const permission = Type.Enum([...PERMISSIONS]);
+export type Permission = Static<typeof permission>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Requests
+
+export const newSiteBody = body({ key: siteKey(SITE_KEY_MAX), title: requiredText(SITE_TITLE_MAX) });
+export const siteTitleBody = body({ title: requiredText(SITE_TITLE_MAX) });
+/** A new site's key and title; a change of title sends the title alone. */
+export type SiteBody = Static<typeof newSiteBody>;
+
+export const permissionBody = body({
+  permission: Type.Unsafe<string>({
+    ...requiredText(ACCOUNT_LIMITS.permission),
+    pattern: trimmedPattern(PERMISSIONS.join('|')),
+  }),
+});
+export type PermissionBody = Static<typeof permissionBody>;
+
+/** Media paths are those that uploads hand out: `media/<id>/<name>`, one segment each. */
+const MEDIA_PATH = /^media\/[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9._-]{1,120}$/;
+const MIMETYPE = /^[a-zA-Z0-9][a-zA-Z0-9.+-]*\/[a-zA-Z0-9][a-zA-Z0-9.+-]*$/;
+const IMAGE_MIMETYPE = /^image\/[a-zA-Z0-9][a-zA-Z0-9.+-]*$/;
+const FILE_TYPE = /^[a-z0-9]{1,20}$/;
+
+/**
+ * One entry of a post's images or files as sent (trimmed when stored); `size`, which uploads also give, is
+ * ignored. Its fields' forms are checked after the entry's shape (`allOf`); a missing or malformed field refuses
+ * the list.
+ */
+const mediaEntry = (image: boolean) =>
+  body(
+    {
+      type: requiredText(MEDIA_ENTRY_LIMITS.type),
+      path: requiredText(MEDIA_ENTRY_LIMITS.path),
+      mimetype: requiredText(MEDIA_ENTRY_LIMITS.mimetype),
+      name: Type.Optional(optionalText(MEDIA_ENTRY_LIMITS.name)),
+      size: Type.Optional(Type.Unknown()),
+    },
+    {
+      notNull: true,
+      allOf: [
+        {
+          properties: {
+            type: { type: ['string', 'null'], pattern: trimmedPattern(image ? 'image' : FILE_TYPE) },
+            mimetype: { type: ['string', 'null'], pattern: trimmedPattern(image ? IMAGE_MIMETYPE : MIMETYPE) },
+            path: { type: ['string', 'null'], pattern: trimmedPattern(MEDIA_PATH) },
+          },
+        },
+      ],
+    },
+  );
+export type MediaEntry = Static<ReturnType<typeof mediaEntry>>;
+
+const mediaList = (image: boolean) => orNull(Type.Array(mediaEntry(image), { maxItems: POST_LIMITS.media }));
+
+/** A post as the editor writes it. The editor may publish to the sites (checked by the handler after `site`). */
+export const postBody = body({
+  title: requiredText(POST_LIMITS.title),
+  description: Type.Optional(optionalText(POST_LIMITS.description)),
+  // The text is HTML, kept as written (sanitized, not trimmed).
+  text: Type.Optional(orNull(Type.String({ maxUtf16Length: POST_LIMITS.text }))),
+  site: siteList,
+  isPinned: Type.Optional(optionalBoolean),
+  published: Type.Optional(optionalBoolean),
+  push: Type.Optional(optionalBoolean),
+  images: Type.Optional(mediaList(true)),
+  files: Type.Optional(mediaList(false)),
+});
+/** A post's body as sent: what is left out is filled in by the handler. */
+export type PostFields = Static<typeof postBody>;
+
+/**
+ * The editor's post list: a title search (a repeated one is ignored), one of the editor's sites, the pinned
+ * state, and the page. Other parameters are ignored.
+ */
+export const postListQuery = Type.Object({
+  q: Type.Optional(Type.Unsafe<string | string[]>({ type: ['string', 'array'], trimmedMaxLength: POST_LIMITS.title })),
+  site: Type.Optional(Type.String({ pattern: `^(?:|${SITE_KEY.source.slice(1, -1)})$` })),
+  pinned: Type.Optional(Type.Unsafe<'' | 'true' | 'false'>({ type: 'string', enum: ['', 'true', 'false'] })),
+  page: Type.Optional(pageNumber),
+  limit: Type.Optional(pageNumber),
+});
+export type PostListQuery = Static<typeof postListQuery>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Replies
+
+/** The signed-in editor or admin. For an admin `site` lists every site. */
+export const me = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  permission,
+  site: Type.Array(Type.String()),
+});
+export type Me = Static<typeof me>;
+
+export const siteEntry = Type.Object({
+  key: Type.String(),
+  title: Type.String(),
+  /** Posts that name the site. */
+  posts: Type.Number(),
+  /** Accounts that belong to the site. */
+  users: Type.Number(),
+});
+export type SiteEntry = Static<typeof siteEntry>;
+
+/** An image or attachment as a post stores it and the app's API sends it; `path` lies below the media root. */
+export const mediaFile = Type.Object({
+  type: Type.String(),
+  path: Type.String(),
+  mimetype: Type.String(),
+  name: Type.Optional(Type.String()),
+});
+export type MediaFile = Static<typeof mediaFile>;
+
+/** The reply to an upload: a file entry ready to be referenced by a post. */
+export const uploadedFile = Type.Object({ ...mediaFile.properties, name: Type.String(), size: Type.Number() });
+export type UploadedFile = Static<typeof uploadedFile>;
+
+/** Push notifications of one post, by state. */
+export const deliveryCounts = Type.Object({
+  sent: Type.Number(),
+  failed: Type.Number(),
+  pending: Type.Number(),
+  /** Repeats not sent: the device had been sent this post's push shortly before (`PUSH_REPEAT_WINDOW`). */
+  skipped: Type.Number(),
+});
+export type DeliveryCounts = Static<typeof deliveryCounts>;
+
+/** A post as the editor's app sees it. */
+export const adminPost = Type.Object({
+  _id: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  text: Type.String(),
+  site: Type.Array(Type.String()),
+  isPinned: Type.Boolean(),
+  /** False for a saved draft, which the app does not show. */
+  published: Type.Boolean(),
+  /** Switched off outside the editor's app (`add-post` with `deactivated`): readers do not see it either. */
+  deactivated: Type.Boolean(),
+  images: Type.Array(mediaFile),
+  files: Type.Array(mediaFile),
+  creationDate: Type.String(),
+  lastUpdate: Type.String(),
+  creator: Type.String(),
+  delivery: deliveryCounts,
+});
+export type AdminPost = Static<typeof adminPost>;
+
+/** One page of the post list, and how many posts match in all. */
+export const postPage = Type.Object({ entries: Type.Array(adminPost), total: Type.Number() });
+export type PostPage = Static<typeof postPage>;
+
+/**
+ * What the editor's app sends for a post, and what the backend makes of any body it takes: every field of
+ * `postBody`, none left out or null, the media entries as stored.
+ */
+export type PostBody = Omit<{ [K in keyof PostFields]-?: NonNullable<PostFields[K]> }, 'images' | 'files'> & {
+  images: MediaFile[];
+  files: MediaFile[];
+};
+
+export const accountState = Type.Enum(['waiting', 'released', 'disabled']);
+export type AccountState = Static<typeof accountState>;
+
+export const account = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  site: Type.Array(Type.String()),
+  permission,
+  isTerminal: Type.Boolean(),
+  state: accountState,
+  createdAt: Type.String(),
+});
+export type Account = Static<typeof account>;
