@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackendProcess, type BackendProcess } from '../../scripts/lib/backend-process.ts';
-import { migrations } from '../src/db/migrations/index.ts';
+import { loadMigrations } from '../src/db/migrations/index.ts';
 import { DEMO_ACCOUNTS, DEMO_SITES, demoDataFile } from '../src/seed.ts';
 import { onPostgres, queryDatabase, testDatabase, type TestDatabase } from './helpers.ts';
 
@@ -56,7 +56,7 @@ describe(`three backend processes started at once on one empty ${onPostgres ? 'P
       { dataDir, databaseUrl: database!.url },
       'SELECT name FROM kysely_migration ORDER BY name',
     );
-    expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
+    expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(await loadMigrations()));
   }
 
   it('with SEED_DEMO: all come up, one schema, one set of demo data (seeded by one of them)', async () => {

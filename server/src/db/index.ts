@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { dialectOf } from './dialect.ts';
-import { migrations } from './migrations/index.ts';
+import { loadMigrations } from './migrations/index.ts';
 import type { Database as Tables } from './schema.ts';
 
 export type { DialectName } from './dialect.ts';
@@ -173,7 +173,7 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 async function runMigrations(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({ db, provider: { getMigrations: loadMigrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
@@ -191,7 +191,7 @@ export async function ping(db: Db): Promise<void> {
 
 /** Names of the migrations that this backend knows but the database has not applied yet. */
 export async function pendingMigrations(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({ db, provider: { getMigrations: loadMigrations } });
   return (await migrator.getMigrations()).filter((info) => info.executedAt === undefined).map((info) => info.name);
 }
 

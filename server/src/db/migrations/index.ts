@@ -1,24 +1,32 @@
 import type { Migration } from 'kysely';
-import * as initial from './0001-initial.ts';
-import * as deliveryJobs from './0002-delivery-jobs.ts';
-import * as titleSort from './0003-title-sort.ts';
-import * as postDrafts from './0004-post-drafts.ts';
-import * as spentRefreshTokens from './0005-spent-refresh-tokens.ts';
-import * as postSearch from './0006-post-search.ts';
-import * as rateLimits from './0007-rate-limits.ts';
-import * as sessionSuccessor from './0008-session-successor.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** A migration's file: its four-digit number and a name (`0006-post-search.ts`; `.js` once compiled). */
+const MIGRATION_FILE = /^(\d{4})-[a-z0-9-]+\.(?:ts|js)$/;
 
 /**
- * Every migration, in order. Migrations only go forward: a new one gets the next number and is added
- * at the end; an applied one is never changed. Each runs in both databases (see `dialectOf`).
+ * Every migration of this folder, in order of their numbers, by file name without its ending. Migrations only go
+ * forward: a new one is a new file with the next number; an applied one is never changed. Each runs in both
+ * databases (see `dialectOf`). Two files with one number, or a file without `up`, stop the start.
  */
-export const migrations: Record<string, Migration> = {
-  '0001-initial': initial,
-  '0002-delivery-jobs': deliveryJobs,
-  '0003-title-sort': titleSort,
-  '0004-post-drafts': postDrafts,
-  '0005-spent-refresh-tokens': spentRefreshTokens,
-  '0006-post-search': postSearch,
-  '0007-rate-limits': rateLimits,
-  '0008-session-successor': sessionSuccessor,
-};
+export async function loadMigrations(
+  folder = path.dirname(fileURLToPath(import.meta.url)),
+): Promise<Record<string, Migration>> {
+  const files = fs
+    .readdirSync(folder)
+    .filter((name) => MIGRATION_FILE.test(name))
+    .sort();
+  const migrations: Record<string, Migration> = {};
+  const numbers = new Set<string>();
+  for (const file of files) {
+    const number = MIGRATION_FILE.exec(file)![1];
+    if (numbers.has(number)) throw new Error(`two migrations have the number ${number} (${folder})`);
+    numbers.add(number);
+    const migration = (await import(pathToFileURL(path.join(folder, file)).href)) as Partial<Migration>;
+    if (typeof migration.up !== 'function') throw new Error(`migration ${file} exports no up()`);
+    migrations[file.replace(/\.(?:ts|js)$/, '')] = migration as Migration;
+  }
+  return migrations;
+}
