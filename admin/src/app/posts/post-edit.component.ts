@@ -2,7 +2,7 @@ import { CdkDrag, type CdkDragDrop, CdkDropList } from '@angular/cdk/drag-drop';
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -25,6 +25,8 @@ import {
   emptyDraft,
   fileLabel,
   fileName,
+  formControls,
+  formFields,
   moveItem,
   postBody,
   pushByDefault,
@@ -96,13 +98,7 @@ export default class PostEditComponent implements OnInit {
 
   readonly limits = LIMITS;
   readonly summary = (post: AdminPost): string => deliverySummary(post.delivery);
-  readonly form = inject(NonNullableFormBuilder).group({
-    title: ['', [Validators.required, Validators.maxLength(LIMITS.title)]],
-    description: ['', [Validators.maxLength(LIMITS.description)]],
-    text: ['', [Validators.maxLength(LIMITS.text)]],
-    site: new FormControl<string[]>([], { nonNullable: true, validators: [Validators.required] }),
-    isPinned: [false],
-  });
+  readonly form = new FormGroup(formControls());
   readonly push = new FormControl(true, { nonNullable: true });
 
   readonly post = signal<AdminPost | null>(null);
@@ -238,13 +234,7 @@ export default class PostEditComponent implements OnInit {
 
   private show(post: AdminPost | null, draft: PostDraft): void {
     this.post.set(post);
-    this.form.reset({
-      title: draft.title,
-      description: draft.description,
-      text: draft.text,
-      site: draft.site,
-      isPinned: draft.isPinned,
-    });
+    this.form.reset(formFields(draft));
     this.formValue.set(this.form.getRawValue());
     this.images.set(draft.images);
     this.files.set(draft.files);

@@ -1,5 +1,16 @@
+import { FormGroup } from '@angular/forms';
+
 import type { AdminPost } from '../api/models';
-import { deliverySummary, emptyDraft, moveItem, postBody, pushByDefault } from './post-form';
+import {
+  LIMITS,
+  deliverySummary,
+  emptyDraft,
+  formControls,
+  formFields,
+  moveItem,
+  postBody,
+  pushByDefault,
+} from './post-form';
 
 const post = (published: boolean) => ({ published }) as AdminPost;
 
@@ -41,5 +52,20 @@ describe('delivery summary', () => {
     expect(deliverySummary({ sent: 3, failed: 1, pending: 2, skipped: 4 })).toBe(
       '3 gesendet · 1 fehlgeschlagen · 2 ausstehend · 4 übersprungen',
     );
+  });
+});
+
+describe('the form of a post', () => {
+  it.each([
+    ['a title', {}, true],
+    ['no title', { title: '' }, false],
+    ['a title over the limit', { title: 'x'.repeat(LIMITS.title + 1) }, false],
+    ['a description over the limit', { description: 'x'.repeat(LIMITS.description + 1) }, false],
+    ['a text over the limit', { text: 'x'.repeat(LIMITS.text + 1) }, false],
+    ['no site', { site: [] }, false],
+  ])('with %s is valid: %s', (_case, change, valid) => {
+    const form = new FormGroup(formControls());
+    form.reset(formFields({ ...emptyDraft(), title: 'Titel', site: ['nord'], ...change }));
+    expect(form.valid).toBe(valid);
   });
 });

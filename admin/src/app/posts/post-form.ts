@@ -1,3 +1,5 @@
+import { FormControl, Validators, type ValidatorFn } from '@angular/forms';
+
 import { POST_LIMITS } from '../../../../server/src/api/limits';
 import type { AdminPost, DeliveryCounts, MediaFile, PostBody, SiteEntry } from '../api/models';
 
@@ -6,6 +8,35 @@ export type PostDraft = Omit<PostBody, 'published' | 'push'>;
 
 /** Limits that the backend enforces, checked before sending: the backend's own. */
 export const LIMITS = POST_LIMITS;
+
+/** The fields of a draft that the form edits; the images and files have lists of their own. */
+export type FormFields = Omit<PostDraft, 'images' | 'files'>;
+
+/** What the form checks of its fields before sending, as the backend would; a field not named is not checked. */
+const CHECKS: { [K in keyof FormFields]?: ValidatorFn[] } = {
+  title: [Validators.required, Validators.maxLength(LIMITS.title)],
+  description: [Validators.maxLength(LIMITS.description)],
+  text: [Validators.maxLength(LIMITS.text)],
+  site: [Validators.required],
+};
+
+/** The form's fields of a draft. */
+export function formFields(draft: PostDraft): FormFields {
+  const fields: Partial<PostDraft> = { ...draft };
+  delete fields.images;
+  delete fields.files;
+  return fields as FormFields;
+}
+
+/** One control per field that the form edits, holding an empty draft's value, with its checks. */
+export function formControls(): { [K in keyof FormFields]: FormControl<FormFields[K]> } {
+  const fields = formFields(emptyDraft());
+  const controls = Object.keys(fields).map((name) => {
+    const key = name as keyof FormFields;
+    return [key, new FormControl(fields[key], { nonNullable: true, validators: CHECKS[key] ?? [] })];
+  });
+  return Object.fromEntries(controls) as { [K in keyof FormFields]: FormControl<FormFields[K]> };
+}
 
 export const emptyDraft = (): PostDraft => ({
   title: '',
