@@ -269,6 +269,59 @@ describe("the editor's web app", () => {
     await Promise.all([reader.close(), other.close(), editor.close()]);
   });
 
+  it("names a post's author, which the app shows under the date, and takes it away again", async () => {
+    const reader = await h.newPage();
+    await signIn(reader, DEMO.email, DEMO.password);
+    await appRows(reader).first().waitFor();
+    const detail = reader.locator('page-information-detail');
+    /** Opens the newest post of the reader's list after a pull, once it is the one titled `title`. */
+    const openNewest = async (title: string): Promise<void> => {
+      await pull(reader);
+      await expect.poll(async () => (await appTitles(reader))[0]).toBe(title);
+      await appRows(reader).first().click();
+      await expect.poll(() => detail.locator('.title').innerText()).toBe(title);
+    };
+
+    const editor = await adminPage(EDITOR);
+    await editor.getByRole('link', { name: 'Neuer Beitrag' }).click();
+    await editor.getByRole('heading', { name: 'Neuer Beitrag' }).waitFor();
+    await editor.getByLabel('Titel', { exact: true }).fill('Betriebsausflug 2027');
+    await editor.getByLabel('Autor', { exact: true }).fill('  Erika Muster ');
+    await editor.getByRole('checkbox', { name: 'Hauptverwaltung Bremen' }).check();
+    await editor.getByRole('checkbox', { name: 'Push-Benachrichtigung senden' }).uncheck();
+    await editor.getByRole('button', { name: 'Veröffentlichen' }).click();
+    await editor.getByRole('heading', { name: 'Beiträge' }).waitFor();
+
+    // The author stands right under the date, trimmed.
+    await openNewest('Betriebsausflug 2027');
+    await expect.poll(() => detail.locator('.author').innerText()).toBe('Erika Muster');
+    expect(
+      await detail
+        .locator('.date')
+        .first()
+        .evaluate((date) => date.nextElementSibling?.classList.contains('author')),
+    ).toBe(true);
+    await goBack(detail);
+
+    // Emptied in the editor's app, the post names nobody and the detail screen shows no author line.
+    const row = editor.getByRole('row').filter({ hasText: 'Betriebsausflug 2027' });
+    await row.getByRole('link', { name: 'Betriebsausflug 2027' }).click();
+    await editor.getByRole('heading', { name: 'Beitrag bearbeiten' }).waitFor();
+    const author = editor.getByLabel('Autor', { exact: true });
+    await expect.poll(() => author.inputValue()).toBe('Erika Muster');
+    await author.fill('');
+    await editor.getByRole('button', { name: 'Speichern' }).click();
+    await editor.getByText('Der Beitrag ist gespeichert.').waitFor();
+
+    await openNewest('Betriebsausflug 2027');
+    await detail.locator('.date').first().waitFor();
+    expect(await detail.locator('.author').count()).toBe(0);
+
+    expect(h.consoleErrors(reader)).toEqual([]);
+    expect(errors).toEqual([]);
+    await Promise.all([reader.close(), editor.close()]);
+  });
+
   it('lets the admin release a new registration, and the release mail reaches the SMTP server', async () => {
     const account = { email: 'neue.kollegin@velmora.example', password: 'kollegin123', sites: ['werk-nord'] };
     await registerAccount(h, account);

@@ -21,6 +21,7 @@ describe('migrations', () => {
     await b.query('ALTER TABLE posts DROP COLUMN title_sort');
     await b.query('ALTER TABLE posts DROP COLUMN search_text');
     await b.query('ALTER TABLE sessions DROP COLUMN successor_box');
+    await b.query('ALTER TABLE posts DROP COLUMN author');
 
     const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {

@@ -82,6 +82,8 @@ const mediaList = (image: boolean) => orNull(Type.Array(mediaEntry(image), { max
 export const postBody = body({
   title: requiredText(POST_LIMITS.title),
   description: Type.Optional(optionalText(POST_LIMITS.description)),
+  /** Who wrote the post, shown under its date; blank or null: nobody named. */
+  author: Type.Optional(optionalText(POST_LIMITS.author)),
   // The text is HTML, kept as written (sanitized, not trimmed).
   text: Type.Optional(orNull(Type.String({ maxUtf16Length: POST_LIMITS.text }))),
   site: siteList,
@@ -171,6 +173,8 @@ export const adminPost = Type.Object({
   creationDate: Type.String(),
   lastUpdate: Type.String(),
   creator: Type.String(),
+  /** Only when the post names its author. */
+  author: Type.Optional(Type.String()),
   delivery: deliveryCounts,
 });
 export type AdminPost = Static<typeof adminPost>;

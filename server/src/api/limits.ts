@@ -5,7 +5,7 @@
  */
 
 /** A post's texts, and how many images and files it may name. */
-export const POST_LIMITS = { title: 200, description: 1000, text: 100000, media: 50 } as const;
+export const POST_LIMITS = { title: 200, description: 1000, text: 100000, media: 50, author: 100 } as const;
 
 /** A site key: a short lower-case word. */
 export const SITE_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;

@@ -52,6 +52,8 @@ const FIELDS = {
   isPinned: column('is_pinned', flag, isSet),
   /** 0 for a draft of the editor's app, which readers do not see. */
   published: column('published', flag, isSet),
+  /** Null: the post names no author, and the replies leave the field out. */
+  author: column('author', (name: string | null) => name, (stored: string | null) => stored ?? undefined),
 };
 
 type Fields = typeof FIELDS;
@@ -103,6 +105,7 @@ const APP_FIELDS = {
   text: true,
   title: true,
   isPinned: true,
+  author: true,
 } as const satisfies Partial<Record<Field, true>>;
 
 /** What the editor's reply shows of a post, in its order (`delivery` follows): every field of its shape. */
@@ -119,6 +122,7 @@ const EDITOR_FIELDS = {
   creationDate: true,
   lastUpdate: true,
   creator: true,
+  author: true,
 } as const satisfies Record<Exclude<keyof AdminPost, '_id' | 'delivery'>, true>;
 
 /** One post as the app's API sends it. `files` and `images` are always lists, empty when the post has none. */
@@ -195,6 +199,7 @@ export function newPost(post: NewPostFields): StoredPost {
     readyForActivation: true,
     isPinned: false,
     published: true,
+    author: null,
     ...(given as NewPostFields),
     creationDate: new Date(post.creationDate ?? post.lastUpdate).toISOString(),
     lastUpdate: new Date(post.lastUpdate).toISOString(),
@@ -220,6 +225,7 @@ export const editedPost = (body: PostBody, site: string[]): EditedPost => ({
   site,
   isPinned: body.isPinned ?? false,
   published: body.published ?? true,
+  author: body.author?.trim() || null,
   images: sentMedia(body.images),
   files: sentMedia(body.files),
 });

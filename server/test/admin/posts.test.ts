@@ -16,6 +16,7 @@ interface AdminPost {
   files: { type: string; path: string; mimetype: string; name?: string }[];
   lastUpdate: string;
   creator: string;
+  author?: string;
   delivery: { sent: number; failed: number; pending: number; skipped: number };
 }
 
@@ -158,6 +159,8 @@ describe('posts of the editor', () => {
     [{ title: 'x'.repeat(201), site: ['werk-sued'] }, 400, 'invalid_structure', 'title'],
     [{ title: 'T', description: 'x'.repeat(1001), site: ['werk-sued'] }, 400, 'invalid_structure', 'description'],
     [{ title: 'T', text: 'x'.repeat(100001), site: ['werk-sued'] }, 400, 'invalid_structure', 'text'],
+    [{ title: 'T', author: 'x'.repeat(101), site: ['werk-sued'] }, 400, 'invalid_structure', 'author'],
+    [{ title: 'T', author: 7, site: ['werk-sued'] }, 400, 'invalid_structure', 'author'],
     [{ title: 'T', site: [] }, 400, 'missing_parameter', 'site'],
     [{ title: 'T', site: ['werk-sued', 'Bad Key'] }, 400, 'invalid_structure', 'site'],
     [{ title: 'T', site: ['werk-sued'], color: 'red' }, 400, 'invalid_structure', 'color'],
@@ -186,6 +189,27 @@ describe('posts of the editor', () => {
     const response = await call('POST', '/admin/posts', body);
     expect(response.statusCode, response.body).toBe(status);
     expect(response.json()).toEqual(param === undefined ? { status, error } : { status, error, param });
+  });
+
+  it('keeps the author a post names, trimmed, and leaves the field out of both replies when it names none', async () => {
+    const named = await create({ title: 'Mit Autor', author: '  Erika Muster ', site: ['hauptverwaltung'] });
+    expect(named.author).toBe('Erika Muster');
+    const readerView = async (id: string) =>
+      (await api(b.app, { url: `/content/id/${id}`, token: reader })).json<Record<string, unknown>>();
+    expect((await readerView(named._id))['author']).toBe('Erika Muster');
+
+    // A save with a blank author takes it away again; a post written without one never has the field.
+    const saved = await call('PUT', `/admin/posts/${named._id}`, {
+      title: 'Mit Autor',
+      author: ' ',
+      site: ['hauptverwaltung'],
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(Object.keys(saved.json<object>())).not.toContain('author');
+    expect(Object.keys(await readerView(named._id))).not.toContain('author');
+    const plain = await create({ title: 'Ohne Autor', site: ['hauptverwaltung'] });
+    expect(Object.keys(plain)).not.toContain('author');
+    expect(Object.keys(await readerView(plain._id))).not.toContain('author');
   });
 
   it('lists the posts of the own sites newest first, searched by title, filtered by site and pinned state', async () => {

@@ -17,6 +17,7 @@ export type PointInTime = string | number;
 const INFORMATION_FIELDS = [
   '_id',
   'alias',
+  'author',
   'creationDate',
   'creator',
   'deactivated',
@@ -39,6 +40,8 @@ const INFORMATION_FIELDS = [
 export class InformationModel {
   _id: string;
   alias?: unknown;
+  /** Who wrote the post; a backend that names nobody leaves it out. */
+  author?: string;
   creationDate?: unknown;
   creator?: unknown;
   deactivated?: unknown;

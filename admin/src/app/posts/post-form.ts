@@ -16,6 +16,7 @@ export type FormFields = Omit<PostDraft, 'images' | 'files'>;
 const CHECKS: { [K in keyof FormFields]?: ValidatorFn[] } = {
   title: [Validators.required, Validators.maxLength(LIMITS.title)],
   description: [Validators.maxLength(LIMITS.description)],
+  author: [Validators.maxLength(LIMITS.author)],
   text: [Validators.maxLength(LIMITS.text)],
   site: [Validators.required],
 };
@@ -41,6 +42,7 @@ export function formControls(): { [K in keyof FormFields]: FormControl<FormField
 export const emptyDraft = (): PostDraft => ({
   title: '',
   description: '',
+  author: '',
   text: '',
   site: [],
   isPinned: false,
@@ -51,6 +53,7 @@ export const emptyDraft = (): PostDraft => ({
 export const draftOf = (post: AdminPost): PostDraft => ({
   title: post.title,
   description: post.description,
+  author: post.author ?? '',
   text: post.text,
   site: [...post.site],
   isPinned: post.isPinned,
@@ -66,6 +69,7 @@ export function postBody(draft: PostDraft, action: 'save' | 'publish', wasPublis
   return {
     title: draft.title.trim(),
     description: draft.description.trim(),
+    author: draft.author.trim(),
     text: draft.text,
     site: [...draft.site],
     isPinned: draft.isPinned,
