@@ -53,7 +53,11 @@ const FIELDS = {
   /** 0 for a draft of the editor's app, which readers do not see. */
   published: column('published', flag, isSet),
   /** Null: the post names no author, and the replies leave the field out. */
-  author: column('author', (name: string | null) => name, (stored: string | null) => stored ?? undefined),
+  author: column(
+    'author',
+    (name: string | null) => name,
+    (stored: string | null) => stored ?? undefined,
+  ),
 };
 
 type Fields = typeof FIELDS;

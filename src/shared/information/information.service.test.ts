@@ -16,6 +16,7 @@ const QUERY = '?page=1&limit=100&filter=site&value=alpha&filter=site&value=beta&
 const FULL_ENTRY = {
   _id: 'p1',
   alias: 'hinweis',
+  author: 'Erika Muster',
   creationDate: '2026-12-01T08:00:00.000Z',
   creator: { name: 'Redaktion' },
   deactivated: false,
