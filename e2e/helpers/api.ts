@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import type { Account } from '../../server/src/api/editor';
 
 import type { Harness } from './harness';
-import type { Post } from './posts';
+import type { PostRecord as Post } from '../../server/src/posts';
 
 /** The released demo account with two sites. */
 export const DEMO = { email: 'demo@velmora.example', password: 'demo1234' };

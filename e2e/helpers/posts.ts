@@ -1,25 +1,9 @@
 import { api, apiLogin, DEMO, listQuery } from './api';
+import type { PostRecord as Post } from '../../server/src/posts';
 import type { Harness } from './harness';
 
-/** An image or attachment of a post as the stand-in backend sends it. */
-export interface FileEntry {
-  type: string;
-  path: string;
-  mimetype: string;
-}
-
-/** A post as the stand-in backend's list and detail send it (the fields the tests compare the screens with). */
-export interface Post {
-  _id: string;
-  title: string;
-  description: string;
-  text: string;
-  lastUpdate: string;
-  site: string[] | string;
-  isPinned: boolean;
-  images: FileEntry[];
-  files: FileEntry[];
-}
+/** A post as the backend's list and detail send it, and one of its images or attachments. */
+export type { PostRecord as Post, FileEntry } from '../../server/src/posts';
 
 /**
  * The first page of posts of `sites` as the app asks for it (newest first, `extra` filter pairs such as
