@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { MIN_PASSWORD_LENGTH } from './accounts.ts';
+import {
+  deleteAccount,
+  disableAccount,
+  enableAccount,
+  MIN_PASSWORD_LENGTH,
+  releaseAccount,
+  setPermission,
+} from './accounts.ts';
 import { configFromEnv, type BackendConfig } from './config.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './backup.ts';
 import { isUniqueViolation, migrate, openDatabase, withDatabaseLock, type Db } from './db/index.ts';
@@ -373,7 +380,7 @@ const COMMANDS: readonly Command[] = [
     run: async ({ db, config }, rest) => {
       const user = await userOrFail(db, rest);
       if (Number(user.released)) return `${user.email} was released already`;
-      await db.updateTable('users').set({ released: 1 }).where('id', '=', user.id).execute();
+      await releaseAccount(db, user.id);
       await sendReleaseMail(db, config, user);
       await sendQueued(db, config);
       return `${user.email} released, release mail sent`;
@@ -384,10 +391,7 @@ const COMMANDS: readonly Command[] = [
     usage: [['disable <email>', 'lock an account and end its sessions']],
     run: async ({ db, now }, rest) => {
       const user = await userOrFail(db, rest);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
-        await revokeSessions(trx, user.id, now);
-      });
+      await disableAccount(db, user.id, now);
       return `${user.email} disabled`;
     },
   },
@@ -396,7 +400,7 @@ const COMMANDS: readonly Command[] = [
     usage: [['enable <email>', 'unlock a disabled account']],
     run: async ({ db }, rest) => {
       const user = await userOrFail(db, rest);
-      await db.updateTable('users').set({ disabled: 0 }).where('id', '=', user.id).execute();
+      await enableAccount(db, user.id);
       return `${user.email} enabled`;
     },
   },
@@ -414,7 +418,7 @@ const COMMANDS: readonly Command[] = [
     run: async ({ db }, rest) => {
       // Sessions stay behind on purpose: the app is then told that their user no longer exists.
       const user = await userOrFail(db, rest);
-      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      await deleteAccount(db, user.id);
       return `${user.email} deleted`;
     },
   },
@@ -432,7 +436,7 @@ const COMMANDS: readonly Command[] = [
       const role = positionals[1];
       if (!role || !Object.hasOwn(GRANTS, role)) fail('grant needs an e-mail address and editor, admin or user');
       const user = await userOrFail(db, positionals.slice(0, 1));
-      await db.updateTable('users').set({ permission: GRANTS[role] }).where('id', '=', user.id).execute();
+      await setPermission(db, user.id, GRANTS[role]);
       return `${user.email} is now ${GRANTS[role]}`;
     },
   },
