@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 
-import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
+import { prefetchScreen, Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RowsScreen } from '../shared/rows/rows-screen';
@@ -32,6 +32,8 @@ export class InformationPinnedComponent {
     private readonly session: SessionStore,
   ) {
     rows.use('pinned', () => this.siteFilter);
+    // Pinned posts are read offline too: the post screen's code is here before the first tap on a row.
+    prefetchScreen(Screens.detail);
   }
 
   /** The rows shown, in the order in which the backend returned them. */
@@ -73,7 +75,7 @@ export class InformationPinnedComponent {
   }
 
   goToDetail(record: InformationModel): void {
-    this.rows.open(record, InformationDetailComponent);
+    this.rows.open(record);
   }
 
   private currentPager(): RequestPagerModel {

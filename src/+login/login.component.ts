@@ -5,9 +5,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { InformationListComponent } from '../+information.list/information.list.component';
-import { RegisterComponent } from '../+register/register.component';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { DeviceFacility, deviceIdentity } from '../shared/platform/device';
 import { KeyboardFacility } from '../shared/platform/keyboard';
@@ -108,7 +107,7 @@ export class LoginComponent {
       return;
     }
     try {
-      await this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });
+      await this.navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });
     } catch (failure: unknown) {
       console.error('Showing the information list failed', failure);
     }
@@ -137,7 +136,7 @@ export class LoginComponent {
     }
     this.openingRegister = true;
     this.navigation
-      .push(RegisterComponent)
+      .push(Screens.register)
       .catch((failure: unknown) => {
         console.error('Opening the registration failed', failure);
       })

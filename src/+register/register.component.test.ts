@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { LoginComponent } from '../+login/login.component';
+import { Screens } from '../shared/navigation/screens';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { RequestErrorModel } from '../shared/request/request.models';
 import { SiteService } from '../shared/site/site.service';
@@ -223,7 +223,7 @@ describe('RegisterComponent', () => {
     await done;
     expect(component.registerInProgress).toBe(false);
     expect(navigation.calls).toEqual([
-      { op: 'setRoot', component: LoginComponent, params: {}, options: { animated: true, direction: 'back' } },
+      { op: 'setRoot', component: Screens.login, params: {}, options: { animated: true, direction: 'back' } },
     ]);
   });
 

@@ -4,8 +4,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { LoginComponent } from '../+login/login.component';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { SiteService } from '../shared/site/site.service';
 import { errorMessage } from '../shared/translate/error-message';
@@ -163,7 +163,7 @@ export class RegisterComponent {
     await this.toastAndWait(() => firstValueFrom(this.translate.get('registerSuccess')), REGISTER_SUCCESS_DURATION);
     this.registerInProgress = false;
     try {
-      await this.navigation.setRoot(LoginComponent, {}, { animated: true, direction: 'back' });
+      await this.navigation.setRoot(Screens.login, {}, { animated: true, direction: 'back' });
     } catch (failure: unknown) {
       console.error('Showing the login screen failed', failure);
     }

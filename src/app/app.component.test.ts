@@ -238,8 +238,8 @@ describe('VelmoraInfoApp', () => {
       expect(navigation.calls).toEqual([
         { op: 'setRoot', component: Screens.login, params: {}, options: forward },
         { op: 'setRoot', component: Screens.login, params: {}, options: forward },
-        { op: 'setRoot', component: InformationListComponent, params: {}, options: forward },
-        { op: 'setRoot', component: InformationListComponent, params: {}, options: forward },
+        { op: 'setRoot', component: Screens.list, params: {}, options: forward },
+        { op: 'setRoot', component: Screens.list, params: {}, options: forward },
       ]);
     });
   });

@@ -71,7 +71,7 @@ export class VelmoraInfoApp {
       void this.navigation.setRoot(Screens.login, {}, { animated: true, direction: 'forward' });
     });
     this.requestService.objectNotFound.subscribe(() => {
-      void this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });
+      void this.navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });
     });
   }
 

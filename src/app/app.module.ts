@@ -12,6 +12,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { InformationService } from '../shared/information/information.service';
+import { START_SCREENS } from '../shared/navigation/screens';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
@@ -47,6 +48,8 @@ import { translateLoaderFactory } from './translate-loader';
       loader: provideTranslateLoader(() => translateLoaderFactory(inject(HttpClient))),
     }),
     ...providePlatform(),
+    // The list is the start's screen: other screens name it as `Screens.list`, and this is its class.
+    { provide: START_SCREENS, useValue: { list: InformationListComponent } },
     SiteService,
     RequestService,
     InformationService,

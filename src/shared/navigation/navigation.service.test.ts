@@ -4,10 +4,14 @@ import type { PopoverController } from '@ionic/angular/popover-controller';
 import { FakePopoverController } from '../../testing';
 import { NavigationService } from './navigation.service';
 import { Overlays } from './overlays';
-import { LazyScreen } from './screens';
+import { LazyScreen, Screens, StartScreen } from './screens';
 
 class ScreenA {}
 class ScreenB {}
+class ListScreen {}
+
+const screenA: LazyScreen = { name: 'a', load: () => Promise.resolve(ScreenA) };
+const screenB: LazyScreen = { name: 'b', load: () => Promise.resolve(ScreenB) };
 
 function fakeNav(canGoBack = true) {
   return {
@@ -24,14 +28,15 @@ describe('NavigationService', () => {
 
   beforeEach(() => {
     popovers = new FakePopoverController();
-    navigation = new NavigationService({
-      popovers: () => Promise.resolve(popovers as unknown as PopoverController),
-    } as Overlays);
+    navigation = new NavigationService(
+      { popovers: () => Promise.resolve(popovers as unknown as PopoverController) } as Overlays,
+      { list: ListScreen },
+    );
   });
 
   it('holds operations called before the nav is attached until it is', async () => {
     const nav = fakeNav();
-    const done = navigation.push(ScreenA, { id: '7' });
+    const done = navigation.push(screenA, { id: '7' });
     await Promise.resolve();
     expect(nav.push).not.toHaveBeenCalled();
     navigation.attach(nav as unknown as NavComponent);
@@ -42,9 +47,9 @@ describe('NavigationService', () => {
   it('sets the root with the given transition, or the default one without options', async () => {
     const nav = fakeNav();
     navigation.attach(nav as unknown as NavComponent);
-    await navigation.setRoot(ScreenA, {}, { animated: true, direction: 'forward' });
-    await navigation.setRoot(ScreenB, {}, { animated: true, direction: 'back' });
-    await navigation.setRoot(ScreenA);
+    await navigation.setRoot(screenA, {}, { animated: true, direction: 'forward' });
+    await navigation.setRoot(screenB, {}, { animated: true, direction: 'back' });
+    await navigation.setRoot(screenA);
     expect(nav.setRoot.mock.calls).toEqual([
       [ScreenA, {}, { animated: true, direction: 'forward' }],
       [ScreenB, {}, { animated: true, direction: 'back' }],
@@ -57,14 +62,14 @@ describe('NavigationService', () => {
     let endTransition!: () => void;
     nav.push.mockImplementationOnce(() => new Promise((resolve) => (endTransition = () => resolve(true))));
     navigation.attach(nav as unknown as NavComponent);
-    const first = navigation.push(ScreenA, { id: '1' });
+    const first = navigation.push(screenA, { id: '1' });
     await Promise.resolve();
-    await navigation.push(ScreenA, { id: '1' });
-    await navigation.push(ScreenB);
+    await navigation.push(screenA, { id: '1' });
+    await navigation.push(screenB);
     expect(nav.push).toHaveBeenCalledTimes(1);
     endTransition();
     await first;
-    await navigation.push(ScreenB);
+    await navigation.push(screenB);
     expect(nav.push.mock.calls).toEqual([
       [ScreenA, { id: '1' }],
       [ScreenB, undefined],
@@ -75,8 +80,8 @@ describe('NavigationService', () => {
     const nav = fakeNav();
     nav.push.mockRejectedValueOnce(new Error('transition failed'));
     navigation.attach(nav as unknown as NavComponent);
-    await expect(navigation.push(ScreenA)).rejects.toThrow('transition failed');
-    await navigation.push(ScreenB);
+    await expect(navigation.push(screenA)).rejects.toThrow('transition failed');
+    await navigation.push(screenB);
     expect(nav.push).toHaveBeenCalledTimes(2);
   });
 
@@ -92,7 +97,7 @@ describe('NavigationService', () => {
 
   it('resolves a popover with the value it closed with, or undefined when closed without one', async () => {
     const event = new Event('click');
-    const chosen = navigation.popover<string>(ScreenB, event, 'Standorte');
+    const chosen = navigation.popover<string>(screenB, event, 'Standorte');
     await new Promise((resolve) => setTimeout(resolve, 0));
     // A named dialog for assistive technology.
     expect(popovers.last?.options).toEqual({
@@ -104,7 +109,7 @@ describe('NavigationService', () => {
     await popovers.last?.dismiss('alpha');
     await expect(chosen).resolves.toBe('alpha');
 
-    const none = navigation.popover<string>(ScreenB, event);
+    const none = navigation.popover<string>(screenB, event);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await popovers.last?.dismiss(undefined, 'backdrop');
     await expect(none).resolves.toBeUndefined();
@@ -132,5 +137,15 @@ describe('NavigationService', () => {
 
     await navigation.setRoot({ name: 'b', load: () => Promise.resolve(ScreenB) });
     expect(nav.setRoot).toHaveBeenCalledWith(ScreenB, {}, null);
+  });
+
+  it('shows a start screen as the class the root provides, loading nothing', async () => {
+    const nav = fakeNav();
+    navigation.attach(nav as unknown as NavComponent);
+    const list: StartScreen = Screens.list;
+    await navigation.setRoot(list, {}, { animated: true, direction: 'forward' });
+    await navigation.push(list, { id: '4' });
+    expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, { animated: true, direction: 'forward' });
+    expect(nav.push).toHaveBeenCalledWith(ListScreen, { id: '4' });
   });
 });

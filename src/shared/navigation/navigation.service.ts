@@ -1,13 +1,14 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, Type } from '@angular/core';
 import type { NavComponent } from '../../app/nav';
 
 import { Overlays } from './overlays';
-import { Screen, screenComponent } from './screens';
+import { isLazyScreen, Screen, START_SCREENS, StartScreenClasses } from './screens';
 
 /**
  * The app's one navigation stack. Screens receive their parameters as `@Input()` properties of the same name.
- * Operations called before the root component has attached its nav wait for it. A screen is named by its class or,
- * for the screens outside the start bundle, by its entry in `Screens`, which is loaded before the transition.
+ * Operations called before the root component has attached its nav wait for it. A screen is named by its entry in
+ * `Screens`: a screen outside the start bundle is loaded before the transition, a screen of the start is the class
+ * the root provides (`START_SCREENS`).
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
@@ -16,7 +17,10 @@ export class NavigationService {
   private readonly attached: Promise<NavComponent>;
   private resolveAttached!: (nav: NavComponent) => void;
 
-  constructor(private readonly overlays: Overlays) {
+  constructor(
+    private readonly overlays: Overlays,
+    @Inject(START_SCREENS) private readonly startScreens: StartScreenClasses,
+  ) {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
@@ -27,7 +31,7 @@ export class NavigationService {
   }
 
   /**
-   * Replaces the whole stack by `component`. With `options` the transition is animated or not in the given
+   * Replaces the whole stack by `screen`. With `options` the transition is animated or not in the given
    * direction; without, the framework's default transition runs.
    */
   async setRoot(
@@ -35,13 +39,13 @@ export class NavigationService {
     params: Record<string, unknown> = {},
     options?: { animated: boolean; direction: 'forward' | 'back' },
   ): Promise<void> {
-    const component = await screenComponent(screen);
+    const component = await this.component(screen);
     const nav = await this.navigation();
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
   }
 
   /**
-   * Lays `component` on top of the stack with a forward transition. A push asked for while another push is still
+   * Lays `screen` on top of the stack with a forward transition. A push asked for while another push is still
    * under way is dropped: a second tap on a row or a button during the transition would otherwise lay a second
    * screen on top, and the back control would lead to its twin.
    */
@@ -49,7 +53,7 @@ export class NavigationService {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      const component = await screenComponent(screen);
+      const component = await this.component(screen);
       const nav = await this.navigation();
       await nav.push(component, params);
     } finally {
@@ -66,12 +70,12 @@ export class NavigationService {
   }
 
   /**
-   * Shows `component` as a popover anchored at the control that `event` came from. Resolves with the value the
+   * Shows `screen` as a popover anchored at the control that `event` came from. Resolves with the value the
    * popover was closed with, or undefined when it was closed without one (a tap outside it). `name` is what
    * assistive technology calls it.
    */
   async popover<T>(screen: Screen, event: Event, name = ''): Promise<T | undefined> {
-    const [component, popovers] = await Promise.all([screenComponent(screen), this.overlays.popovers()]);
+    const [component, popovers] = await Promise.all([this.component(screen), this.overlays.popovers()]);
     // The framework marks the popover modal; as a named dialog it says what it is to assistive technology.
     const popover = await popovers.create({
       component,
@@ -81,6 +85,12 @@ export class NavigationService {
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();
     return data ?? undefined;
+  }
+
+  /** The component class of `screen`, loading it first when it is not part of the start. */
+  private component(screen: Screen): Promise<Type<unknown>> {
+    if (isLazyScreen(screen)) return screen.load();
+    return Promise.resolve(this.startScreens[screen.name]);
   }
 
   private navigation(): Promise<NavComponent> {

@@ -9,7 +9,7 @@ import { SitePopoverComponent } from '../../+site.popover/site.popover.component
 import { Screens } from './screens';
 
 describe('Screens', () => {
-  it.each<[keyof typeof Screens, Type<unknown>]>([
+  it.each<[Exclude<keyof typeof Screens, 'list'>, Type<unknown>]>([
     ['login', LoginComponent],
     ['register', RegisterComponent],
     ['pinned', InformationPinnedComponent],

@@ -1,4 +1,20 @@
-import { Type } from '@angular/core';
+import { InjectionToken, Type } from '@angular/core';
+
+/** The component classes of the start's own screens, which the root provides (`START_SCREENS`). */
+export interface StartScreenClasses {
+  list: Type<unknown>;
+}
+
+/**
+ * The start's own screens by name. The root provides them, as it declares them, so that a screen naming one of them
+ * imports none of them.
+ */
+export const START_SCREENS = new InjectionToken<StartScreenClasses>('START_SCREENS');
+
+/** A screen of the start: its class is the one the root provides under `name`; nothing is loaded for it. */
+export interface StartScreen {
+  readonly name: keyof StartScreenClasses;
+}
 
 /** A screen whose code is loaded when it is first shown. */
 export interface LazyScreen {
@@ -6,8 +22,15 @@ export interface LazyScreen {
   load(): Promise<Type<unknown>>;
 }
 
-/** A screen to navigate to: its component class, or a screen loaded on first use. */
-export type Screen = Type<unknown> | LazyScreen;
+/**
+ * A screen to navigate to: an entry of `Screens`. Screens name each other only so, never by class, so that no screen
+ * imports another one and each screen outside the start stays a chunk of its own.
+ */
+export type Screen = StartScreen | LazyScreen;
+
+export function isLazyScreen(screen: Screen): screen is LazyScreen {
+  return 'load' in screen;
+}
 
 function lazy(name: string, load: () => Promise<Type<unknown>>): LazyScreen {
   let loading: Promise<Type<unknown>> | undefined;
@@ -25,10 +48,11 @@ function lazy(name: string, load: () => Promise<Type<unknown>>): LazyScreen {
 }
 
 /**
- * The screens the start does not need. The list is the start's own screen; every other one, with its framework
+ * Every screen. The list is the start's own screen, which the root provides; every other one, with its framework
  * components, is a chunk of its own that the bundler loads when the screen is first shown.
  */
 export const Screens = {
+  list: { name: 'list' } satisfies StartScreen,
   login: lazy('login', () => import('../../+login/login.module').then((m) => m.LoginComponent)),
   register: lazy('register', () => import('../../+register/register.module').then((m) => m.RegisterComponent)),
   pinned: lazy('pinned', () =>
@@ -43,7 +67,11 @@ export const Screens = {
   ),
 } as const;
 
-/** The component class of `screen`, loading it first when it is a lazy screen. */
-export function screenComponent(screen: Screen): Promise<Type<unknown>> {
-  return typeof screen === 'function' ? Promise.resolve(screen) : screen.load();
+/**
+ * Starts loading `screen`'s code without showing it, for a screen that the one shown opens in a tap and that must
+ * open as it did when its code was part of the shown screen's own: at once, and also when the connection has gone
+ * since. A failed load is tried again by the tap.
+ */
+export function prefetchScreen(screen: LazyScreen): void {
+  screen.load().catch(() => undefined);
 }
