@@ -8,7 +8,7 @@ import { DeviceInfo } from '../shared/platform/device';
 import { RequestErrorModel } from '../shared/request/request.models';
 
 import { UserService } from '../shared/user/user.service';
-import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
+import { SubmitFooterComponent } from '../shared/forms/submit-footer.component';
 import {
   FakeAlertController,
   FakeDeviceFacility,
@@ -36,7 +36,7 @@ describe('LoginComponent', () => {
     users = new FakeUserService();
     await TestBed.configureTestingModule({
       declarations: [LoginComponent],
-      imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, SubmitFooterComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),

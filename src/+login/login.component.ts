@@ -5,13 +5,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { toastAndWait } from '../shared/forms/toast-and-wait';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { DeviceFacility, deviceIdentity } from '../shared/platform/device';
 import { KeyboardFacility } from '../shared/platform/keyboard';
 import { errorMessage } from '../shared/translate/error-message';
-import { showToast } from '../shared/translate/toast';
 import { SendPasswordForm } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
 
@@ -102,7 +102,7 @@ export class LoginComponent {
     try {
       await this.userService.login(this.loginForm.getRawValue());
     } catch (failure: unknown) {
-      await this.toastAndWait(() => errorMessage(this.translate, failure));
+      await toastAndWait(this.toasts, () => errorMessage(this.translate, failure));
       this.loginInProgress = false;
       return;
     }
@@ -179,18 +179,9 @@ export class LoginComponent {
       return;
     }
     this.userService.sendPassword(record).then(
-      () => this.toastAndWait(() => firstValueFrom(this.translate.get('passwordForgotSuccess'))),
-      (failure: unknown) => this.toastAndWait(() => errorMessage(this.translate, failure)),
+      () => toastAndWait(this.toasts, () => firstValueFrom(this.translate.get('passwordForgotSuccess'))),
+      (failure: unknown) => toastAndWait(this.toasts, () => errorMessage(this.translate, failure)),
     );
-  }
-
-  /** Shows the message in a toast and resolves once the toast has been dismissed; never rejects. */
-  private async toastAndWait(message: () => Promise<string>): Promise<void> {
-    try {
-      await showToast(this.toasts, await message());
-    } catch (failure: unknown) {
-      console.error('Showing a message failed', failure);
-    }
   }
 
   private track(): void {

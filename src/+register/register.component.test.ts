@@ -8,7 +8,7 @@ import { RequestErrorModel } from '../shared/request/request.models';
 import { SiteService } from '../shared/site/site.service';
 
 import { UserService } from '../shared/user/user.service';
-import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
+import { SubmitFooterComponent } from '../shared/forms/submit-footer.component';
 import {
   FakeNavigationService,
   FakeToastController,
@@ -47,7 +47,7 @@ describe('RegisterComponent', () => {
     siteService = siteCatalogue();
     await TestBed.configureTestingModule({
       declarations: [RegisterComponent],
-      imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, SubmitFooterComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),
