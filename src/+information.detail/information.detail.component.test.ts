@@ -153,9 +153,10 @@ describe('InformationDetailComponent', () => {
   });
 
   describe('content', () => {
-    it('shows one image without slider, and a tap on it opens the media viewer', async () => {
+    it('shows one image without slider, and a tap on it opens the media viewer, fetched beforehand', async () => {
       const only = image('media/one.jpg');
       await enterWith({ value: post({ images: [only] }) });
+      expect(TestBed.inject(FakeNavigationService).prefetched).toEqual([Screens.media]);
 
       const img = element().querySelector<HTMLImageElement>('img.single-image');
       expect(img?.getAttribute('src')).toBe(mediaRoot + 'media/one.jpg');

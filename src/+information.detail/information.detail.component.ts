@@ -8,7 +8,7 @@ import { FileModel, InformationModel } from '../shared/information/information.m
 import { PLACEHOLDER_IMAGE } from '../shared/rows/information-rows.component';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
-import { prefetchScreen, Screens } from '../shared/navigation/screens';
+import { Screens } from '../shared/navigation/screens';
 import { OfflineStore } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { BrowserFacility } from '../shared/platform/browser';
@@ -99,7 +99,7 @@ export class InformationDetailComponent {
     addIcons({ documentOutline });
     this.serverUrl = settings.mediaUrl;
     // A saved post opens offline: the media viewer's code is here before the first tap on an image.
-    prefetchScreen(Screens.media);
+    navigation.prefetch(Screens.media);
   }
 
   /** The alternative text of the post's images: the one the backend sends, else the post's title. */

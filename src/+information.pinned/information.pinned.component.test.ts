@@ -122,9 +122,10 @@ describe('InformationPinnedComponent', () => {
     expect(component.loading).toBe(false);
   });
 
-  it('opens a tapped post by its id', async () => {
+  it('opens a tapped post by its id, the post screen fetched beforehand', async () => {
     information.replies = [[post('p-7')]];
     await open('Alpha-Werk', 'alpha');
+    expect(TestBed.inject(FakeNavigationService).prefetched).toEqual([Screens.detail]);
     (element().querySelector('.information-row') as HTMLElement).click();
     expect(TestBed.inject(FakeNavigationService).last).toEqual({
       op: 'push',

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 
 import { InformationModel } from '../shared/information/information.model';
-import { prefetchScreen, Screens } from '../shared/navigation/screens';
+import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RowsScreen } from '../shared/rows/rows-screen';
@@ -30,10 +31,11 @@ export class InformationPinnedComponent {
     protected readonly rows: RowsScreen,
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
+    navigation: NavigationService,
   ) {
     rows.use('pinned', () => this.siteFilter);
     // Pinned posts are read offline too: the post screen's code is here before the first tap on a row.
-    prefetchScreen(Screens.detail);
+    navigation.prefetch(Screens.detail);
   }
 
   /** The rows shown, in the order in which the backend returned them. */

@@ -51,7 +51,7 @@ export class VelmoraInfoApp {
     if (session.get('info_logged_in') === 'true') {
       this.rootPage = InformationListComponent;
     } else {
-      Screens.login.load().then(
+      navigation.screenClass(Screens.login).then(
         (login) => {
           this.rootPage = login;
           changeDetector.markForCheck();

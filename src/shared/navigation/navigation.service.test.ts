@@ -4,14 +4,15 @@ import type { PopoverController } from '@ionic/angular/popover-controller';
 import { FakePopoverController } from '../../testing';
 import { NavigationService } from './navigation.service';
 import { Overlays } from './overlays';
-import { LazyScreen, Screens, StartScreen } from './screens';
+import { Screen, Screens, ScreenSource } from './screens';
 
 class ScreenA {}
 class ScreenB {}
 class ListScreen {}
 
-const screenA: LazyScreen = { name: 'a', load: () => Promise.resolve(ScreenA) };
-const screenB: LazyScreen = { name: 'b', load: () => Promise.resolve(ScreenB) };
+const screenA = Screens.login;
+const screenB = Screens.register;
+const notUnderTest = { load: () => Promise.reject(new Error('not under test')) };
 
 function fakeNav(canGoBack = true) {
   return {
@@ -25,12 +26,22 @@ function fakeNav(canGoBack = true) {
 describe('NavigationService', () => {
   let popovers: FakePopoverController;
   let navigation: NavigationService;
+  let sources: Record<Screen, ScreenSource>;
 
   beforeEach(() => {
     popovers = new FakePopoverController();
+    sources = {
+      list: ListScreen,
+      login: { load: () => Promise.resolve(ScreenA) },
+      register: { load: () => Promise.resolve(ScreenB) },
+      pinned: notUnderTest,
+      detail: notUnderTest,
+      media: notUnderTest,
+      sitePopover: notUnderTest,
+    };
     navigation = new NavigationService(
       { popovers: () => Promise.resolve(popovers as unknown as PopoverController) } as Overlays,
-      { list: ListScreen },
+      sources,
     );
   });
 
@@ -115,7 +126,7 @@ describe('NavigationService', () => {
     await expect(none).resolves.toBeUndefined();
   });
 
-  it('loads a lazy screen before the transition; a second tap while it loads is dropped, a failed load is retried', async () => {
+  it('loads a lazy screen before the transition, once; a second tap while it loads is dropped, a failed load is retried', async () => {
     const nav = fakeNav();
     navigation.attach(nav as unknown as NavComponent);
     let finishLoad!: (component: typeof ScreenA) => void;
@@ -123,28 +134,54 @@ describe('NavigationService', () => {
       .fn<() => Promise<typeof ScreenA>>()
       .mockRejectedValueOnce(new Error('chunk not reachable'))
       .mockImplementationOnce(() => new Promise((resolve) => (finishLoad = resolve)));
-    const screen: LazyScreen = { name: 'a', load };
+    sources.login = { load };
 
-    await expect(navigation.push(screen, { id: '1' })).rejects.toThrow('chunk not reachable');
+    await expect(navigation.push(Screens.login, { id: '1' })).rejects.toThrow('chunk not reachable');
     expect(nav.push).not.toHaveBeenCalled();
 
-    const first = navigation.push(screen, { id: '2' });
-    await navigation.push(screen, { id: '3' });
+    const first = navigation.push(Screens.login, { id: '2' });
+    await navigation.push(Screens.login, { id: '3' });
     expect(load).toHaveBeenCalledTimes(2);
     finishLoad(ScreenA);
     await first;
     expect(nav.push.mock.calls).toEqual([[ScreenA, { id: '2' }]]);
 
-    await navigation.setRoot({ name: 'b', load: () => Promise.resolve(ScreenB) });
-    expect(nav.setRoot).toHaveBeenCalledWith(ScreenB, {}, null);
+    // Once loaded, the screen's code is not fetched again.
+    await navigation.setRoot(Screens.login);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(nav.setRoot).toHaveBeenCalledWith(ScreenA, {}, null);
+  });
+
+  it('loads a prefetched screen once, before the tap; a failed prefetch is tried again by the tap', async () => {
+    const nav = fakeNav();
+    const load = vi
+      .fn<() => Promise<typeof ScreenB>>()
+      .mockRejectedValueOnce(new Error('chunk not reachable'))
+      .mockResolvedValue(ScreenB);
+    sources.register = { load };
+    navigation.attach(nav as unknown as NavComponent);
+
+    navigation.prefetch(Screens.register);
+    expect(load).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await navigation.push(Screens.register);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(nav.push.mock.calls).toEqual([[ScreenB, undefined]]);
+
+    navigation.prefetch(Screens.register);
+    await navigation.push(Screens.register, { id: '5' });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(nav.push.mock.calls).toEqual([
+      [ScreenB, undefined],
+      [ScreenB, { id: '5' }],
+    ]);
   });
 
   it('shows a start screen as the class the root provides, loading nothing', async () => {
     const nav = fakeNav();
     navigation.attach(nav as unknown as NavComponent);
-    const list: StartScreen = Screens.list;
-    await navigation.setRoot(list, {}, { animated: true, direction: 'forward' });
-    await navigation.push(list, { id: '4' });
+    await navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });
+    await navigation.push(Screens.list, { id: '4' });
     expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, { animated: true, direction: 'forward' });
     expect(nav.push).toHaveBeenCalledWith(ListScreen, { id: '4' });
   });

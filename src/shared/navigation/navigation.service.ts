@@ -2,13 +2,13 @@ import { Inject, Injectable, Type } from '@angular/core';
 import type { NavComponent } from '../../app/nav';
 
 import { Overlays } from './overlays';
-import { isLazyScreen, Screen, START_SCREENS, StartScreenClasses } from './screens';
+import { Screen, SCREEN_SOURCES, ScreenSource } from './screens';
 
 /**
  * The app's one navigation stack. Screens receive their parameters as `@Input()` properties of the same name.
  * Operations called before the root component has attached its nav wait for it. A screen is named by its entry in
- * `Screens`: a screen outside the start bundle is loaded before the transition, a screen of the start is the class
- * the root provides (`START_SCREENS`).
+ * `Screens`, whose class comes from what the root provides (`SCREEN_SOURCES`): a screen of the start is its class, the
+ * code of any other one is loaded before its first transition, once.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
@@ -16,10 +16,11 @@ export class NavigationService {
   private pushing = false;
   private readonly attached: Promise<NavComponent>;
   private resolveAttached!: (nav: NavComponent) => void;
+  private readonly loading: Partial<Record<Screen, Promise<Type<unknown>>>> = {};
 
   constructor(
     private readonly overlays: Overlays,
-    @Inject(START_SCREENS) private readonly startScreens: StartScreenClasses,
+    @Inject(SCREEN_SOURCES) private readonly sources: Record<Screen, ScreenSource>,
   ) {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
@@ -39,7 +40,7 @@ export class NavigationService {
     params: Record<string, unknown> = {},
     options?: { animated: boolean; direction: 'forward' | 'back' },
   ): Promise<void> {
-    const component = await this.component(screen);
+    const component = await this.screenClass(screen);
     const nav = await this.navigation();
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
   }
@@ -53,7 +54,7 @@ export class NavigationService {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      const component = await this.component(screen);
+      const component = await this.screenClass(screen);
       const nav = await this.navigation();
       await nav.push(component, params);
     } finally {
@@ -75,7 +76,7 @@ export class NavigationService {
    * assistive technology calls it.
    */
   async popover<T>(screen: Screen, event: Event, name = ''): Promise<T | undefined> {
-    const [component, popovers] = await Promise.all([this.component(screen), this.overlays.popovers()]);
+    const [component, popovers] = await Promise.all([this.screenClass(screen), this.overlays.popovers()]);
     // The framework marks the popover modal; as a named dialog it says what it is to assistive technology.
     const popover = await popovers.create({
       component,
@@ -87,10 +88,24 @@ export class NavigationService {
     return data ?? undefined;
   }
 
-  /** The component class of `screen`, loading it first when it is not part of the start. */
-  private component(screen: Screen): Promise<Type<unknown>> {
-    if (isLazyScreen(screen)) return screen.load();
-    return Promise.resolve(this.startScreens[screen.name]);
+  /** The component class of `screen`, loading its code first when it is not part of the start. */
+  screenClass(screen: Screen): Promise<Type<unknown>> {
+    const source = this.sources[screen];
+    if (typeof source === 'function') return Promise.resolve(source);
+    // A failed load (a dropped connection) is tried again next time instead of failing for good.
+    return (this.loading[screen] ??= source.load().catch((failure: unknown) => {
+      this.loading[screen] = undefined;
+      throw failure;
+    }));
+  }
+
+  /**
+   * Starts loading `screen`'s code without showing it, for a screen that the one shown opens in a tap and that must
+   * open as it did when its code was part of the shown screen's own: at once, and also when the connection has gone
+   * since. A failed load is tried again by the tap.
+   */
+  prefetch(screen: Screen): void {
+    this.screenClass(screen).catch(() => undefined);
   }
 
   private navigation(): Promise<NavComponent> {
