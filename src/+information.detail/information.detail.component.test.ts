@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { MediaDetailComponent } from '../+media.detail/media.detail.component';
+import { Screens } from '../shared/navigation/screens';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { InformationService } from '../shared/information/information.service';
@@ -153,9 +153,10 @@ describe('InformationDetailComponent', () => {
   });
 
   describe('content', () => {
-    it('shows one image without slider, and a tap on it opens the media viewer', async () => {
+    it('shows one image without slider, and a tap on it opens the media viewer, fetched beforehand', async () => {
       const only = image('media/one.jpg');
       await enterWith({ value: post({ images: [only] }) });
+      expect(TestBed.inject(FakeNavigationService).prefetched).toEqual([Screens.media]);
 
       const img = element().querySelector<HTMLImageElement>('img.single-image');
       expect(img?.getAttribute('src')).toBe(mediaRoot + 'media/one.jpg');
@@ -166,7 +167,7 @@ describe('InformationDetailComponent', () => {
         // The viewer pages through the post's images and names them by the post's title.
         {
           op: 'push',
-          component: MediaDetailComponent,
+          component: Screens.media,
           params: { file: only, images: [only], postTitle: 'Neue Öffnungszeiten' },
         },
       ]);
@@ -313,7 +314,7 @@ describe('InformationDetailComponent', () => {
       const video: FileModel = { type: 'video', path: 'media/clip.mp4', mimetype: 'video/mp4' };
       await component.openFile(video);
       expect(TestBed.inject(FakeNavigationService).calls).toEqual([
-        { op: 'push', component: MediaDetailComponent, params: { file: video, images: [], postTitle: '' } },
+        { op: 'push', component: Screens.media, params: { file: video, images: [], postTitle: '' } },
       ]);
       expect(fakes.files.downloads).toEqual([]);
       expect(TestBed.inject(FakeLoadingController).loadings).toEqual([]);

@@ -4,11 +4,11 @@ import { addIcons } from 'ionicons';
 import { documentOutline } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
 
-import { MediaDetailComponent } from '../+media.detail/media.detail.component';
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { PLACEHOLDER_IMAGE } from '../shared/rows/information-rows.component';
 import { InformationService } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { OfflineStore } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { BrowserFacility } from '../shared/platform/browser';
@@ -98,6 +98,8 @@ export class InformationDetailComponent {
   ) {
     addIcons({ documentOutline });
     this.serverUrl = settings.mediaUrl;
+    // A saved post opens offline: the media viewer's code is here before the first tap on an image.
+    navigation.prefetch(Screens.media);
   }
 
   /** The alternative text of the post's images: the one the backend sends, else the post's title. */
@@ -162,7 +164,7 @@ export class InformationDetailComponent {
   }
 
   goToMedia(file: FileModel): Promise<void> {
-    return this.navigation.push(MediaDetailComponent, { file, images: this.images, postTitle: this.item.title });
+    return this.navigation.push(Screens.media, { file, images: this.images, postTitle: this.item.title });
   }
 
   /**

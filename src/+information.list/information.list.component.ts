@@ -212,7 +212,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   }
 
   goToDetail(record: InformationModel): void {
-    this.rows.open(record, Screens.detail);
+    this.rows.open(record);
   }
 
   goToPinned(): void {

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { InformationDetailComponent } from '../+information.detail/information.detail.component';
+import { Screens } from '../shared/navigation/screens';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DateFormatPipe } from '../shared/dateformat/date-format.pipe';
 
@@ -122,13 +122,14 @@ describe('InformationPinnedComponent', () => {
     expect(component.loading).toBe(false);
   });
 
-  it('opens a tapped post by its id', async () => {
+  it('opens a tapped post by its id, the post screen fetched beforehand', async () => {
     information.replies = [[post('p-7')]];
     await open('Alpha-Werk', 'alpha');
+    expect(TestBed.inject(FakeNavigationService).prefetched).toEqual([Screens.detail]);
     (element().querySelector('.information-row') as HTMLElement).click();
     expect(TestBed.inject(FakeNavigationService).last).toEqual({
       op: 'push',
-      component: InformationDetailComponent,
+      component: Screens.detail,
       params: { id: 'p-7' },
     });
   });

@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 
-import { InformationDetailComponent } from '../+information.detail/information.detail.component';
 import { InformationModel } from '../shared/information/information.model';
+import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { RowsScreen } from '../shared/rows/rows-screen';
@@ -30,8 +31,11 @@ export class InformationPinnedComponent {
     protected readonly rows: RowsScreen,
     private readonly analytics: AnalyticsTracker,
     private readonly session: SessionStore,
+    navigation: NavigationService,
   ) {
     rows.use('pinned', () => this.siteFilter);
+    // Pinned posts are read offline too: the post screen's code is here before the first tap on a row.
+    navigation.prefetch(Screens.detail);
   }
 
   /** The rows shown, in the order in which the backend returned them. */
@@ -73,7 +77,7 @@ export class InformationPinnedComponent {
   }
 
   goToDetail(record: InformationModel): void {
-    this.rows.open(record, InformationDetailComponent);
+    this.rows.open(record);
   }
 
   private currentPager(): RequestPagerModel {

@@ -2,14 +2,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { InformationListComponent } from '../+information.list/information.list.component';
-import { RegisterComponent } from '../+register/register.component';
+import { Screens } from '../shared/navigation/screens';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DeviceInfo } from '../shared/platform/device';
 import { RequestErrorModel } from '../shared/request/request.models';
 
 import { UserService } from '../shared/user/user.service';
-import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
+import { SubmitFooterComponent } from '../shared/forms/submit-footer.component';
 import {
   FakeAlertController,
   FakeDeviceFacility,
@@ -37,7 +36,7 @@ describe('LoginComponent', () => {
     users = new FakeUserService();
     await TestBed.configureTestingModule({
       declarations: [LoginComponent],
-      imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, SubmitFooterComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),
@@ -117,7 +116,7 @@ describe('LoginComponent', () => {
     expect(navigation.calls).toEqual([
       {
         op: 'setRoot',
-        component: InformationListComponent,
+        component: Screens.list,
         params: {},
         options: { animated: true, direction: 'forward' },
       },
@@ -308,7 +307,7 @@ describe('LoginComponent', () => {
   it('pushes the registration screen and closes the keyboard when left', async () => {
     component.goToRegister();
     await settle();
-    expect(navigation.calls).toEqual([{ op: 'push', component: RegisterComponent }]);
+    expect(navigation.calls).toEqual([{ op: 'push', component: Screens.register }]);
     component.ionViewWillLeave();
     expect(platformFakes().keyboard.closeCalls).toBe(1);
   });
@@ -317,7 +316,7 @@ describe('LoginComponent', () => {
     component.goToRegister();
     component.goToRegister();
     await settle();
-    expect(navigation.calls).toEqual([{ op: 'push', component: RegisterComponent }]);
+    expect(navigation.calls).toEqual([{ op: 'push', component: Screens.register }]);
 
     component.goToRegister();
     await settle();

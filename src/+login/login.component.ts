@@ -5,14 +5,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { InformationListComponent } from '../+information.list/information.list.component';
-import { RegisterComponent } from '../+register/register.component';
+import { toastAndWait } from '../shared/forms/toast-and-wait';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { DeviceFacility, deviceIdentity } from '../shared/platform/device';
 import { KeyboardFacility } from '../shared/platform/keyboard';
 import { errorMessage } from '../shared/translate/error-message';
-import { showToast } from '../shared/translate/toast';
 import { SendPasswordForm } from '../shared/user/user.model';
 import { UserService } from '../shared/user/user.service';
 
@@ -103,12 +102,12 @@ export class LoginComponent {
     try {
       await this.userService.login(this.loginForm.getRawValue());
     } catch (failure: unknown) {
-      await this.toastAndWait(() => errorMessage(this.translate, failure));
+      await toastAndWait(this.toasts, () => errorMessage(this.translate, failure));
       this.loginInProgress = false;
       return;
     }
     try {
-      await this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });
+      await this.navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });
     } catch (failure: unknown) {
       console.error('Showing the information list failed', failure);
     }
@@ -137,7 +136,7 @@ export class LoginComponent {
     }
     this.openingRegister = true;
     this.navigation
-      .push(RegisterComponent)
+      .push(Screens.register)
       .catch((failure: unknown) => {
         console.error('Opening the registration failed', failure);
       })
@@ -180,18 +179,9 @@ export class LoginComponent {
       return;
     }
     this.userService.sendPassword(record).then(
-      () => this.toastAndWait(() => firstValueFrom(this.translate.get('passwordForgotSuccess'))),
-      (failure: unknown) => this.toastAndWait(() => errorMessage(this.translate, failure)),
+      () => toastAndWait(this.toasts, () => firstValueFrom(this.translate.get('passwordForgotSuccess'))),
+      (failure: unknown) => toastAndWait(this.toasts, () => errorMessage(this.translate, failure)),
     );
-  }
-
-  /** Shows the message in a toast and resolves once the toast has been dismissed; never rejects. */
-  private async toastAndWait(message: () => Promise<string>): Promise<void> {
-    try {
-      await showToast(this.toasts, await message());
-    } catch (failure: unknown) {
-      console.error('Showing a message failed', failure);
-    }
   }
 
   private track(): void {

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
+import { SubmitFooterComponent } from '../shared/forms/submit-footer.component';
 import { SharedModule } from '../shared/shared.module';
 import { LoginComponent } from './login.component';
 
@@ -21,7 +21,7 @@ export { LoginComponent };
   declarations: [LoginComponent],
   imports: [
     SharedModule,
-    MissingFieldsComponent,
+    SubmitFooterComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

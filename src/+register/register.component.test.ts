@@ -2,13 +2,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { LoginComponent } from '../+login/login.component';
+import { Screens } from '../shared/navigation/screens';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { RequestErrorModel } from '../shared/request/request.models';
 import { SiteService } from '../shared/site/site.service';
 
 import { UserService } from '../shared/user/user.service';
-import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
+import { SubmitFooterComponent } from '../shared/forms/submit-footer.component';
 import {
   FakeNavigationService,
   FakeToastController,
@@ -47,7 +47,7 @@ describe('RegisterComponent', () => {
     siteService = siteCatalogue();
     await TestBed.configureTestingModule({
       declarations: [RegisterComponent],
-      imports: [ReactiveFormsModule, TranslatePipe, MissingFieldsComponent, ...IONIC_COMPONENTS],
+      imports: [ReactiveFormsModule, TranslatePipe, SubmitFooterComponent, ...IONIC_COMPONENTS],
       providers: [
         provideTestTranslations(),
         provideFakeOverlays(),
@@ -223,7 +223,7 @@ describe('RegisterComponent', () => {
     await done;
     expect(component.registerInProgress).toBe(false);
     expect(navigation.calls).toEqual([
-      { op: 'setRoot', component: LoginComponent, params: {}, options: { animated: true, direction: 'back' } },
+      { op: 'setRoot', component: Screens.login, params: {}, options: { animated: true, direction: 'back' } },
     ]);
   });
 

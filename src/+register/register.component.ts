@@ -4,12 +4,12 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { LoginComponent } from '../+login/login.component';
+import { toastAndWait } from '../shared/forms/toast-and-wait';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { SiteService } from '../shared/site/site.service';
 import { errorMessage } from '../shared/translate/error-message';
-import { showToast } from '../shared/translate/toast';
 import { UserService } from '../shared/user/user.service';
 
 /** The analytics view reported when the screen is created. */
@@ -138,7 +138,7 @@ export class RegisterComponent {
     this.registerInProgress = true;
     const { password, repeatPassword } = this.registerForm.getRawValue();
     if (password !== repeatPassword) {
-      await this.toastAndWait(() => firstValueFrom(this.translate.get('errors.passwords_not_equal')));
+      await toastAndWait(this.toasts, () => firstValueFrom(this.translate.get('errors.passwords_not_equal')));
       this.registerInProgress = false;
       return;
     }
@@ -151,7 +151,7 @@ export class RegisterComponent {
       // written out.
       console.debug('Registration refused', failure);
       const code = registrationErrorCode(failure);
-      await this.toastAndWait(async () => {
+      await toastAndWait(this.toasts, async () => {
         const message = await errorMessage(this.translate, failure, code);
         console.debug('Registration error code', code);
         return message;
@@ -160,21 +160,16 @@ export class RegisterComponent {
       return;
     }
 
-    await this.toastAndWait(() => firstValueFrom(this.translate.get('registerSuccess')), REGISTER_SUCCESS_DURATION);
+    await toastAndWait(
+      this.toasts,
+      () => firstValueFrom(this.translate.get('registerSuccess')),
+      REGISTER_SUCCESS_DURATION,
+    );
     this.registerInProgress = false;
     try {
-      await this.navigation.setRoot(LoginComponent, {}, { animated: true, direction: 'back' });
+      await this.navigation.setRoot(Screens.login, {}, { animated: true, direction: 'back' });
     } catch (failure: unknown) {
       console.error('Showing the login screen failed', failure);
-    }
-  }
-
-  /** Shows the message in a toast and resolves once the toast has been dismissed; never rejects. */
-  private async toastAndWait(message: () => Promise<string>, duration?: number): Promise<void> {
-    try {
-      await showToast(this.toasts, await message(), duration);
-    } catch (failure: unknown) {
-      console.error('Showing a message failed', failure);
     }
   }
 }

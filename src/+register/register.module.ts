@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { BackButtonComponent } from '../app/back-button';
-import { MissingFieldsComponent } from '../shared/forms/missing-fields.component';
+import { SubmitFooterComponent } from '../shared/forms/submit-footer.component';
 import { SharedModule } from '../shared/shared.module';
 import { RegisterComponent } from './register.component';
 
@@ -26,7 +26,7 @@ export { RegisterComponent };
   declarations: [RegisterComponent],
   imports: [
     SharedModule,
-    MissingFieldsComponent,
+    SubmitFooterComponent,
     ReactiveFormsModule,
     BackButtonComponent,
     IonHeader,

@@ -4,13 +4,14 @@ import { Subject } from 'rxjs';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { LoginComponent } from '../+login/login.component';
-import { Screens } from '../shared/navigation/screens';
+import { SCREEN_SOURCES, Screens } from '../shared/navigation/screens';
 import { SessionStore } from '../shared/session/session.store';
 import { RequestService } from '../shared/request/request.service';
 import { Settings } from '../shared/settings/settings';
 import { SiteService } from '../shared/site/site.service';
 import { FakeNavigationService, platformFakes, provideFakeNavigation, provideFakePlatform } from '../testing';
 import { VelmoraInfoApp } from './app.component';
+import { APP_SCREENS } from './screen-loaders';
 
 const TRACKER_ID = 'UA-12345678-1';
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -42,6 +43,8 @@ describe('VelmoraInfoApp', () => {
       providers: [
         provideFakePlatform(),
         provideFakeNavigation(),
+        // The first screen is the root's own class or loaded code, not a stand-in.
+        { provide: SCREEN_SOURCES, useValue: APP_SCREENS },
         { provide: SiteService, useValue: sites },
         { provide: RequestService, useValue: requests },
         { provide: TranslateService, useValue: translate },
@@ -84,7 +87,7 @@ describe('VelmoraInfoApp', () => {
       if (stored !== undefined) void TestBed.inject(SessionStore).set('info_logged_in', stored);
       const root = create();
       // The login screen is not part of the start: the root sets it once its code has loaded.
-      await Screens.login.load();
+      await navigation.screenClass(Screens.login);
       await settle();
       expect(root.rootPage).toBe(screen);
     });
@@ -238,8 +241,8 @@ describe('VelmoraInfoApp', () => {
       expect(navigation.calls).toEqual([
         { op: 'setRoot', component: Screens.login, params: {}, options: forward },
         { op: 'setRoot', component: Screens.login, params: {}, options: forward },
-        { op: 'setRoot', component: InformationListComponent, params: {}, options: forward },
-        { op: 'setRoot', component: InformationListComponent, params: {}, options: forward },
+        { op: 'setRoot', component: Screens.list, params: {}, options: forward },
+        { op: 'setRoot', component: Screens.list, params: {}, options: forward },
       ]);
     });
   });

@@ -51,7 +51,7 @@ export class VelmoraInfoApp {
     if (session.get('info_logged_in') === 'true') {
       this.rootPage = InformationListComponent;
     } else {
-      Screens.login.load().then(
+      navigation.screenClass(Screens.login).then(
         (login) => {
           this.rootPage = login;
           changeDetector.markForCheck();
@@ -71,7 +71,7 @@ export class VelmoraInfoApp {
       void this.navigation.setRoot(Screens.login, {}, { animated: true, direction: 'forward' });
     });
     this.requestService.objectNotFound.subscribe(() => {
-      void this.navigation.setRoot(InformationListComponent, {}, { animated: true, direction: 'forward' });
+      void this.navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });
     });
   }
 

@@ -12,6 +12,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { InformationService } from '../shared/information/information.service';
+import { SCREEN_SOURCES } from '../shared/navigation/screens';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
@@ -23,11 +24,12 @@ import { UserService } from '../shared/user/user.service';
 import { VelmoraInfoApp } from './app.component';
 import { START_IONIC_COMPONENTS } from './ionic-components';
 import { provideIonic } from './ionic-providers';
+import { APP_SCREENS } from './screen-loaders';
 import { translateLoaderFactory } from './translate-loader';
 
 /**
  * The start: the root and the list screen. Every other screen is declared in a module of its own that is loaded
- * when the screen is first shown (`Screens` in `shared/navigation/screens.ts`).
+ * when the screen is first shown (`APP_SCREENS` in `screen-loaders.ts`).
  */
 @NgModule({
   declarations: [VelmoraInfoApp, InformationListComponent],
@@ -47,6 +49,8 @@ import { translateLoaderFactory } from './translate-loader';
       loader: provideTranslateLoader(() => translateLoaderFactory(inject(HttpClient))),
     }),
     ...providePlatform(),
+    // Every screen's class or loader: screens name each other as entries of `Screens`, and only the root loads them.
+    { provide: SCREEN_SOURCES, useValue: APP_SCREENS },
     SiteService,
     RequestService,
     InformationService,

@@ -1,7 +1,7 @@
-import { Injectable, Provider } from '@angular/core';
+import { Inject, Injectable, Optional, Provider, Type } from '@angular/core';
 
 import { NavigationService } from '../shared/navigation/navigation.service';
-import { Screen } from '../shared/navigation/screens';
+import { Screen, SCREEN_SOURCES, ScreenSource } from '../shared/navigation/screens';
 
 export type NavigationCall =
   | {
@@ -15,13 +15,15 @@ export type NavigationCall =
   | { op: 'popover'; component: Screen; event: Event };
 
 /**
- * Navigation without a nav: records every operation in `calls`, with the screen as it was named (a class, or an entry
- * of `Screens`, which the fake does not load). `popover` resolves with `popoverResult`; with
- * `holdPopover` set it stays open until `closePopover(value)`.
+ * Navigation without a nav: records every operation in `calls`, with the screen as it was named (an entry of
+ * `Screens`, which the fake does not load), and the screens prefetched in `prefetched`. `popover` resolves with
+ * `popoverResult`; with `holdPopover` set it stays open until `closePopover(value)`. `screenClass` gives a screen's
+ * class from the screens the test provides (`SCREEN_SOURCES`, the root's own for a test of the root).
  */
 @Injectable()
 export class FakeNavigationService {
   readonly calls: NavigationCall[] = [];
+  readonly prefetched: Screen[] = [];
   popoverResult: unknown = undefined;
   holdPopover = false;
   private closeOpen: ((value: unknown) => void) | undefined;
@@ -30,8 +32,20 @@ export class FakeNavigationService {
     return this.calls[this.calls.length - 1];
   }
 
+  constructor(@Optional() @Inject(SCREEN_SOURCES) private readonly sources: Record<Screen, ScreenSource> | null) {}
+
   attach(): void {
     // The fake has no nav to attach.
+  }
+
+  async screenClass(screen: Screen): Promise<Type<unknown>> {
+    const source = this.sources?.[screen];
+    if (!source) throw new Error(`No screens provided for "${screen}" (SCREEN_SOURCES)`);
+    return typeof source === 'function' ? source : source.load();
+  }
+
+  prefetch(screen: Screen): void {
+    this.prefetched.push(screen);
   }
 
   setRoot(

@@ -4,10 +4,15 @@ import type { PopoverController } from '@ionic/angular/popover-controller';
 import { FakePopoverController } from '../../testing';
 import { NavigationService } from './navigation.service';
 import { Overlays } from './overlays';
-import { LazyScreen } from './screens';
+import { Screen, Screens, ScreenSource } from './screens';
 
 class ScreenA {}
 class ScreenB {}
+class ListScreen {}
+
+const screenA = Screens.login;
+const screenB = Screens.register;
+const notUnderTest = { load: () => Promise.reject(new Error('not under test')) };
 
 function fakeNav(canGoBack = true) {
   return {
@@ -21,17 +26,28 @@ function fakeNav(canGoBack = true) {
 describe('NavigationService', () => {
   let popovers: FakePopoverController;
   let navigation: NavigationService;
+  let sources: Record<Screen, ScreenSource>;
 
   beforeEach(() => {
     popovers = new FakePopoverController();
-    navigation = new NavigationService({
-      popovers: () => Promise.resolve(popovers as unknown as PopoverController),
-    } as Overlays);
+    sources = {
+      list: ListScreen,
+      login: { load: () => Promise.resolve(ScreenA) },
+      register: { load: () => Promise.resolve(ScreenB) },
+      pinned: notUnderTest,
+      detail: notUnderTest,
+      media: notUnderTest,
+      sitePopover: notUnderTest,
+    };
+    navigation = new NavigationService(
+      { popovers: () => Promise.resolve(popovers as unknown as PopoverController) } as Overlays,
+      sources,
+    );
   });
 
   it('holds operations called before the nav is attached until it is', async () => {
     const nav = fakeNav();
-    const done = navigation.push(ScreenA, { id: '7' });
+    const done = navigation.push(screenA, { id: '7' });
     await Promise.resolve();
     expect(nav.push).not.toHaveBeenCalled();
     navigation.attach(nav as unknown as NavComponent);
@@ -42,9 +58,9 @@ describe('NavigationService', () => {
   it('sets the root with the given transition, or the default one without options', async () => {
     const nav = fakeNav();
     navigation.attach(nav as unknown as NavComponent);
-    await navigation.setRoot(ScreenA, {}, { animated: true, direction: 'forward' });
-    await navigation.setRoot(ScreenB, {}, { animated: true, direction: 'back' });
-    await navigation.setRoot(ScreenA);
+    await navigation.setRoot(screenA, {}, { animated: true, direction: 'forward' });
+    await navigation.setRoot(screenB, {}, { animated: true, direction: 'back' });
+    await navigation.setRoot(screenA);
     expect(nav.setRoot.mock.calls).toEqual([
       [ScreenA, {}, { animated: true, direction: 'forward' }],
       [ScreenB, {}, { animated: true, direction: 'back' }],
@@ -57,14 +73,14 @@ describe('NavigationService', () => {
     let endTransition!: () => void;
     nav.push.mockImplementationOnce(() => new Promise((resolve) => (endTransition = () => resolve(true))));
     navigation.attach(nav as unknown as NavComponent);
-    const first = navigation.push(ScreenA, { id: '1' });
+    const first = navigation.push(screenA, { id: '1' });
     await Promise.resolve();
-    await navigation.push(ScreenA, { id: '1' });
-    await navigation.push(ScreenB);
+    await navigation.push(screenA, { id: '1' });
+    await navigation.push(screenB);
     expect(nav.push).toHaveBeenCalledTimes(1);
     endTransition();
     await first;
-    await navigation.push(ScreenB);
+    await navigation.push(screenB);
     expect(nav.push.mock.calls).toEqual([
       [ScreenA, { id: '1' }],
       [ScreenB, undefined],
@@ -75,8 +91,8 @@ describe('NavigationService', () => {
     const nav = fakeNav();
     nav.push.mockRejectedValueOnce(new Error('transition failed'));
     navigation.attach(nav as unknown as NavComponent);
-    await expect(navigation.push(ScreenA)).rejects.toThrow('transition failed');
-    await navigation.push(ScreenB);
+    await expect(navigation.push(screenA)).rejects.toThrow('transition failed');
+    await navigation.push(screenB);
     expect(nav.push).toHaveBeenCalledTimes(2);
   });
 
@@ -92,7 +108,7 @@ describe('NavigationService', () => {
 
   it('resolves a popover with the value it closed with, or undefined when closed without one', async () => {
     const event = new Event('click');
-    const chosen = navigation.popover<string>(ScreenB, event, 'Standorte');
+    const chosen = navigation.popover<string>(screenB, event, 'Standorte');
     await new Promise((resolve) => setTimeout(resolve, 0));
     // A named dialog for assistive technology.
     expect(popovers.last?.options).toEqual({
@@ -104,13 +120,13 @@ describe('NavigationService', () => {
     await popovers.last?.dismiss('alpha');
     await expect(chosen).resolves.toBe('alpha');
 
-    const none = navigation.popover<string>(ScreenB, event);
+    const none = navigation.popover<string>(screenB, event);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await popovers.last?.dismiss(undefined, 'backdrop');
     await expect(none).resolves.toBeUndefined();
   });
 
-  it('loads a lazy screen before the transition; a second tap while it loads is dropped, a failed load is retried', async () => {
+  it('loads a lazy screen before the transition, once; a second tap while it loads is dropped, a failed load is retried', async () => {
     const nav = fakeNav();
     navigation.attach(nav as unknown as NavComponent);
     let finishLoad!: (component: typeof ScreenA) => void;
@@ -118,19 +134,55 @@ describe('NavigationService', () => {
       .fn<() => Promise<typeof ScreenA>>()
       .mockRejectedValueOnce(new Error('chunk not reachable'))
       .mockImplementationOnce(() => new Promise((resolve) => (finishLoad = resolve)));
-    const screen: LazyScreen = { name: 'a', load };
+    sources.login = { load };
 
-    await expect(navigation.push(screen, { id: '1' })).rejects.toThrow('chunk not reachable');
+    await expect(navigation.push(Screens.login, { id: '1' })).rejects.toThrow('chunk not reachable');
     expect(nav.push).not.toHaveBeenCalled();
 
-    const first = navigation.push(screen, { id: '2' });
-    await navigation.push(screen, { id: '3' });
+    const first = navigation.push(Screens.login, { id: '2' });
+    await navigation.push(Screens.login, { id: '3' });
     expect(load).toHaveBeenCalledTimes(2);
     finishLoad(ScreenA);
     await first;
     expect(nav.push.mock.calls).toEqual([[ScreenA, { id: '2' }]]);
 
-    await navigation.setRoot({ name: 'b', load: () => Promise.resolve(ScreenB) });
-    expect(nav.setRoot).toHaveBeenCalledWith(ScreenB, {}, null);
+    // Once loaded, the screen's code is not fetched again.
+    await navigation.setRoot(Screens.login);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(nav.setRoot).toHaveBeenCalledWith(ScreenA, {}, null);
+  });
+
+  it('loads a prefetched screen once, before the tap; a failed prefetch is tried again by the tap', async () => {
+    const nav = fakeNav();
+    const load = vi
+      .fn<() => Promise<typeof ScreenB>>()
+      .mockRejectedValueOnce(new Error('chunk not reachable'))
+      .mockResolvedValue(ScreenB);
+    sources.register = { load };
+    navigation.attach(nav as unknown as NavComponent);
+
+    navigation.prefetch(Screens.register);
+    expect(load).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await navigation.push(Screens.register);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(nav.push.mock.calls).toEqual([[ScreenB, undefined]]);
+
+    navigation.prefetch(Screens.register);
+    await navigation.push(Screens.register, { id: '5' });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(nav.push.mock.calls).toEqual([
+      [ScreenB, undefined],
+      [ScreenB, { id: '5' }],
+    ]);
+  });
+
+  it('shows a start screen as the class the root provides, loading nothing', async () => {
+    const nav = fakeNav();
+    navigation.attach(nav as unknown as NavComponent);
+    await navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });
+    await navigation.push(Screens.list, { id: '4' });
+    expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, { animated: true, direction: 'forward' });
+    expect(nav.push).toHaveBeenCalledWith(ListScreen, { id: '4' });
   });
 });

@@ -1,49 +1,33 @@
-import { Type } from '@angular/core';
+import { InjectionToken, Type } from '@angular/core';
 
-/** A screen whose code is loaded when it is first shown. */
-export interface LazyScreen {
-  readonly name: string;
+/**
+ * A screen to navigate to, by name: an entry of `Screens`. Screens name each other only so, never by class, and an
+ * entry imports nothing, so that no screen imports another one and each screen outside the start stays a chunk of
+ * its own.
+ */
+export type Screen = 'list' | 'login' | 'register' | 'pinned' | 'detail' | 'media' | 'sitePopover';
+
+/** Every screen, by name. Their classes, or the loaders of their code, are the root's (`SCREEN_SOURCES`). */
+export const Screens = {
+  list: 'list',
+  login: 'login',
+  register: 'register',
+  pinned: 'pinned',
+  detail: 'detail',
+  media: 'media',
+  sitePopover: 'sitePopover',
+} as const satisfies { [S in Screen]: S };
+
+/** A screen whose code is loaded when it is first shown: `load` fetches its module and gives its class. */
+export interface LazyScreenSource {
   load(): Promise<Type<unknown>>;
 }
 
-/** A screen to navigate to: its component class, or a screen loaded on first use. */
-export type Screen = Type<unknown> | LazyScreen;
-
-function lazy(name: string, load: () => Promise<Type<unknown>>): LazyScreen {
-  let loading: Promise<Type<unknown>> | undefined;
-  return {
-    name,
-    load: () => {
-      // A failed load (a dropped connection) is tried again next time instead of failing for good.
-      loading ??= load().catch((failure: unknown) => {
-        loading = undefined;
-        throw failure;
-      });
-      return loading;
-    },
-  };
-}
+/** Where a screen's class comes from: the class itself for a screen of the start, else the loader of its code. */
+export type ScreenSource = Type<unknown> | LazyScreenSource;
 
 /**
- * The screens the start does not need. The list is the start's own screen; every other one, with its framework
- * components, is a chunk of its own that the bundler loads when the screen is first shown.
+ * Every screen's class or loader by name. The root provides them, as it alone loads screens, so that no screen and
+ * no shared file imports a screen's code.
  */
-export const Screens = {
-  login: lazy('login', () => import('../../+login/login.module').then((m) => m.LoginComponent)),
-  register: lazy('register', () => import('../../+register/register.module').then((m) => m.RegisterComponent)),
-  pinned: lazy('pinned', () =>
-    import('../../+information.pinned/information.pinned.module').then((m) => m.InformationPinnedComponent),
-  ),
-  detail: lazy('detail', () =>
-    import('../../+information.detail/information.detail.module').then((m) => m.InformationDetailComponent),
-  ),
-  media: lazy('media', () => import('../../+media.detail/media.detail.module').then((m) => m.MediaDetailComponent)),
-  sitePopover: lazy('sitePopover', () =>
-    import('../../+site.popover/site.popover.module').then((m) => m.SitePopoverComponent),
-  ),
-} as const;
-
-/** The component class of `screen`, loading it first when it is a lazy screen. */
-export function screenComponent(screen: Screen): Promise<Type<unknown>> {
-  return typeof screen === 'function' ? Promise.resolve(screen) : screen.load();
-}
+export const SCREEN_SOURCES = new InjectionToken<Record<Screen, ScreenSource>>('SCREEN_SOURCES');

@@ -1,15 +1,9 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-
-import { CapacitorFilesFacility } from './files.capacitor';
-import { WebFilesFacility } from './files.web';
-
 /**
  * The app's local files: the directories downloads go to, downloading a file there, and handing a local file to
  * whatever can show it. On a phone the files land in the app's own storage and open in another app; in a browser
- * they are fetched into memory and open in a new tab.
+ * they are fetched into memory and open in a new tab. Provided by `providePlatform()`: `CapacitorFilesFacility` on a
+ * phone, `WebFilesFacility` in a browser.
  */
-@Injectable({ providedIn: 'root', useFactory: createFilesFacility })
 export abstract class FilesFacility {
   /**
    * Address of the app's data directory, ending in "/" (on iOS the app's documents folder, on Android its internal
@@ -35,8 +29,4 @@ export abstract class FilesFacility {
    * is one the browser shows in a viewer of its own, otherwise as a saved download). Rejects when nothing can open it.
    */
   abstract open(localFile: string, mimeType: string): Promise<void>;
-}
-
-export function createFilesFacility(): FilesFacility {
-  return Capacitor.isNativePlatform() ? new CapacitorFilesFacility() : new WebFilesFacility();
 }

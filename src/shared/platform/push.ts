@@ -1,9 +1,3 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-
-import { CapacitorPushFacility } from './push-capacitor';
-import { WebPushFacility } from './push-web';
-
 /** The options handed to the push facility at initialisation, one group per platform. */
 export interface PushInitOptions {
   android: {
@@ -55,16 +49,9 @@ export interface PushObject {
 
 /**
  * Push notifications. `init` registers the phone with the platform's push service and gives the object on which the
- * events arrive, or nothing where the platform has no push (the web build). Created by the injector on first use:
- * the Capacitor implementation on a phone, the web behaviour in a browser.
+ * events arrive, or nothing where the platform has no push (the web build). Provided by `providePlatform()`:
+ * `CapacitorPushFacility` on a phone with the push plugin, `WebPushFacility` elsewhere.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: (): PushFacility =>
-    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications')
-      ? new CapacitorPushFacility()
-      : new WebPushFacility(),
-})
 export abstract class PushFacility {
   /**
    * Initialises push with the options and asks the platform for a registration token, which arrives as the event

@@ -6,7 +6,7 @@ import { InformationModel } from '../information/information.model';
 import { InformationService } from '../information/information.service';
 import { NavigationService } from '../navigation/navigation.service';
 import { Overlays } from '../navigation/overlays';
-import { Screen } from '../navigation/screens';
+import { Screens } from '../navigation/screens';
 import { OfflineStore, selectionKey } from '../offline/offline.store';
 import { FilterValue, RequestPagerModel } from '../request/request-pager.model';
 import { errorMessage } from '../translate/error-message';
@@ -77,10 +77,10 @@ export class RowsScreen implements OnDestroy {
     });
   }
 
-  /** Opens the post of a row on `detail`, the detail screen, and marks it read. */
-  open(record: InformationModel, detail: Screen): void {
+  /** Opens the post of a row on the detail screen and marks it read. */
+  open(record: InformationModel): void {
     void this.readState.markRead(record);
-    void this.navigation.push(detail, { id: record._id });
+    void this.navigation.push(Screens.detail, { id: record._id });
   }
 
   ngOnDestroy(): void {
