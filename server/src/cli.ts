@@ -11,6 +11,7 @@ import {
 } from './accounts.ts';
 import { configFromEnv, type BackendConfig } from './config.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './backup.ts';
+import { copyReport, copyToPostgres } from './copy-to.ts';
 import { isUniqueViolation, migrate, openDatabase, withDatabaseLock, type Db } from './db/index.ts';
 import {
   deliveryLog,
@@ -482,6 +483,23 @@ const COMMANDS: readonly Command[] = [
     // A restore replaces the database: it does not open it through the data layer.
     database: 'file',
     run: (config, rest) => restoreDatabase(config, fileArgument('restore', rest)),
+  },
+  {
+    name: 'copy-to',
+    usage: [
+      [
+        'copy-to <postgres-url>',
+        'copy the SQLite database, sessions included, into an empty PostgreSQL database\n(stop the backend first; media stay where they are)',
+      ],
+    ],
+    // The copy holds the SQLite file itself, to tell whether a backend uses it.
+    database: 'file',
+    run: async (config, rest) => {
+      const url = options(rest, {}, 1).positionals[0];
+      if (!url) fail('copy-to needs the address of an empty PostgreSQL database');
+      const result = await copyToPostgres(config, url);
+      return copyReport(result, config, url);
+    },
   },
 ];
 

@@ -28,6 +28,7 @@ describe('the admin commands’ help', () => {
       'add-post',
       'backup',
       'restore',
+      'copy-to',
     ]);
     expect(help.out).toContain(
       '  seed [--reset] [--bulk N]   demo data into an empty database (--reset: start over; --bulk: N more posts\n' +
