@@ -212,6 +212,37 @@ describe.skipIf(!onPostgres)('copy-to: from SQLite to PostgreSQL', () => {
     expect((await api(app, { url: '/content', token: fresh.accessToken })).statusCode).toBe(200);
   });
 
+  it('brings an older SQLite database up to date before it copies it', async () => {
+    const target = await emptyTarget();
+    // The database as the backend left it before the search keys and what came after them.
+    const older = path.join(tmp, 'aelter.sqlite');
+    await backupDatabase({ dataDir, databaseUrl: '' }, older);
+    const db = new Database(older);
+    db.exec(`ALTER TABLE posts DROP COLUMN author;
+      ALTER TABLE sessions DROP COLUMN successor_box;
+      DROP TABLE rate_limits;
+      ALTER TABLE posts DROP COLUMN search_text;
+      DELETE FROM kysely_migration WHERE name >= '0006';`);
+    db.close();
+    const result = await runCli({ ...env, DATABASE_URL: `sqlite:${older}` }, ['copy-to', target.url]);
+    expect(result.status, result.err).toBe(0);
+
+    const current = new Database(sqlite, { readonly: true });
+    const keys = current.prepare('SELECT id, search_text FROM posts ORDER BY id').all();
+    const migrations = current.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all();
+    current.close();
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT id, search_text FROM posts ORDER BY id')).rows).toEqual(keys);
+      expect(
+        (await client.query('SELECT name FROM kysely_migration ORDER BY name')).rows.map((row) => row.name),
+      ).toEqual(migrations);
+    } finally {
+      await client.end();
+    }
+  });
+
   it('refuses a target that is not empty', async () => {
     const target = await emptyTarget();
     const client = new pg.Client({ connectionString: target.url });
