@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import fs from 'node:fs';
 import pg from 'pg';
-import { DATABASE_LOCK_KEY, isPostgresUrl, mediaDir, migrate, sqliteFile, type DatabaseConfig } from './db/index.ts';
+import {
+  DATABASE_LOCK_KEY,
+  isPostgresUrl,
+  mediaDir,
+  migrate,
+  sqliteFile,
+  type Database as Tables,
+  type DatabaseConfig,
+} from './db/index.ts';
 import { BackupRefusal } from './backup.ts';
 import { loadMigrations } from './db/migrations/index.ts';
 import type { StorageSettings } from './storage/index.ts';
@@ -35,10 +43,11 @@ const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /** The address of the target, checked before anything connects. */
 function targetUrl(url: string | undefined): string {
-  if (!url)
+  if (!url) {
     throw new CopyRefusal(
       'copy-to needs the address of an empty PostgreSQL database: postgres://user:password@host:port/name',
     );
+  }
   if (!isPostgresUrl(url)) {
     throw new CopyRefusal(`${shownUrl(url)} is no PostgreSQL address: it starts with postgres:// or postgresql://`);
   }
@@ -55,7 +64,7 @@ function targetUrl(url: string | undefined): string {
 /**
  * The source, held for the whole copy: an exclusive lock on the SQLite file. A backend holds the file open as long as
  * it runs (in WAL mode every connection keeps a shared lock on it), so the lock is refused while one does, and a
- * backend that starts meanwhile waits for the copy.
+ * backend that starts meanwhile waits for the copy (and fails its start when its busy timeout runs out first).
  */
 function holdSource(file: string): Database.Database {
   if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
@@ -163,7 +172,7 @@ export async function copyToPostgres(config: DatabaseConfig, url: string | undef
   const source = holdSource(sqliteFile(config));
   try {
     // The source on the current schema, so that it has the columns that the target's migrations make.
-    await migrate(new Kysely<unknown>({ dialect: new SqliteDialect({ database: source }) }) as never);
+    await migrate(new Kysely<Tables>({ dialect: new SqliteDialect({ database: source }) }));
     const tables = new Map<string, SourceTable>(
       sourceTables(source).map((table) => [
         table,
@@ -280,7 +289,9 @@ async function copyInTransaction(
         (await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${quoted(table)}`)).rows[0]?.n ?? -1,
       );
       if (copied !== rows || counted !== rows) {
-        throw new Error(`the counts of ${table} differ: ${rows} rows in SQLite, ${counted} in PostgreSQL`);
+        throw new CopyRefusal(
+          `the counts of ${table} differ, nothing was copied: ${rows} rows in SQLite, ${counted} in PostgreSQL`,
+        );
       }
       result.tables.push({ name: table, rows });
     }
