@@ -164,6 +164,9 @@ describe('sign-ins on the hash pool', () => {
   afterAll(() => b?.close());
 
   it('signs in, also many at once, on at most its threads and without libuv shared threads', async () => {
+    // PostgreSQL: a new connection's password exchange takes a shared thread, so every connection of the pool is
+    // opened first (queries started together each take a connection of their own, up to the pool's size).
+    await Promise.all(Array.from({ length: 10 }, () => b.query('SELECT 1')));
     const held = await holdSharedThreads();
     try {
       const attempts = await Promise.all(

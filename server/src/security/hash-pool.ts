@@ -99,13 +99,21 @@ export class HashPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const slot = this.idleSlot();
+      let slot: Slot | undefined;
+      try {
+        slot = this.idleSlot();
+      } catch (error) {
+        // No thread could be started (out of memory or threads): the hash fails rather than waiting for ever.
+        (this.queue.shift() as Job).reject(error as Error);
+        continue;
+      }
       if (!slot) return;
       const job = this.queue.shift() as Job;
       slot.job = job;
       slot.worker.ref();
       const { password, salt, keylen, options } = job;
-      slot.worker.postMessage({ password, salt, keylen, options });
+      // A copy of the salt alone: a small Buffer is often a view into a larger shared one.
+      slot.worker.postMessage({ password, salt: new Uint8Array(salt), keylen, options });
       this.peakBusy = Math.max(this.peakBusy, this.stats().busy);
     }
   }
