@@ -148,10 +148,15 @@ describe('the password hash pool', () => {
       const key = await pool.scrypt('x', Buffer.alloc(16), 16, { N: 1024, r: 8, p: 1 });
       console.log(key.length, pool.stats().threads);
     `;
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pool-')), 'idle.mts');
-    fs.writeFileSync(file, script);
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', file], { timeout: 30000 });
-    expect(stdout.trim()).toBe('16 1');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pool-'));
+    try {
+      const file = path.join(dir, 'idle.mts');
+      fs.writeFileSync(file, script);
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', file], { timeout: 30000 });
+      expect(stdout.trim()).toBe('16 1');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
