@@ -3,7 +3,8 @@ import { isUniqueViolation, type Db } from './db/index.ts';
 import { ApiError, invalid } from './errors.ts';
 import { sendMail } from './delivery/index.ts';
 import { greeting } from './mail.ts';
-import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets.ts';
+import { hashPassword, newId, newToken, sharedThreadScrypt, tokenHash, verifyPassword } from './secrets.ts';
+import type { Scrypt } from './security/hash-pool.ts';
 import { revokeSessions, type Authenticated } from './sessions.ts';
 import { findUserByEmail, insertUser, siteCatalogue, userRecord, type UserRecord, type UserRow } from './users.ts';
 import type { AccountUpdateBody, RegistrationBody, ResetPasswordBody, SendPasswordBody } from './api/app.ts';
@@ -30,6 +31,8 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly config: BackendConfig,
+    /** Where passwords are hashed: the backend's hash pool. */
+    private readonly scrypt: Scrypt = sharedThreadScrypt,
   ) {}
 
   /** Creates an unreleased account; the organisation releases it later (`release <email>`). */
@@ -46,7 +49,7 @@ export class Accounts {
     const platform = body.platform?.trim() ?? null;
     if (await findUserByEmail(this.db, email)) throw new ApiError(409, 'email_exists', 'email');
 
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, this.scrypt);
     const id = newId();
     try {
       await insertUser(this.db, {
@@ -102,10 +105,10 @@ export class Accounts {
     if (fields.password !== undefined && fields.repeatPassword !== undefined) {
       const password = newPassword({ password: fields.password, repeatPassword: fields.repeatPassword });
       const { oldPassword = '' } = input.all();
-      if (!(await verifyPassword(oldPassword, auth.user.password_hash))) {
+      if (!(await verifyPassword(oldPassword, auth.user.password_hash, this.scrypt))) {
         throw new ApiError(400, 'invalid_password', 'oldPassword');
       }
-      passwordHash = await hashPassword(password);
+      passwordHash = await hashPassword(password, this.scrypt);
     }
     input.all();
     await this.db.transaction().execute(async (trx) => {
@@ -177,7 +180,7 @@ export class Accounts {
   async resetPassword(input: Checked<ResetPasswordBody>): Promise<void> {
     const token = input.upTo('token').token.trim();
     if (!(await this.resetTokenUsable(token))) throw new ApiError(403, 'permission_denied', 'token');
-    const passwordHash = await hashPassword(newPassword(input.all()));
+    const passwordHash = await hashPassword(newPassword(input.all()), this.scrypt);
 
     await this.db.transaction().execute(async (trx) => {
       const now = this.config.now();

@@ -3,6 +3,7 @@ import { Accounts } from './accounts.ts';
 import type { BackendConfig } from './config.ts';
 import { Content } from './content.ts';
 import type { Db } from './db/index.ts';
+import type { HashPool } from './security/hash-pool.ts';
 import type { RateLimits } from './security/rate-limits.ts';
 import { Sessions, type Authenticated } from './sessions.ts';
 import type { MediaStorage } from './storage/index.ts';
@@ -22,6 +23,8 @@ export interface Backend {
   limits: RateLimits;
   /** Where the posts' images and files live: the data folder's `media/`, or an object store. */
   media: MediaStorage;
+  /** The threads that hash passwords, apart from libuv's shared ones. */
+  hashPool: HashPool;
   /** The session of a request's `Authorization` header; refuses a missing, unknown or expired one. */
   auth(request: FastifyRequest): Promise<Authenticated>;
 }
@@ -32,16 +35,23 @@ declare module 'fastify' {
   }
 }
 
-export function createBackend(config: BackendConfig, db: Db, limits: RateLimits, media: MediaStorage): Backend {
-  const sessions = new Sessions(db, config);
+export function createBackend(
+  config: BackendConfig,
+  db: Db,
+  limits: RateLimits,
+  media: MediaStorage,
+  hashPool: HashPool,
+): Backend {
+  const sessions = new Sessions(db, config, hashPool.scrypt);
   return {
     config,
     db,
     sessions,
-    accounts: new Accounts(db, config),
+    accounts: new Accounts(db, config, hashPool.scrypt),
     content: new Content(db),
     limits,
     media,
+    hashPool,
     auth: (request) => sessions.authenticate(request.headers.authorization),
   };
 }

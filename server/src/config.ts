@@ -62,6 +62,8 @@ export interface BackendConfig {
   trustedProxyHops: number;
   /** How the backend keeps its connections from being held: timeouts and the bound per client address. */
   connections: ConnectionSettings;
+  /** Threads that hash passwords (sign-in, registration, new passwords), apart from libuv's shared threads. */
+  passwordHashThreads: number;
 }
 
 /**
@@ -115,6 +117,7 @@ export const DEFAULTS = {
   logger: settingDefault('LOG_REQUESTS'),
   logFormat: settingDefault('LOG_FORMAT'),
   seedDemo: settingDefault('SEED_DEMO'),
+  passwordHashThreads: settingDefault('PASSWORD_HASH_THREADS'),
 };
 
 /** The address of a backend listening on host and port, as a URL base. */
@@ -143,6 +146,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     rateLimits: RATE_LIMIT_DEFAULTS,
     trustedProxyHops: DEFAULTS.trustedProxyHops,
     connections: { ...CONNECTION_DEFAULTS },
+    passwordHashThreads: DEFAULTS.passwordHashThreads,
     ...config,
   };
 }
@@ -189,6 +193,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     logger: readSetting(env, 'LOG_REQUESTS'),
     logFormat: readSetting(env, 'LOG_FORMAT'),
     seedDemo: readSetting(env, 'SEED_DEMO'),
+    passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     rateLimits: {

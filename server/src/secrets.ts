@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import type { Scrypt } from './security/hash-pool.ts';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+/**
+ * scrypt on libuv's shared threads, for the admin commands and the seeding at the start. The backend's requests hash
+ * on the threads of its `HashPool` instead, so that sign-ins never wait for, nor hold up, compression and file reads.
+ */
+export const sharedThreadScrypt = promisify(crypto.scrypt) as Scrypt;
 
 const N = 16384;
 const R = 8;
@@ -14,7 +14,7 @@ const P = 1;
 const KEY_LENGTH = 64;
 
 /** Hashes a password as `scrypt$N$r$p$<salt>$<hash>` (base64url), with a random 16-byte salt. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, scrypt: Scrypt = sharedThreadScrypt): Promise<string> {
   const salt = crypto.randomBytes(16);
   const hash = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
   return ['scrypt', N, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
@@ -24,7 +24,11 @@ export async function hashPassword(password: string): Promise<string> {
 const dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'));
 
 /** Checks a password against a stored hash in constant time; a malformed hash never matches. */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  scrypt: Scrypt = sharedThreadScrypt,
+): Promise<boolean> {
   const parts = (stored ?? (await dummyHash)).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import type { BackendConfig } from './config.ts';
 import type { Db, SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
-import { newToken, tokenHash, verifyPassword } from './secrets.ts';
+import { newToken, sharedThreadScrypt, tokenHash, verifyPassword } from './secrets.ts';
+import type { Scrypt } from './security/hash-pool.ts';
 import { findUserByEmail, findUserById, userRecord, type UserRow } from './users.ts';
 import type { LoginBody, LoginReply, PushTokenBody, RefreshBody, TokenReply } from './api/app.ts';
 import type { Checked } from './validate.ts';
@@ -65,6 +66,8 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly config: BackendConfig,
+    /** Where passwords are hashed: the backend's hash pool. */
+    private readonly scrypt: Scrypt = sharedThreadScrypt,
   ) {}
 
   /** Signs in with a body that `loginBody` has checked. */
@@ -76,7 +79,7 @@ export class Sessions {
 
     const user = await findUserByEmail(this.db, login);
     // Runs scrypt for unknown addresses too, and says nothing about which of the two was wrong.
-    const matches = await verifyPassword(password, user?.password_hash);
+    const matches = await verifyPassword(password, user?.password_hash, this.scrypt);
     if (!user || !matches) throw new ApiError(401, 'invalid_login_password_combination');
     if (Number(user.disabled)) throw new ApiError(403, 'user_disabled');
     if (!Number(user.released)) throw new ApiError(403, 'login_not_allowed');

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -218,6 +219,12 @@ export const SETTINGS = {
     README_AND_DEPLOY,
     // Made from HOST and PORT when unset.
     '`http://HOST:PORT`',
+  ),
+  PASSWORD_HASH_THREADS: doc(
+    positive(Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)))),
+    'threads that hash passwords (sign-in, registration, new passwords; 16 MB each while hashing), apart from the threads that compress replies and read files; more sign-ins wait in turn',
+    ['deploy'],
+    'half the CPU cores, 1 to 4',
   ),
   SHUTDOWN_TIMEOUT: doc(
     positive(10),

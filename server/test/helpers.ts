@@ -121,6 +121,7 @@ export async function testBackend(
     resetTokenTtl?: number;
     rateLimits?: RateLimitSettings;
     trustedProxyHops?: number;
+    passwordHashThreads?: number;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));

@@ -3,6 +3,7 @@ import type { BackendConfig } from '../config.ts';
 import { dialectOf, type Db } from '../db/index.ts';
 import { deliveryLog, startDelivery } from '../delivery/index.ts';
 import { DatabaseRateLimitStore } from '../rate-limit-store.ts';
+import { HashPool } from '../security/hash-pool.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '../security/rate-limits.ts';
 import type { MediaStorage } from '../storage/index.ts';
 import { appWide } from './app-wide.ts';
@@ -25,7 +26,10 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
   const { config, db, media } = options;
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  // Sign-ins, registrations and password changes hash on threads of their own (started when the first comes).
+  const hashPool = new HashPool(config.passwordHashThreads);
   app.addHook('onClose', async () => {
+    await hashPool.close();
     await delivery.stop();
     await media.close();
     await db.destroy();
@@ -38,7 +42,7 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
         ? new DatabaseRateLimitStore(db, config.now)
         : new MemoryRateLimitStore(config.now)),
   );
-  app.decorate('backend', createBackend(config, db, limits, media));
+  app.decorate('backend', createBackend(config, db, limits, media, hashPool));
   if (!config.publicUrl) {
     app.addHook('onListen', async () => {
       const address = app.server.address();
