@@ -219,6 +219,11 @@ export const SETTINGS = {
     // Made from HOST and PORT when unset.
     '`http://HOST:PORT`',
   ),
+  SHUTDOWN_DRAIN: doc(
+    zeroOrPositive(5),
+    'seconds that SIGTERM keeps serving with `/readyz` at 503, so that the proxy sends the requests elsewhere, before the backend closes (0: closes at once)',
+    ['deploy'],
+  ),
   SHUTDOWN_TIMEOUT: doc(
     positive(10),
     'seconds that SIGTERM leaves the requests under way before the process ends regardless (exit code 1)',

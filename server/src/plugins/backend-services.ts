@@ -7,6 +7,16 @@ import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '.
 import type { MediaStorage } from '../storage/index.ts';
 import { appWide } from './app-wide.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Set once a stop begins: `/readyz` answers 503 so that a proxy sends the requests elsewhere, while every request
+     * is still served, each reply closing its connection.
+     */
+    draining: boolean;
+  }
+}
+
 export interface BackendServicesOptions {
   config: BackendConfig;
   db: Db;
@@ -25,6 +35,12 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
   const { config, db, media } = options;
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  // While it drains, a reply ends its connection (`Connection: close`): a proxy's kept connections then end with a
+  // reply instead of meeting the closed server later with a request on them.
+  app.decorate('draining', false);
+  app.addHook('onSend', async (_request, reply) => {
+    if (app.draining) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     await delivery.stop();
     await media.close();
