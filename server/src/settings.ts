@@ -226,7 +226,7 @@ export const SETTINGS = {
   ),
   SHUTDOWN_TIMEOUT: doc(
     positive(10),
-    'seconds that SIGTERM leaves the requests under way before the process ends regardless (exit code 1)',
+    'seconds that closing (after the drain) leaves the requests under way before the process ends regardless (exit code 1)',
     ['deploy'],
   ),
   TRUST_PROXY: doc(
