@@ -40,6 +40,8 @@ export function backendEnv(options: BackendOptions): NodeJS.ProcessEnv {
     // The tests sign in with the demo accounts: an empty data folder gets them (a test of a start without them sets
     // SEED_DEMO to false in `env`).
     SEED_DEMO: 'true',
+    // No proxy is in front: a stop closes at once instead of draining.
+    SHUTDOWN_DRAIN: '0',
     ...options.env,
   };
   if (options.accessTokenTtl !== undefined) env['ACCESS_TOKEN_TTL'] = String(options.accessTokenTtl);

@@ -18,8 +18,13 @@ export interface BackendProcess {
 }
 
 export interface BackendProcessOptions {
-  /** The process's environment; HOST and PORT are set to a free port on loopback whatever it says. */
+  /**
+   * The process's environment; HOST and PORT are set to loopback and `port` whatever it says. A stop does not drain
+   * (no proxy is in front) unless it sets SHUTDOWN_DRAIN.
+   */
   env: NodeJS.ProcessEnv;
+  /** The port to listen on; a free one when not given. */
+  port?: number;
   /** Runs the compiled `server/dist/main.js` instead of the sources through tsx. */
   compiled?: boolean;
   /** A module that node imports before the compiled backend. */
@@ -50,7 +55,7 @@ export function startBackendProcess(options: BackendProcessOptions): Promise<Bac
     : ['--import', 'tsx', path.join(cwd, 'server/src/main.ts')];
   const child = spawn(process.execPath, args, {
     cwd,
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
+    env: { SHUTDOWN_DRAIN: '0', ...options.env, HOST: '127.0.0.1', PORT: String(options.port ?? 0) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -91,7 +91,9 @@ export const CONNECTION_DEFAULTS: ConnectionSettings = {
 export interface ListenConfig {
   host: string;
   port: number;
-  /** Seconds that a SIGTERM leaves the requests under way before the process ends regardless. */
+  /** Seconds that a SIGTERM keeps serving, with `/readyz` at 503, before the backend closes. */
+  shutdownDrain: number;
+  /** Seconds that closing leaves the requests under way before the process ends regardless. */
   shutdownTimeout: number;
 }
 
@@ -102,6 +104,7 @@ export interface ListenConfig {
 export const DEFAULTS = {
   host: settingDefault('HOST'),
   port: settingDefault('PORT'),
+  shutdownDrain: settingDefault('SHUTDOWN_DRAIN'),
   shutdownTimeout: settingDefault('SHUTDOWN_TIMEOUT'),
   trustedProxyHops: settingDefault('TRUST_PROXY'),
   dataDir: settingDefault('DATA_DIR'),
@@ -175,6 +178,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
   return {
     host,
     port,
+    shutdownDrain: readSetting(env, 'SHUTDOWN_DRAIN'),
     shutdownTimeout: readSetting(env, 'SHUTDOWN_TIMEOUT'),
     trustedProxyHops: readSetting(env, 'TRUST_PROXY'),
     connections: connectionSettings(env),

@@ -13,13 +13,17 @@ async function main(): Promise<void> {
     },
   });
 
-  // A stop stops taking connections, lets the requests under way finish, closes the database and
-  // ends the process; requests that outlast SHUTDOWN_TIMEOUT are cut off.
+  // A stop first drains: for SHUTDOWN_DRAIN seconds `/readyz` answers 503, so that the proxy's health check takes the
+  // instance out, while every request is still served. Then it stops taking connections, lets the requests under way
+  // finish, closes the database and ends the process; requests that outlast SHUTDOWN_TIMEOUT are cut off. A second
+  // signal during the drain closes at once.
+  let draining: NodeJS.Timeout | undefined;
   let closing = false;
-  const stop = (signal: string): void => {
+  const close = (): void => {
     if (closing) return;
     closing = true;
-    process.stdout.write(`${signal} received, closing\n`);
+    clearTimeout(draining);
+    process.stdout.write('closing\n');
     setTimeout(() => {
       process.stderr.write(`requests still running after ${config.shutdownTimeout} s, ending anyway\n`);
       process.exit(1);
@@ -32,8 +36,17 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  const stop = (signal: string): void => {
+    if (app.draining || config.shutdownDrain === 0) {
+      if (!closing) process.stdout.write(`${signal} received, `);
+      return close();
+    }
+    app.draining = true;
+    process.stdout.write(`${signal} received, draining for ${config.shutdownDrain} s\n`);
+    draining = setTimeout(close, config.shutdownDrain * 1000);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

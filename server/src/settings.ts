@@ -226,9 +226,14 @@ export const SETTINGS = {
     ['deploy'],
     'half the CPU cores, 1 to 4',
   ),
+  SHUTDOWN_DRAIN: doc(
+    zeroOrPositive(5),
+    'seconds that SIGTERM keeps serving with `/readyz` at 503, so that the proxy sends the requests elsewhere, before the backend closes (0: closes at once)',
+    ['deploy'],
+  ),
   SHUTDOWN_TIMEOUT: doc(
     positive(10),
-    'seconds that SIGTERM leaves the requests under way before the process ends regardless (exit code 1)',
+    'seconds that closing (after the drain) leaves the requests under way before the process ends regardless (exit code 1)',
     ['deploy'],
   ),
   TRUST_PROXY: doc(

@@ -99,6 +99,37 @@ describe('the backend process', { timeout: 60_000 }, () => {
     expect(await backend.exited).toBe(0);
   });
 
+  it('on SIGTERM first drains: /readyz answers 503 while every other route still answers; a second signal closes', async () => {
+    // A drain far longer than the test: only the second signal ends it.
+    const backend = await start(dataDir, database, { SHUTDOWN_DRAIN: '600' });
+    const { url } = backend;
+    expect((await fetch(`${url}/readyz`)).status).toBe(200);
+    backend.child.kill('SIGTERM');
+    await expect.poll(() => backend.output()).toContain('SIGTERM received, draining for 600 s');
+    const ready = await fetch(`${url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toEqual({ status: 'unavailable' });
+    const [health, sites, missing] = await Promise.all(
+      ['/healthz', '/api/v1/site', '/api/v1/nichts'].map((route) => fetch(`${url}${route}`)),
+    );
+    expect([health.status, sites.status, missing.status]).toEqual([200, 200, 404]);
+    // Each reply while draining ends its connection, so that a proxy keeps none of them.
+    expect(sites.headers.get('connection')).toBe('close');
+    expect(backend.child.exitCode).toBeNull();
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toBe(0);
+    expect(backend.output()).toMatch(/draining for 600 s\n[\s\S]*SIGTERM received, closing\n/);
+  });
+
+  it('closes and exits cleanly once the drain time has passed', async () => {
+    const backend = await start(dataDir, database, { SHUTDOWN_DRAIN: '1' });
+    const stopped = Date.now();
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toBe(0);
+    expect(Date.now() - stopped).toBeGreaterThanOrEqual(1000);
+    expect(backend.output()).toMatch(/SIGTERM received, draining for 1 s\n[\s\S]*closing\n/);
+  });
+
   it('ends after SHUTDOWN_TIMEOUT when a request does not finish', async () => {
     const backend = await start(dataDir, database, { SHUTDOWN_TIMEOUT: '1' });
     const { url } = backend;

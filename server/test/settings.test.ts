@@ -37,6 +37,8 @@ describe('the settings table', () => {
       [{ PORT: 'x' }, 'PORT must be a positive whole number, not "x"'],
       [{ PORT: '70000' }, 'PORT must lie between 1 and 65535, not "70000"'],
       [{ TRUST_PROXY: '-1' }, 'TRUST_PROXY must be a positive whole number, not "-1"'],
+      [{ SHUTDOWN_DRAIN: '1.5' }, 'SHUTDOWN_DRAIN must be a positive whole number, not "1.5"'],
+      [{ SHUTDOWN_DRAIN: '5s' }, 'SHUTDOWN_DRAIN must be a positive whole number, not "5s"'],
       [{ CONNECTIONS_PER_ADDRESS: 'many' }, 'CONNECTIONS_PER_ADDRESS must be a whole number (0: no bound), not "many"'],
       [{ REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '10' }, 'HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT (5)'],
       [{ LOGIN_SLOWDOWN_MS: '0' }, 'LOGIN_SLOWDOWN_MS must be a positive whole number, not "0"'],
@@ -68,17 +70,20 @@ describe('the settings table', () => {
       ],
     ];
     for (const [env, message] of cases) expect(() => configFromEnv(env), JSON.stringify(env)).toThrow(message);
-    expect(configFromEnv({ SEED_DEMO: ' TRUE ', PORT: '0', TRUST_PROXY: '0' })).toMatchObject({
+    expect(configFromEnv({ SEED_DEMO: ' TRUE ', PORT: '0', TRUST_PROXY: '0', SHUTDOWN_DRAIN: '0' })).toMatchObject({
       seedDemo: true,
       port: 0,
       trustedProxyHops: 0,
+      shutdownDrain: 0,
       publicUrl: '',
     });
   });
 
   it('reads unset and empty variables as their defaults, except where empty means something', () => {
     const config = configFromEnv({ PORT: '', MAIL_FROM: '', LOG_REQUESTS: '' });
-    expect(config).toMatchObject({ port: 8100, mailFrom: SETTINGS.MAIL_FROM.default, logger: true });
+    expect(config).toMatchObject({ port: 8100, mailFrom: SETTINGS.MAIL_FROM.default, logger: true, shutdownDrain: 5 });
+    expect(configFromEnv({ SHUTDOWN_DRAIN: '' }).shutdownDrain).toBe(5);
+    expect(configFromEnv({ SHUTDOWN_DRAIN: '12' }).shutdownDrain).toBe(12);
     expect(configFromEnv({ LOG_REQUESTS: 'false' }).logger).toBe(false);
     const s3 = { MEDIA_S3_URL: 'https://store.example/', MEDIA_S3_BUCKET: 'b' };
     expect(configFromEnv(s3).media).toMatchObject({ url: 'https://store.example', prefix: 'media/', pathStyle: true });

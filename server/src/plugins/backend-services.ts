@@ -8,6 +8,16 @@ import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '.
 import type { MediaStorage } from '../storage/index.ts';
 import { appWide } from './app-wide.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Set once a stop begins: `/readyz` answers 503 so that a proxy sends the requests elsewhere, while every request
+     * is still served, each reply closing its connection.
+     */
+    draining: boolean;
+  }
+}
+
 export interface BackendServicesOptions {
   config: BackendConfig;
   db: Db;
@@ -28,6 +38,12 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
   // Sign-ins, registrations and password changes hash on threads of their own (started when the first comes).
   const hashPool = new HashPool(config.passwordHashThreads);
+  // While it drains, a reply ends its connection (`Connection: close`): a proxy's kept connections then end with a
+  // reply instead of meeting the closed server later with a request on them.
+  app.decorate('draining', false);
+  app.addHook('onSend', async (_request, reply) => {
+    if (app.draining) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     await hashPool.close();
     await delivery.stop();

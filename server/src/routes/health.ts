@@ -21,7 +21,7 @@ const answer = (reply: FastifyReply, ok: boolean) =>
 /**
  * Checks for a load balancer or orchestrator, without authorization and saying nothing about the
  * backend: `/healthz` (alive: the database answers) and `/readyz` (it answers and every migration
- * that this backend knows is applied).
+ * that this backend knows is applied, and it is not draining for a stop).
  */
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.backend;
@@ -38,6 +38,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/healthz', async (_request, reply) => answer(reply, await answers()));
   app.get('/readyz', async (_request, reply) => {
+    if (app.draining) return answer(reply, false);
     if (!(await answers())) return answer(reply, false);
     if (!migrated) {
       try {
