@@ -108,7 +108,9 @@ export class DatabaseJobStore implements JobStore {
         .updateTable('delivery_jobs')
         .set({ locked_until: until })
         .where('state', '=', 'pending')
-        .where((eb) => eb.or(chunk.map((claim) => eb.and([eb('id', '=', claim.id), eb('attempts', '=', claim.attempts)]))))
+        .where((eb) =>
+          eb.or(chunk.map((claim) => eb.and([eb('id', '=', claim.id), eb('attempts', '=', claim.attempts)]))),
+        )
         .execute();
     }
   }

@@ -186,12 +186,10 @@ export class JobWorker {
         resolve({ kind: 'retry', reason });
       }, this.sendTimeoutMs);
     });
-    const sent = this.options
-      .handle(job, controller.signal)
-      .catch((error: unknown): SendOutcome => ({
-        kind: 'retry',
-        reason: error instanceof Error ? error.message : String(error),
-      }));
+    const sent = this.options.handle(job, controller.signal).catch((error: unknown): SendOutcome => ({
+      kind: 'retry',
+      reason: error instanceof Error ? error.message : String(error),
+    }));
     try {
       return await Promise.race([sent, overTime]);
     } finally {
