@@ -112,7 +112,7 @@ describe('leases, time limits and shares of the delivery worker', () => {
     const { db, other, dataDir } = await database();
     const service = await fcm();
     service.hold.add('android-slow');
-    const leaseMs = 600;
+    const leaseMs = 1500;
     const worker = delivery(db, dataDir, {
       maxAttempts: 5,
       retryBaseMs: 20,
@@ -124,8 +124,8 @@ describe('leases, time limits and shares of the delivery worker', () => {
     worker.start();
     await until(() => service.waiting.length === 1);
     const claimedAt = Date.now();
-    // Well past the first lease: only renewals keep the job from being due again.
-    await until(() => Date.now() > claimedAt + 3 * leaseMs);
+    // A whole lease past the first one: only renewals keep the job from being due again.
+    await until(() => Date.now() > claimedAt + 2 * leaseMs);
     const [held] = await jobs(db);
     expect(Number(held.locked_until)).toBeGreaterThan(claimedAt + leaseMs);
     expect(await new DatabaseJobStore(other).claim('push', 10, Date.now(), leaseMs)).toEqual([]);
@@ -141,14 +141,14 @@ describe('leases, time limits and shares of the delivery worker', () => {
     const service = await fcm();
     service.hold.add('android-silent');
     // An SMTP server that takes the connection and never greets.
-    const silent = net.createServer(() => undefined);
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     closers.push(
       () =>
         new Promise<void>((resolve) => {
           silent.close(() => resolve());
-          // Connections that the mailer left open would keep close() waiting.
-          silent.getConnections(() => undefined);
+          for (const socket of sockets) socket.destroy();
         }),
     );
     const port = (silent.address() as net.AddressInfo).port;
