@@ -199,7 +199,12 @@ export class JobWorker {
 
   private async work(job: ClaimedJob): Promise<void> {
     const { store, log } = this.options;
-    const outcome = await this.attempt(job);
+    // Every claim counts an attempt, also one whose worker died during the send: a job that took every
+    // attempt's worker down with it is given up instead of being tried for ever.
+    const outcome: SendOutcome =
+      job.attempts > this.options.maxAttempts
+        ? { kind: 'failed', reason: `gave up after ${job.attempts - 1} attempts: the last one did not finish` }
+        : await this.attempt(job);
     const details = { job: job.id, kind: job.kind, attempt: job.attempts };
     try {
       if (outcome.kind === 'sent') {

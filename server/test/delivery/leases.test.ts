@@ -108,6 +108,33 @@ describe('leases, time limits and shares of the delivery worker', () => {
     expect(await jobs(db)).toMatchObject([{ state: 'sent', attempts: 2, locked_until: null }]);
   });
 
+  it('gives a job up without sending it when the workers of all its attempts died', async () => {
+    const { db, other, dataDir } = await database();
+    const service = await fcm();
+    const start = Date.now();
+    await new DatabaseJobStore(db).add([push('android-deadly')], start);
+    const dead = new DatabaseJobStore(other);
+    expect(await dead.claim('push', 1, start, 1000)).toHaveLength(1);
+    expect(await dead.claim('push', 1, start + 1000, 1000)).toHaveLength(1);
+
+    const worker = delivery(
+      db,
+      dataDir,
+      {
+        maxAttempts: 2,
+        retryBaseMs: 20,
+        leaseMs: 1000,
+        fcm: { credentialsFile: service.account.file, url: service.url },
+      },
+      () => start + 2000,
+    );
+    await worker.runDue();
+    expect(service.messages).toHaveLength(0);
+    expect(await jobs(db)).toMatchObject([
+      { state: 'failed', attempts: 3, last_error: 'gave up after 2 attempts: the last one did not finish' },
+    ]);
+  });
+
   it('renews the lease while a send runs, so that no other worker takes the job over', async () => {
     const { db, other, dataDir } = await database();
     const service = await fcm();
