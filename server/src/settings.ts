@@ -341,6 +341,19 @@ export const SETTINGS = {
     positive(10),
     'wait before the first retry, seconds; each further one waits twice as long, at most an hour',
   ),
+  DELIVERY_LEASE_SECONDS: doc(
+    positive(30),
+    'how long a claimed push or mail stays with its worker, seconds; renewed while its send runs, taken up again after it when that worker died',
+  ),
+  DELIVERY_SEND_TIMEOUT_SECONDS: doc(
+    positive(20),
+    'time limit of one send to FCM, APNs or SMTP, seconds; a send over it is a failed attempt and retried',
+  ),
+  DELIVERY_PUSH_WORKERS: doc(positive(8), 'push notifications sent at once by one backend'),
+  DELIVERY_MAIL_WORKERS: doc(
+    positive(2),
+    'mails sent at once by one backend, besides the push notifications (mails never wait behind pushes)',
+  ),
   PUSH_REPEAT_WINDOW: doc(
     seconds(600),
     'seconds in which a further push of a post to a device that it was pushed to is skipped (counted); `0`: a push at every save',

@@ -45,7 +45,7 @@ export class ApnsSender implements PushSender {
     this.now = options.now ?? Date.now;
   }
 
-  async send(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+  async send(target: PushTarget, message: PushMessage, signal?: AbortSignal): Promise<SendOutcome> {
     if (!/^[0-9a-fA-F]{8,200}$/.test(target.token)) return { kind: 'invalid-token', reason: 'APNs token is not hex' };
     let authorization: string;
     try {
@@ -55,7 +55,7 @@ export class ApnsSender implements PushSender {
     }
     let answer: { status: number; headers: http2.IncomingHttpHeaders; body: string };
     try {
-      answer = await this.request(target.token, authorization, apnsPayload(message));
+      answer = await this.request(target.token, authorization, apnsPayload(message), signal);
     } catch (error) {
       return { kind: 'retry', reason: `APNs unreachable: ${errorText(error)}` };
     }
@@ -118,6 +118,7 @@ export class ApnsSender implements PushSender {
     deviceToken: string,
     authorization: string,
     payload: string,
+    signal?: AbortSignal,
   ): Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: string }> {
     return new Promise((resolve, reject) => {
       const stream = this.connection().request({
@@ -129,7 +130,11 @@ export class ApnsSender implements PushSender {
         'apns-priority': '10',
         'content-type': 'application/json',
       });
-      stream.setTimeout(REQUEST_TIMEOUT_MS, () => stream.close(http2.constants.NGHTTP2_CANCEL));
+      const cancel = (): void => stream.close(http2.constants.NGHTTP2_CANCEL);
+      stream.setTimeout(REQUEST_TIMEOUT_MS, cancel);
+      if (signal?.aborted) cancel();
+      signal?.addEventListener('abort', cancel, { once: true });
+      stream.on('close', () => signal?.removeEventListener('abort', cancel));
       let status = 0;
       let headers: http2.IncomingHttpHeaders = {};
       const chunks: Buffer[] = [];

@@ -69,7 +69,7 @@ export class FcmSender implements PushSender {
     this.now = options.now ?? Date.now;
   }
 
-  async send(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+  async send(target: PushTarget, message: PushMessage, signal?: AbortSignal): Promise<SendOutcome> {
     let accessToken: string;
     try {
       accessToken = await this.accessToken();
@@ -89,7 +89,9 @@ export class FcmSender implements PushSender {
         method: 'POST',
         headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ message: fcmMessage(target.token, message) }),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: signal
+          ? AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)])
+          : AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
       return { kind: 'retry', reason: `FCM unreachable: ${errorText(error)}` };

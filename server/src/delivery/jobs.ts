@@ -33,14 +33,24 @@ export interface NewJob {
 }
 
 /**
- * Where jobs wait. A claim hands each due job to one caller only and holds it for `leaseMs`; a job
- * whose holder died becomes due again when the lease runs out, so that nothing is lost.
+ * One claim of a job: its id and the attempt it was claimed for. Every claim counts an attempt, so a
+ * later claim of the same job (after this one's lease ran out) has another number, and the writes of
+ * a holder that lost its lease change nothing.
+ */
+export type JobClaim = Pick<ClaimedJob, 'id' | 'attempts'>;
+
+/**
+ * Where jobs wait. A claim hands each due job of one kind to one caller only and holds it for
+ * `leaseMs`; the holder renews the lease while it works on the job, and a job whose holder died
+ * becomes due again when the lease runs out, so that nothing is lost.
  */
 export interface JobStore {
   add(jobs: NewJob[], now: number): Promise<void>;
-  claim(limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]>;
-  /** Marks a job done for good: `sent`, or `failed` with the reason. */
-  finish(id: number, state: 'sent' | 'failed', now: number, error?: string): Promise<void>;
-  /** Puts a job back to wait until `runAt`. */
-  retryLater(id: number, runAt: number, error: string): Promise<void>;
+  claim(kind: JobKind, limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]>;
+  /** Holds the claimed jobs until `until`; a job claimed again since (or finished) stays as it is. */
+  renew(claims: JobClaim[], until: number): Promise<void>;
+  /** Marks a claimed job done for good: `sent`, or `failed` with the reason. */
+  finish(claim: JobClaim, state: 'sent' | 'failed', now: number, error?: string): Promise<void>;
+  /** Puts a claimed job back to wait until `runAt`. */
+  retryLater(claim: JobClaim, runAt: number, error: string): Promise<void>;
 }

@@ -26,7 +26,8 @@ export type SendOutcome =
 
 /** Sends one push message to one device. */
 export interface PushSender {
-  send(target: PushTarget, message: PushMessage): Promise<SendOutcome>;
+  /** `signal` ends the send early (its time limit is over). */
+  send(target: PushTarget, message: PushMessage, signal?: AbortSignal): Promise<SendOutcome>;
   /** Ends open connections; a closed sender is not used again. */
   close(): Promise<void>;
 }

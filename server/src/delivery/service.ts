@@ -4,7 +4,7 @@ import { FcmSender, readServiceAccount } from './fcm.ts';
 import type { ClaimedJob, JobStore, MailJobPayload, PushJobPayload } from './jobs.ts';
 import type { PushSender, SendOutcome } from './outcome.ts';
 import { PushOutbox } from './push-outbox.ts';
-import type { DeliverySettings } from './settings.ts';
+import { DELIVERY_DEFAULTS, type DeliverySettings } from './settings.ts';
 import { SmtpMailer } from './smtp.ts';
 import { JobWorker, type WorkerLog } from './worker.ts';
 
@@ -53,13 +53,17 @@ export class Delivery {
           now: this.now,
         })
       : this.outbox;
-    this.smtp = settings.smtp ? new SmtpMailer(settings.smtp) : undefined;
+    const sendTimeoutMs = settings.sendTimeoutMs ?? DELIVERY_DEFAULTS.sendTimeoutMs;
+    this.smtp = settings.smtp ? new SmtpMailer({ timeoutMs: sendTimeoutMs, ...settings.smtp }) : undefined;
     this.worker = new JobWorker({
       store: options.store,
-      handle: (job) => this.handle(job),
+      handle: (job, signal) => this.handle(job, signal),
       log: options.log,
       maxAttempts: settings.maxAttempts,
       retryBaseMs: settings.retryBaseMs,
+      leaseMs: settings.leaseMs ?? DELIVERY_DEFAULTS.leaseMs,
+      sendTimeoutMs,
+      shares: settings.workers ?? DELIVERY_DEFAULTS.workers,
       pollMs: options.pollMs,
       now: this.now,
     });
@@ -86,7 +90,7 @@ export class Delivery {
     return this.worker.runDue();
   }
 
-  private async handle(job: ClaimedJob): Promise<SendOutcome> {
+  private async handle(job: ClaimedJob, signal: AbortSignal): Promise<SendOutcome> {
     if (job.kind === 'mail') {
       if (!this.smtp) return { kind: 'failed', reason: 'no SMTP server set up' };
       return this.smtp.send((job.payload as MailJobPayload).mail);
@@ -96,6 +100,7 @@ export class Delivery {
     const outcome = await sender.send(
       { platform: push.platform, token: push.token },
       { title: push.title, body: push.body, postId: push.postId },
+      signal,
     );
     if (outcome.kind === 'invalid-token') {
       await this.options.deleteToken({ userId: push.userId, uuid: push.uuid, token: push.token });

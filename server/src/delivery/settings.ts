@@ -25,12 +25,21 @@ export interface DeliverySettings {
    * every save with the push tick. Absent: `DELIVERY_DEFAULTS.pushRepeatWindowMs`.
    */
   pushRepeatWindowMs?: number;
+  /** How long a claim holds a job, renewed while it is sent. Absent: `DELIVERY_DEFAULTS.leaseMs`. */
+  leaseMs?: number;
+  /** Time limit of one send. Absent: `DELIVERY_DEFAULTS.sendTimeoutMs`. */
+  sendTimeoutMs?: number;
+  /** Sends at once of each kind, each kind on its own. Absent: `DELIVERY_DEFAULTS.workers`. */
+  workers?: { push: number; mail: number };
 }
 
 export const DELIVERY_DEFAULTS = {
   maxAttempts: settingDefault('DELIVERY_MAX_ATTEMPTS'),
   retryBaseMs: settingDefault('DELIVERY_RETRY_SECONDS') * 1000,
   pushRepeatWindowMs: settingDefault('PUSH_REPEAT_WINDOW') * 1000,
+  leaseMs: settingDefault('DELIVERY_LEASE_SECONDS') * 1000,
+  sendTimeoutMs: settingDefault('DELIVERY_SEND_TIMEOUT_SECONDS') * 1000,
+  workers: { push: settingDefault('DELIVERY_PUSH_WORKERS'), mail: settingDefault('DELIVERY_MAIL_WORKERS') },
 } as const;
 
 const APNS_VARIABLES = ['PUSH_APNS_KEY_FILE', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'] as const;
@@ -41,6 +50,9 @@ export function deliverySettingsFromEnv(env: SettingsEnv = process.env): Deliver
     maxAttempts: readSetting(env, 'DELIVERY_MAX_ATTEMPTS'),
     retryBaseMs: readSetting(env, 'DELIVERY_RETRY_SECONDS') * 1000,
     pushRepeatWindowMs: readSetting(env, 'PUSH_REPEAT_WINDOW') * 1000,
+    leaseMs: readSetting(env, 'DELIVERY_LEASE_SECONDS') * 1000,
+    sendTimeoutMs: readSetting(env, 'DELIVERY_SEND_TIMEOUT_SECONDS') * 1000,
+    workers: { push: readSetting(env, 'DELIVERY_PUSH_WORKERS'), mail: readSetting(env, 'DELIVERY_MAIL_WORKERS') },
   };
   const credentialsFile = readSetting(env, 'PUSH_FCM_CREDENTIALS');
   if (credentialsFile) settings.fcm = { credentialsFile, url: readSetting(env, 'PUSH_FCM_URL') };

@@ -8,6 +8,8 @@ export interface SmtpOptions {
   /** Used when the address carries no credentials. */
   user?: string;
   password?: string;
+  /** Bound of connecting, of the greeting and of each wait for the server; the send's time limit. */
+  timeoutMs?: number;
 }
 
 /** Error codes of nodemailer that no later attempt changes. */
@@ -26,9 +28,9 @@ export class SmtpMailer {
     this.transport = nodemailer.createTransport({
       url: options.url,
       ...(auth ? { auth } : {}),
-      connectionTimeout: 15_000,
-      greetingTimeout: 15_000,
-      socketTimeout: 30_000,
+      connectionTimeout: Math.min(15_000, options.timeoutMs ?? 15_000),
+      greetingTimeout: Math.min(15_000, options.timeoutMs ?? 15_000),
+      socketTimeout: Math.min(30_000, options.timeoutMs ?? 30_000),
     });
   }
 

@@ -1,6 +1,6 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import { dialectOf, type Database, type Db } from '../db/index.ts';
-import type { ClaimedJob, JobKind, JobStore, NewJob } from './jobs.ts';
+import type { ClaimedJob, JobClaim, JobKind, JobStore, NewJob } from './jobs.ts';
 
 /** The job table of the push notifications and mails (migration `0002-delivery-jobs`). */
 export interface DeliveryJobsTable {
@@ -69,14 +69,16 @@ export class DatabaseJobStore implements JobStore {
   }
 
   /**
-   * Takes up to `limit` due jobs in one statement. On PostgreSQL the rows are locked with SKIP LOCKED,
-   * so that two workers never take the same job; SQLite runs one writing statement at a time.
+   * Takes up to `limit` due jobs of one kind in one statement: pending, due, and not held by a lease
+   * (or held by one that ran out, because its worker died). On PostgreSQL the rows are locked with
+   * SKIP LOCKED, so that two workers never take the same job; SQLite runs one writing statement at a time.
    */
-  async claim(limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
+  async claim(kind: JobKind, limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
     let due = this.db
       .selectFrom('delivery_jobs')
       .select('id')
       .where('state', '=', 'pending')
+      .where('kind', '=', kind)
       .where('run_at', '<=', now)
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
       .orderBy('run_at')
@@ -99,7 +101,21 @@ export class DatabaseJobStore implements JobStore {
       .sort((a, b) => a.id - b.id);
   }
 
-  async finish(id: number, state: 'sent' | 'failed', now: number, error?: string): Promise<void> {
+  async renew(claims: JobClaim[], until: number): Promise<void> {
+    for (let start = 0; start < claims.length; start += 200) {
+      const chunk = claims.slice(start, start + 200);
+      await this.db
+        .updateTable('delivery_jobs')
+        .set({ locked_until: until })
+        .where('state', '=', 'pending')
+        .where((eb) =>
+          eb.or(chunk.map((claim) => eb.and([eb('id', '=', claim.id), eb('attempts', '=', claim.attempts)]))),
+        )
+        .execute();
+    }
+  }
+
+  async finish(claim: JobClaim, state: 'sent' | 'failed', now: number, error?: string): Promise<void> {
     await this.db
       .updateTable('delivery_jobs')
       .set({
@@ -109,15 +125,19 @@ export class DatabaseJobStore implements JobStore {
         last_error: error ?? null,
         payload: sql<string>`CASE WHEN kind = 'mail' THEN '{}' ELSE payload END`,
       })
-      .where('id', '=', id)
+      .where('id', '=', claim.id)
+      .where('attempts', '=', claim.attempts)
+      .where('state', '=', 'pending')
       .execute();
   }
 
-  async retryLater(id: number, runAt: number, error: string): Promise<void> {
+  async retryLater(claim: JobClaim, runAt: number, error: string): Promise<void> {
     await this.db
       .updateTable('delivery_jobs')
       .set({ run_at: runAt, locked_until: null, last_error: error })
-      .where('id', '=', id)
+      .where('id', '=', claim.id)
+      .where('attempts', '=', claim.attempts)
+      .where('state', '=', 'pending')
       .execute();
   }
 }

@@ -1,4 +1,4 @@
-import type { ClaimedJob, JobStore } from './jobs.ts';
+import type { ClaimedJob, JobKind, JobStore } from './jobs.ts';
 import type { SendOutcome } from './outcome.ts';
 
 export interface WorkerLog {
@@ -9,8 +9,11 @@ export interface WorkerLog {
 
 export interface WorkerOptions {
   store: JobStore;
-  /** Does one job's work; throwing counts as a passing fault. */
-  handle: (job: ClaimedJob) => Promise<SendOutcome>;
+  /**
+   * Does one job's work; throwing counts as a passing fault. `signal` aborts when the time limit is
+   * over: the attempt then counts as failed already, whatever the work still does.
+   */
+  handle: (job: ClaimedJob, signal: AbortSignal) => Promise<SendOutcome>;
   log: WorkerLog;
   /** Attempts before a job is given up as failed. */
   maxAttempts: number;
@@ -19,11 +22,16 @@ export interface WorkerOptions {
   maxRetryMs?: number;
   /** How often the store is asked for due jobs when nothing woke the worker. */
   pollMs?: number;
-  /** Jobs worked at once. */
-  concurrency?: number;
+  /** Jobs of each kind worked at once; each kind has its own, so that one never waits behind the other. */
+  shares?: Partial<Record<JobKind, number>>;
+  /** How long a claim holds a job; renewed while the job is worked on. */
   leaseMs?: number;
+  /** Time limit of one job's work; over it, the attempt fails and is retried like any passing fault. */
+  sendTimeoutMs?: number;
   now?: () => number;
 }
+
+const KINDS: readonly JobKind[] = ['mail', 'push'];
 
 /** The wait before attempt `attempts + 1`: exponential, with a little jitter so that retries spread. */
 export function backoffMs(attempts: number, baseMs: number, maxMs: number, random: () => number = Math.random): number {
@@ -32,107 +40,187 @@ export function backoffMs(attempts: number, baseMs: number, maxMs: number, rando
 }
 
 /**
- * Works off the job store in the background: claims due jobs, runs them a few at a time, and
- * records each result (done, retry later with back-off, or given up after `maxAttempts`).
+ * Works off the job store in the background: claims due jobs of each kind while that kind has free
+ * places, runs each on its own (one slow send never holds up the others), renews the leases of the
+ * jobs under way, and records each result (done, retry later with back-off, or given up after
+ * `maxAttempts`).
  */
 export class JobWorker {
   private readonly now: () => number;
   private readonly pollMs: number;
-  private readonly concurrency: number;
+  private readonly shares: Record<JobKind, number>;
   private readonly leaseMs: number;
+  private readonly sendTimeoutMs: number;
   private readonly maxRetryMs: number;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
+  /** The jobs under way, by id, with the kind's count of them. */
+  private readonly active = new Map<number, ClaimedJob>();
+  private readonly busy: Record<JobKind, number> = { mail: 0, push: 0 };
+  private readonly working = new Set<Promise<void>>();
+  private readonly filling: Partial<Record<JobKind, Promise<void>>> = {};
+  private readonly fillAgain: Record<JobKind, boolean> = { mail: false, push: false };
+  private pollTimer: NodeJS.Timeout | undefined;
+  private renewTimer: NodeJS.Timeout | undefined;
+  private renewing = false;
   private stopped = true;
 
   constructor(private readonly options: WorkerOptions) {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 2000;
-    this.concurrency = options.concurrency ?? 8;
-    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.shares = { push: options.shares?.push ?? 8, mail: options.shares?.mail ?? 2 };
+    this.leaseMs = options.leaseMs ?? 30_000;
+    this.sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
     this.maxRetryMs = options.maxRetryMs ?? 60 * 60_000;
   }
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.pollTimer = setInterval(() => this.wake(), this.pollMs);
+    this.pollTimer.unref();
     this.wake();
   }
 
   /** Looks for due jobs now (after an enqueue) instead of at the next poll. */
   wake(): void {
     if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    this.running = this.drain(() => this.stopped)
-      .catch((error: unknown) =>
-        this.options.log.error({ err: String(error) }, 'delivery worker: claiming jobs failed'),
-      )
-      .finally(() => {
-        this.running = undefined;
-        if (this.stopped) return;
-        if (this.again) {
-          this.again = false;
-          this.wake();
-        } else {
-          this.timer = setTimeout(() => this.wake(), this.pollMs);
-          this.timer.unref();
-        }
-      });
+    for (const kind of KINDS) this.fill(kind);
   }
 
   /** Works every due job once, without polling on; resolves when their results are recorded. */
   async runDue(): Promise<void> {
-    await this.running;
-    await this.drain(() => false);
+    await Promise.all(Object.values(this.filling));
+    await Promise.all(
+      KINDS.map(async (kind) => {
+        for (;;) {
+          const jobs = await this.options.store.claim(kind, this.shares[kind], this.now(), this.leaseMs);
+          if (jobs.length === 0) return;
+          await Promise.all(jobs.map((job) => this.begin(job)));
+        }
+      }),
+    );
   }
 
   /** Stops claiming and waits for the jobs under way to be recorded. */
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    await this.running;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    await Promise.all(Object.values(this.filling));
+    while (this.working.size > 0) await Promise.all([...this.working]);
   }
 
-  /** Claims and works jobs until none is due. Resolves once every claimed job is recorded. */
-  private async drain(stopped: () => boolean): Promise<void> {
-    while (!stopped()) {
-      const jobs = await this.options.store.claim(this.concurrency, this.now(), this.leaseMs);
-      if (jobs.length === 0) return;
-      await Promise.all(jobs.map((job) => this.work(job)));
+  /** Claims jobs of the kind into its free places; a call while a claim runs claims once more after it. */
+  private fill(kind: JobKind): void {
+    if (this.filling[kind]) {
+      this.fillAgain[kind] = true;
+      return;
+    }
+    this.fillAgain[kind] = false;
+    this.filling[kind] = this.claimInto(kind)
+      .catch((error: unknown) =>
+        this.options.log.error({ kind, err: String(error) }, 'delivery worker: claiming jobs failed'),
+      )
+      .finally(() => {
+        this.filling[kind] = undefined;
+        if (this.fillAgain[kind] && !this.stopped) this.fill(kind);
+      });
+  }
+
+  private async claimInto(kind: JobKind): Promise<void> {
+    while (!this.stopped) {
+      const free = this.shares[kind] - this.busy[kind];
+      if (free <= 0) return;
+      const jobs = await this.options.store.claim(kind, free, this.now(), this.leaseMs);
+      for (const job of jobs) {
+        void this.begin(job).then(() => {
+          if (!this.stopped) this.fill(kind);
+        });
+      }
+      if (jobs.length < free) return;
+    }
+  }
+
+  /** Works one claimed job, with its lease renewed until its result is recorded. */
+  private begin(job: ClaimedJob): Promise<void> {
+    this.active.set(job.id, job);
+    this.busy[job.kind]++;
+    if (!this.renewTimer) {
+      this.renewTimer = setInterval(() => void this.renewLeases(), Math.max(10, Math.floor(this.leaseMs / 3)));
+      this.renewTimer.unref();
+    }
+    const done = this.work(job).finally(() => {
+      this.active.delete(job.id);
+      this.busy[job.kind]--;
+      this.working.delete(done);
+      if (this.active.size === 0 && this.renewTimer) {
+        clearInterval(this.renewTimer);
+        this.renewTimer = undefined;
+      }
+    });
+    this.working.add(done);
+    return done;
+  }
+
+  private async renewLeases(): Promise<void> {
+    if (this.renewing || this.active.size === 0) return;
+    this.renewing = true;
+    try {
+      const claims = [...this.active.values()].map(({ id, attempts }) => ({ id, attempts }));
+      await this.options.store.renew(claims, this.now() + this.leaseMs);
+    } catch (error) {
+      // A lease that runs out lets another worker take the job; this one's later result is then ignored.
+      this.options.log.warn({ err: String(error) }, 'delivery worker: renewing leases failed');
+    } finally {
+      this.renewing = false;
+    }
+  }
+
+  /** The job's outcome, or a passing fault when it throws or runs over the time limit. */
+  private async attempt(job: ClaimedJob): Promise<SendOutcome> {
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const overTime = new Promise<SendOutcome>((resolve) => {
+      timer = setTimeout(() => {
+        const reason = `send timed out after ${this.sendTimeoutMs} ms`;
+        controller.abort(new Error(reason));
+        resolve({ kind: 'retry', reason });
+      }, this.sendTimeoutMs);
+    });
+    const sent = this.options.handle(job, controller.signal).catch((error: unknown): SendOutcome => ({
+      kind: 'retry',
+      reason: error instanceof Error ? error.message : String(error),
+    }));
+    try {
+      return await Promise.race([sent, overTime]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   private async work(job: ClaimedJob): Promise<void> {
     const { store, log } = this.options;
-    let outcome: SendOutcome;
-    try {
-      outcome = await this.options.handle(job);
-    } catch (error) {
-      outcome = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
-    }
+    // Every claim counts an attempt, also one whose worker died during the send: a job that took every
+    // attempt's worker down with it is given up instead of being tried for ever.
+    const outcome: SendOutcome =
+      job.attempts > this.options.maxAttempts
+        ? { kind: 'failed', reason: `gave up after ${job.attempts - 1} attempts: the last one did not finish` }
+        : await this.attempt(job);
     const details = { job: job.id, kind: job.kind, attempt: job.attempts };
     try {
       if (outcome.kind === 'sent') {
-        await store.finish(job.id, 'sent', this.now());
+        await store.finish(job, 'sent', this.now());
       } else if (outcome.kind === 'retry' && job.attempts < this.options.maxAttempts) {
         const wait = Math.max(
           outcome.retryAfterMs ?? 0,
           backoffMs(job.attempts, this.options.retryBaseMs, this.maxRetryMs),
         );
         log.warn({ ...details, reason: outcome.reason, retryInMs: wait }, 'delivery: attempt failed, retrying later');
-        await store.retryLater(job.id, this.now() + wait, outcome.reason);
+        await store.retryLater(job, this.now() + wait, outcome.reason);
       } else {
         const reason =
           outcome.kind === 'retry' ? `gave up after ${job.attempts} attempts: ${outcome.reason}` : outcome.reason;
         log.warn({ ...details, reason }, 'delivery: failed');
-        await store.finish(job.id, 'failed', this.now(), reason);
+        await store.finish(job, 'failed', this.now(), reason);
       }
     } catch (error) {
       // The lease runs out and the job is claimed again; nothing is lost.

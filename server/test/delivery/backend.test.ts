@@ -340,23 +340,31 @@ describe('push notifications and mails of the backend', () => {
       Array.from({ length: 6 }, () => ({ kind: 'mail' as const, payload: { mail } })),
       1000,
     );
-    const claims = await Promise.all([first.claim(4, 1000, 500), second.claim(4, 1000, 500)]);
+    const claims = await Promise.all([first.claim('mail', 4, 1000, 500), second.claim('mail', 4, 1000, 500)]);
     const ids = claims.flat().map((job) => job.id);
     expect(ids).toHaveLength(6);
     expect(new Set(ids).size).toBe(6);
-    expect(await first.claim(10, 1499, 500)).toEqual([]);
+    expect(await first.claim('mail', 10, 1499, 500)).toEqual([]);
 
-    await first.finish(ids[0], 'sent', 1100);
-    await first.retryLater(ids[1], 3000, 'SMTP 451');
-    const reclaimed = await second.claim(10, 1500, 500);
+    await first.finish({ id: ids[0], attempts: 1 }, 'sent', 1100);
+    await first.retryLater({ id: ids[1], attempts: 1 }, 3000, 'SMTP 451');
+    const reclaimed = await second.claim('mail', 10, 1500, 500);
     expect(reclaimed.map((job) => [job.id, job.attempts]).sort()).toEqual(
       ids
         .slice(2)
         .map((id) => [id, 2])
         .sort(),
     );
-    for (const job of reclaimed) await second.finish(job.id, 'failed', 1600, 'SMTP 554');
-    expect((await second.claim(10, 3000, 500)).map((job) => [job.id, job.attempts, job.payload])).toEqual([
+    // The first holder's lease ran out: its late result and renewal change nothing.
+    await first.finish({ id: ids[2], attempts: 1 }, 'sent', 1550);
+    await first.renew([{ id: ids[3], attempts: 1 }], 99_000);
+    for (const job of reclaimed) await second.finish(job, 'failed', 1600, 'SMTP 554');
+    expect(
+      (await query(db, 'SELECT state FROM delivery_jobs WHERE id IN (?, ?) ORDER BY id', ids[2], ids[3])).rows.map(
+        (row) => row.state,
+      ),
+    ).toEqual(['failed', 'failed']);
+    expect((await second.claim('mail', 10, 3000, 500)).map((job) => [job.id, job.attempts, job.payload])).toEqual([
       [ids[1], 2, { mail }],
     ]);
   });

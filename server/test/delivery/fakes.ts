@@ -64,9 +64,22 @@ export async function startFakeFcm(options: { expiresIn?: number } = {}) {
     /** Answers for a device token, used one per send, in order. */
     script: new Map<string, Answer[]>(),
     tokenAnswers: [] as Answer[],
+    /** Device tokens whose sends get no answer until `release()` (or never). */
+    hold: new Set<string>(),
+    /** Sends that arrived for held tokens and wait. */
+    waiting: [] as string[],
+    release: () => {
+      state.hold.clear();
+      for (const answer of waiters.splice(0)) answer();
+    },
     revokeAll: () => issued.clear(),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
+  const waiters: (() => void)[] = [];
   server.on('request', (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -108,6 +121,12 @@ export async function startFakeFcm(options: { expiresIn?: number } = {}) {
             return reply({ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } });
           }
           const message = (JSON.parse(text) as { message: Record<string, unknown> }).message;
+          if (state.hold.has(String(message['token']))) {
+            state.waiting.push(String(message['token']));
+            await new Promise<void>((resolve) => waiters.push(resolve));
+            state.waiting.splice(state.waiting.indexOf(String(message['token'])), 1);
+            if (request.socket.destroyed) return;
+          }
           const scripted = state.script.get(String(message['token']))?.shift();
           if (scripted) return reply(scripted);
           state.messages.push({ project: decodeURIComponent(match[1]), message });

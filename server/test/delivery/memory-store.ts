@@ -1,4 +1,4 @@
-import type { ClaimedJob, JobStore, NewJob } from '../../src/delivery/jobs.ts';
+import type { ClaimedJob, JobClaim, JobKind, JobStore, NewJob } from '../../src/delivery/jobs.ts';
 
 /** A job store in memory, with the same claim rules as the database's. */
 export class MemoryJobStore implements JobStore {
@@ -17,8 +17,10 @@ export class MemoryJobStore implements JobStore {
     }
   }
 
-  async claim(limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
-    const due = this.jobs.filter((job) => job.state === 'pending' && job.runAt <= now && job.lockedUntil <= now);
+  async claim(kind: JobKind, limit: number, now: number, leaseMs: number): Promise<ClaimedJob[]> {
+    const due = this.jobs.filter(
+      (job) => job.kind === kind && job.state === 'pending' && job.runAt <= now && job.lockedUntil <= now,
+    );
     return due.slice(0, limit).map((job) => {
       job.attempts++;
       job.lockedUntil = now + leaseMs;
@@ -26,12 +28,27 @@ export class MemoryJobStore implements JobStore {
     });
   }
 
-  async finish(id: number, state: 'sent' | 'failed', _now: number, error?: string): Promise<void> {
-    Object.assign(this.jobs[id - 1], { state, error, lockedUntil: 0 });
+  /** The job while this claim still holds it. */
+  private held(claim: JobClaim) {
+    const job = this.jobs[claim.id - 1];
+    return job.state === 'pending' && job.attempts === claim.attempts ? job : undefined;
   }
 
-  async retryLater(id: number, runAt: number, error: string): Promise<void> {
-    Object.assign(this.jobs[id - 1], { runAt, error, lockedUntil: 0 });
+  async renew(claims: JobClaim[], until: number): Promise<void> {
+    for (const claim of claims) {
+      const job = this.held(claim);
+      if (job) job.lockedUntil = until;
+    }
+  }
+
+  async finish(claim: JobClaim, state: 'sent' | 'failed', _now: number, error?: string): Promise<void> {
+    const job = this.held(claim);
+    if (job) Object.assign(job, { state, error, lockedUntil: 0 });
+  }
+
+  async retryLater(claim: JobClaim, runAt: number, error: string): Promise<void> {
+    const job = this.held(claim);
+    if (job) Object.assign(job, { runAt, error, lockedUntil: 0 });
   }
 }
 
