@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './db/index.ts';
+import { dialectOf, type Db } from './db/index.ts';
 import type { RateLimitStore } from './security/rate-limits.ts';
 
 /** Every this many counts, the rows whose window has passed are removed. */
@@ -53,4 +53,24 @@ export class DatabaseRateLimitStore implements RateLimitStore {
   async sweep(now = this.now()): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
   }
+}
+
+/**
+ * Deletes up to `limit` counts whose window had passed by `now` (a count in a passed window starts over anyway);
+ * gives how many. The outer condition is checked again on the row as it is when deleted, so a count that another
+ * process has just started over stays.
+ */
+export async function deletePassedRateLimits(db: Db, now: number, limit: number): Promise<number> {
+  const batch = db
+    .selectFrom('rate_limits')
+    .select('key')
+    .where('reset_at', '<=', now)
+    .limit(limit)
+    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate().skipLocked());
+  const result = await db
+    .deleteFrom('rate_limits')
+    .where('reset_at', '<=', now)
+    .where('key', 'in', batch)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -3,6 +3,7 @@ import type { BackendConfig } from '../config.ts';
 import { dialectOf, type Db } from '../db/index.ts';
 import { deliveryLog, startDelivery } from '../delivery/index.ts';
 import { DatabaseRateLimitStore } from '../rate-limit-store.ts';
+import { RETENTION_DEFAULTS, startRetention } from '../retention.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '../security/rate-limits.ts';
 import type { MediaStorage } from '../storage/index.ts';
 import { appWide } from './app-wide.ts';
@@ -25,7 +26,15 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
   const { config, db, media } = options;
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
   const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  // Ended sessions, spent tokens, finished jobs and old request counts are deleted in the background.
+  const retention = startRetention(db, {
+    settings: config.retention ?? RETENTION_DEFAULTS,
+    now: config.now,
+    pushRepeatWindowMs: config.delivery.pushRepeatWindowMs,
+    log: deliveryLog(config.logger),
+  });
   app.addHook('onClose', async () => {
+    await retention.stop();
     await delivery.stop();
     await media.close();
     await db.destroy();
