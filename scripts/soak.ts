@@ -117,7 +117,7 @@ async function counts(db: Db): Promise<Record<string, number>> {
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const databaseUrl = process.env['DATABASE_URL'] ?? '';
-  if (databaseUrl && !/^postgres(ql)?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])[:/]/.test(databaseUrl)) {
+  if (databaseUrl && !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(new URL(databaseUrl).hostname)) {
     throw new Error('the soak runs against a database on this machine only');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-soak-'));
