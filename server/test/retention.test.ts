@@ -267,6 +267,29 @@ describe('the retention timer', () => {
     }
   });
 
+  it('logs a failed sweep in one line and tries again at the next turn', async () => {
+    const database = await testDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-retention-'));
+    const db = openDatabase({ dataDir, databaseUrl: database.url });
+    try {
+      await migrate(db);
+      // A database that is away: every statement fails.
+      await db.destroy();
+      const warnings: { error?: unknown }[] = [];
+      const retention = startRetention(db, {
+        settings: { ...KEEP, intervalMs: 5 },
+        now: () => Date.now(),
+        log: { info: () => undefined, warn: (details: { error?: unknown }) => warnings.push(details) },
+      });
+      await until(async () => warnings.length >= 2);
+      await retention.stop();
+      expect(warnings[0]).toEqual({ error: expect.any(String) });
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("runs in the backend's background and ends with the app", async () => {
     const database = await testDatabase();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-retention-'));
