@@ -4,6 +4,8 @@ import type { RateLimitStore } from './security/rate-limits.ts';
 
 /** Every this many counts, the rows whose window has passed are removed. */
 const SWEEP_EVERY = 500;
+/** Most rows that one such sweep removes. */
+const SWEEP_BATCH = 1000;
 
 /**
  * The rate limits' counts in the database, so that every backend process on it counts against the same limits.
@@ -49,9 +51,12 @@ export class DatabaseRateLimitStore implements RateLimitStore {
     await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
   }
 
-  /** Removes the counts whose window has passed. */
+  /**
+   * Removes up to `SWEEP_BATCH` counts whose window has passed, so that the count that runs it never waits for a
+   * long delete; the background sweep (`retention.ts`) removes the rest.
+   */
   async sweep(now = this.now()): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    await deletePassedRateLimits(this.db, now, SWEEP_BATCH);
   }
 }
 
