@@ -1,5 +1,5 @@
 import type { BackendConfig } from './config.ts';
-import { isUniqueViolation, type Db } from './db/index.ts';
+import { dialectOf, isUniqueViolation, type Db } from './db/index.ts';
 import { ApiError, invalid } from './errors.ts';
 import { sendMail } from './delivery/index.ts';
 import { greeting } from './mail.ts';
@@ -249,4 +249,23 @@ export async function setPermission(db: Db, id: string, permission: string): Pro
 /** Removes an account. Its sessions stay behind on purpose: they answer that the user is gone. */
 export async function deleteAccount(db: Db, id: string): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/**
+ * Deletes up to `limit` password-reset tokens that expired at or before `before`, spent or not (a link with a
+ * deleted token is refused as one with an expired token); gives how many.
+ */
+export async function deleteExpiredResetTokens(db: Db, before: number, limit: number): Promise<number> {
+  const batch = db
+    .selectFrom('reset_tokens')
+    .select('token_hash')
+    .where('expires_at', '<=', before)
+    .limit(limit)
+    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate().skipLocked());
+  const result = await db
+    .deleteFrom('reset_tokens')
+    .where('expires_at', '<=', before)
+    .where('token_hash', 'in', batch)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

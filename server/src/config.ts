@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/index.ts';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
+import { retentionSettingsFromEnv, type RetentionSettings } from './retention.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from './security/rate-limits.ts';
 import { readSetting, repoRoot, settingDefault, type LogFormat, type SettingsEnv } from './settings.ts';
 
@@ -53,6 +54,8 @@ export interface BackendConfig {
   delivery: DeliverySettings;
   /** Current time in milliseconds; tests replace it to let tokens expire. */
   now: () => number;
+  /** How long ended sessions, finished jobs and other spent rows are kept; absent: `RETENTION_DEFAULTS`. */
+  retention?: RetentionSettings;
   /** Limits of sign-ins, password mails, registrations and refreshes. */
   rateLimits: RateLimitSettings;
   /**
@@ -200,6 +203,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
+    retention: retentionSettingsFromEnv(env),
     rateLimits: {
       windowSeconds: readSetting(env, 'RATE_LIMIT_WINDOW'),
       loginFailuresPerAccountAndAddress: readSetting(env, 'LOGIN_FAILURES_PER_ADDRESS'),

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
-import type { Db } from './db/index.ts';
+import { dialectOf, type Db } from './db/index.ts';
 import type { RateLimitStore } from './security/rate-limits.ts';
 
 /** Every this many counts, the rows whose window has passed are removed. */
 const SWEEP_EVERY = 500;
+/** Most rows that one such sweep removes. */
+const SWEEP_BATCH = 1000;
 
 /**
  * The rate limits' counts in the database, so that every backend process on it counts against the same limits.
@@ -49,8 +51,31 @@ export class DatabaseRateLimitStore implements RateLimitStore {
     await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
   }
 
-  /** Removes the counts whose window has passed. */
+  /**
+   * Removes up to `SWEEP_BATCH` counts whose window has passed, so that the count that runs it never waits for a
+   * long delete; the background sweep (`retention.ts`) removes the rest.
+   */
   async sweep(now = this.now()): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    await deletePassedRateLimits(this.db, now, SWEEP_BATCH);
   }
+}
+
+/**
+ * Deletes up to `limit` counts whose window had passed by `now` (a count in a passed window starts over anyway);
+ * gives how many. The outer condition is checked again on the row as it is when deleted, so a count that another
+ * process has just started over stays.
+ */
+export async function deletePassedRateLimits(db: Db, now: number, limit: number): Promise<number> {
+  const batch = db
+    .selectFrom('rate_limits')
+    .select('key')
+    .where('reset_at', '<=', now)
+    .limit(limit)
+    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate().skipLocked());
+  const result = await db
+    .deleteFrom('rate_limits')
+    .where('reset_at', '<=', now)
+    .where('key', 'in', batch)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -358,6 +358,25 @@ export const SETTINGS = {
     seconds(600),
     'seconds in which a further push of a post to a device that it was pushed to is skipped (counted); `0`: a push at every save',
   ),
+  RETENTION_INTERVAL: doc(
+    seconds(300),
+    'seconds between two sweeps that delete ended sessions, spent tokens, finished jobs and old request counts; `0`: none',
+    ['deploy'],
+  ),
+  SESSION_RETENTION: doc(
+    seconds(604800),
+    'seconds a session is kept after it ended (signed out, or its refresh token expired), 7 days',
+    ['deploy'],
+  ),
+  JOB_RETENTION: doc(
+    seconds(2592000),
+    "seconds a finished push or mail (sent, given up, skipped) is kept, 30 days; a post's delivery counts show only these; at least `PUSH_REPEAT_WINDOW`",
+    ['deploy'],
+  ),
+  RESET_TOKEN_RETENTION: doc(seconds(86400), 'seconds a password-reset token is kept after it expired, 1 day', [
+    'deploy',
+  ]),
+  RETENTION_BATCH: doc(positive(1000), 'rows one delete statement of the sweep removes at most'),
   RATE_LIMIT_WINDOW: doc(positive(900), 'length of the window of the request limits, seconds'),
   LOGIN_FAILURES_PER_ADDRESS: doc(
     positive(10),

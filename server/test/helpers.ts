@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { dialectOf, migrate, openDatabase, type Db } from '../src/db/index.ts';
+import type { RetentionSettings } from '../src/retention.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from '../src/security/rate-limits.ts';
 import { seedDemo } from '../src/seed.ts';
 
@@ -122,6 +123,7 @@ export async function testBackend(
     rateLimits?: RateLimitSettings;
     trustedProxyHops?: number;
     passwordHashThreads?: number;
+    retention?: RetentionSettings;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));

@@ -141,3 +141,26 @@ export class DatabaseJobStore implements JobStore {
       .execute();
   }
 }
+
+/**
+ * Deletes up to `limit` finished jobs (sent, given up, or skipped) that finished at or before `before`; gives how
+ * many. Pending jobs stay, whatever their age. On PostgreSQL rows that another statement holds are left for the
+ * next call.
+ */
+export async function deleteFinishedJobs(db: Db, before: number, limit: number): Promise<number> {
+  const jobs = withJobs(db);
+  const batch = jobs
+    .selectFrom('delivery_jobs')
+    .select('id')
+    .where('state', 'in', ['sent', 'failed', 'skipped'])
+    .where('finished_at', '<=', before)
+    .limit(limit)
+    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate().skipLocked());
+  const result = await jobs
+    .deleteFrom('delivery_jobs')
+    .where('state', 'in', ['sent', 'failed', 'skipped'])
+    .where('finished_at', '<=', before)
+    .where('id', 'in', batch)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

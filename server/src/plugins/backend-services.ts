@@ -4,6 +4,7 @@ import { dialectOf, type Db } from '../db/index.ts';
 import { deliveryLog, startDelivery } from '../delivery/index.ts';
 import { DatabaseRateLimitStore } from '../rate-limit-store.ts';
 import { HashPool } from '../security/hash-pool.ts';
+import { RETENTION_DEFAULTS, startRetention } from '../retention.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '../security/rate-limits.ts';
 import type { MediaStorage } from '../storage/index.ts';
 import { appWide } from './app-wide.ts';
@@ -44,7 +45,15 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
   app.addHook('onSend', async (_request, reply) => {
     if (app.draining) reply.header('Connection', 'close');
   });
+  // Ended sessions, spent tokens, finished jobs and old request counts are deleted in the background.
+  const retention = startRetention(db, {
+    settings: config.retention ?? RETENTION_DEFAULTS,
+    now: config.now,
+    pushRepeatWindowMs: config.delivery.pushRepeatWindowMs,
+    log: deliveryLog(config.logger),
+  });
   app.addHook('onClose', async () => {
+    await retention.stop();
     await hashPool.close();
     await delivery.stop();
     await media.close();
