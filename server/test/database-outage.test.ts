@@ -6,7 +6,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
-import { availabilityOf, isConnectionFault, type AvailabilityChange } from '../src/db/index.ts';
+import { sql } from 'kysely';
+import { availabilityOf, isConnectionFault, isDatabaseOutage, type AvailabilityChange } from '../src/db/index.ts';
 import { api, errorOf, onPostgres, testBackend, testDatabase, type TestDatabase } from './helpers.ts';
 
 describe('connection faults', () => {
@@ -235,6 +236,18 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that goes away', () => {
     await until(async () => (await api(b.app, { url: '/site' })).statusCode === 200, 'a request to succeed again');
     expect((await b.app.inject({ url: '/readyz' })).statusCode).toBe(200);
     expect(changes).toEqual([false, true]);
+
+    // A connection checked out by a transaction, between two of its queries: its 'error' event has no query to go to.
+    const transaction = b.db.transaction().execute(async (trx) => {
+      const pid = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0]?.pid;
+      await lock.client.query('SELECT pg_terminate_backend($1)', [pid]);
+      await until(() => changes.length === 3, 'the dropped connection to be noticed');
+      await sql`SELECT 1`.execute(trx);
+    });
+    const failure: unknown = await transaction.catch((error: unknown) => error);
+    expect(isDatabaseOutage(failure)).toBe(true);
+    await until(async () => (await api(b.app, { url: '/site' })).statusCode === 200, 'a request to succeed again');
+    expect(changes).toEqual([false, true, false, true]);
   });
 
   it('waits at its start for a server that comes up later, and gives up after DATABASE_START_TIMEOUT', async () => {
