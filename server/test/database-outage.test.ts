@@ -19,7 +19,9 @@ describe('connection faults', () => {
     ],
     ['a reset connection', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
     ['a connection ended under a query', new Error('Connection terminated unexpectedly'), true],
-    ['no connection in time', new Error('timeout exceeded when trying to connect'), true],
+    ['a new connection not up in time', new Error('Connection terminated due to connection timeout'), true],
+    // A busy pool is not a server that is away.
+    ['no pooled connection free in time', new Error('timeout exceeded when trying to connect'), false],
     [
       'an administrator ending the connection',
       Object.assign(new Error('terminating connection'), { code: '57P01' }),

@@ -35,9 +35,14 @@ const NETWORK_CODES = new Set([
  */
 const isServerAwayCode = (code: string): boolean => code.startsWith('08') || /^57P0[123]$/.test(code);
 
-/** What node-postgres says when the connection ends under it or cannot be had in time. */
-const LOST_CONNECTION =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+/** What node-postgres says when the connection ends under it (or a new one does not come up in time). */
+const LOST_CONNECTION = /^(Connection terminated|Client has encountered a connection error)/;
+
+/**
+ * What the pool says when none of its connections became free in time: a sign of a server that is away only while
+ * it is known to be away, otherwise of a busy backend (which stays an internal error, with its log line).
+ */
+const POOL_WAIT = 'timeout exceeded when trying to connect';
 
 /** True for an error that says that the database server cannot be reached (rather than that a query is wrong). */
 export function isConnectionFault(error: unknown): boolean {
@@ -94,7 +99,10 @@ export class DatabaseAvailability {
 
   /** A query or connection failed with `error`: when it is a connection fault, the database counts as away. */
   failed(error: unknown): void {
-    if (!isConnectionFault(error)) return;
+    if (!isConnectionFault(error)) {
+      if (!this.#available && error instanceof Error && error.message === POOL_WAIT) outageErrors.add(error);
+      return;
+    }
     if (error instanceof Object) outageErrors.add(error);
     if (!this.#available) return;
     this.#available = false;
