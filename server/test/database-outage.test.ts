@@ -45,9 +45,13 @@ describe('connection faults', () => {
   });
 });
 
-/** A TCP relay in front of the test's PostgreSQL server that can cut every connection and refuse new ones. */
+/**
+ * A TCP relay in front of the test's PostgreSQL server that can cut every connection and refuse new ones (a stopped
+ * server), or cut them and take new ones without ever answering (a server behind a network fault).
+ */
 class Relay {
   #server: net.Server | undefined;
+  #silent = false;
   readonly #sockets = new Set<net.Socket>();
   constructor(
     readonly port: number,
@@ -55,7 +59,18 @@ class Relay {
   ) {}
 
   async open(): Promise<void> {
+    if (this.#server) {
+      this.#silent = false;
+      for (const socket of this.#sockets) socket.destroy();
+      return;
+    }
     const server = net.createServer((client) => {
+      if (this.#silent) {
+        this.#sockets.add(client);
+        client.on('close', () => this.#sockets.delete(client));
+        client.on('error', () => undefined);
+        return;
+      }
       const upstream = net.connect(this.target);
       for (const socket of [client, upstream]) {
         this.#sockets.add(socket);
@@ -71,6 +86,12 @@ class Relay {
       server.listen(this.port, '127.0.0.1', () => resolve());
     });
     this.#server = server;
+  }
+
+  /** Drops every connection and takes new ones without answering. */
+  hold(): void {
+    this.#silent = true;
+    for (const socket of this.#sockets) socket.destroy();
   }
 
   /** Drops every connection and refuses new ones, as a stopped server does. */
@@ -209,8 +230,19 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that goes away', () => {
     await until(() => backend.lines(/database reachable again/).length > 0, 'the end of the outage in the log');
     expect(backend.lines(/database unreachable/)).toHaveLength(1);
     expect(backend.lines(/database reachable again/)).toHaveLength(1);
+
+    // A server that no longer answers: a new connection fails after the pool's connection timeout (5 s).
+    relay.hold();
+    expect(await get('/api/v1/site')).toEqual({ status: 503, body: UNAVAILABLE });
+    expect(await get('/readyz')).toEqual({ status: 503, body: { status: 'unavailable' } });
+    await relay.open();
+    await until(async () => (await get('/readyz')).status === 200, '/readyz to answer 200 again');
+    await until(() => backend.lines(/database reachable again/).length > 1, 'the end of the second outage');
+    expect(backend.lines(/database unreachable/)).toHaveLength(2);
+    expect(backend.lines(/database reachable again/)).toHaveLength(2);
+
     // No line (and no stack) for each failed request.
-    expect(backend.lines(/request failed|\n\s+at /)).toEqual([]);
+    expect(backend.lines(/request failed|^\s+at /)).toEqual([]);
     expect(backend.child.exitCode).toBeNull();
 
     backend.child.kill('SIGTERM');
