@@ -78,6 +78,7 @@ export class DatabaseAvailability {
   #available = true;
   #downSince = 0;
   #probe: NodeJS.Timeout | undefined;
+  #closed = false;
   readonly #listeners = new Set<(change: AvailabilityChange) => void>();
 
   #ask: () => Promise<unknown> = async () => undefined;
@@ -108,9 +109,20 @@ export class DatabaseAvailability {
     this.#available = false;
     this.#downSince = Date.now();
     this.#emit({ available: false, reason: error instanceof Error ? error.message : String(error) });
-    // Asks again now and then, so that the end of the outage is seen without a request that needs the database.
-    this.#probe = setInterval(() => {
-      this.#ask().catch(() => undefined);
+    this.#askLater();
+  }
+
+  /**
+   * Asks again a second after the last question has its answer (one question at a time, so that a server that does
+   * not answer at all never ties up more than one of the pool's connections), until the database answers.
+   */
+  #askLater(): void {
+    if (this.#closed || this.#available) return;
+    this.#probe = setTimeout(() => {
+      this.#probe = undefined;
+      void this.#ask()
+        .catch(() => undefined)
+        .then(() => this.#askLater());
     }, PROBE_INTERVAL_MS);
     this.#probe.unref();
   }
@@ -119,13 +131,15 @@ export class DatabaseAvailability {
   succeeded(): void {
     if (this.#available) return;
     this.#available = true;
-    this.stop();
+    if (this.#probe) clearTimeout(this.#probe);
+    this.#probe = undefined;
     this.#emit({ available: true, downMs: Date.now() - this.#downSince });
   }
 
   /** Stops asking (the handle closes). */
   stop(): void {
-    if (this.#probe) clearInterval(this.#probe);
+    this.#closed = true;
+    if (this.#probe) clearTimeout(this.#probe);
     this.#probe = undefined;
   }
 
