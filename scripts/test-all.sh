@@ -41,7 +41,12 @@ else
   results+=("skipped backend-postgres (no PostgreSQL installed)")
 fi
 step bench-tools npm run --silent test:bench
-step e2e npm run --silent test:e2e
+# With a throw-away PostgreSQL cluster where one can be had, for the end-to-end tests of a backend on PostgreSQL.
+if bash scripts/with-postgres.sh --available; then
+  step e2e bash scripts/with-postgres.sh npm run --silent test:e2e
+else
+  step e2e npm run --silent test:e2e
+fi
 
 echo
 echo "=== summary"

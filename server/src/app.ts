@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { withDefaults, type BackendConfig } from './config.ts';
-import { migrate, openDatabase, withDatabaseLock, type Db } from './db/index.ts';
+import { migrate, openDatabase, whenReachable, withDatabaseLock, type DatabaseWait, type Db } from './db/index.ts';
 import { backendServices } from './plugins/backend-services.ts';
 import { compression } from './plugins/compression.ts';
 import { boundConnectionsPerAddress, connectionOptions } from './plugins/connections.ts';
 import { crossOrigin } from './plugins/cross-origin.ts';
+import { databaseOutages } from './plugins/database-outages.ts';
 import { errorReplies, unroutableRequests } from './plugins/error-replies.ts';
 import { jsonBodies } from './plugins/json-bodies.ts';
 import { loggerOptions, logStreamFor, requestLog, type LogStream } from './plugins/logging.ts';
@@ -32,6 +33,8 @@ export interface AppOptions {
   logStream?: LogStream;
   /** Told what the start's seeding did, when `seedDemo` is on. */
   onSeeded?: (result: SeedResult) => void;
+  /** Told of each pause while the start waits for a database server that does not answer yet. */
+  onWaitingForDatabase?: (wait: DatabaseWait) => void;
 }
 
 /**
@@ -48,14 +51,20 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   try {
     logStream = config.logger ? await logStreamFor(config.logFormat, options.logStream) : undefined;
     // Instances started at the same moment on one database take turns here, so each finds the work of the one
-    // before it done: one schema, and for the demo one set of demo data.
-    await withDatabaseLock(db, async (locked) => {
-      await migrate(locked);
-      if (config.seedDemo) {
-        const seeded = await seedDemo(locked, media);
-        options.onSeeded?.(seeded);
-      }
-    });
+    // before it done: one schema, and for the demo one set of demo data. A database server that is not up yet
+    // (started together with the backend) is waited for, up to `databaseStartTimeout`.
+    await whenReachable(
+      () =>
+        withDatabaseLock(db, async (locked) => {
+          await migrate(locked);
+          if (config.seedDemo) {
+            const seeded = await seedDemo(locked, media);
+            options.onSeeded?.(seeded);
+          }
+        }),
+      config.databaseStartTimeout,
+      options.onWaitingForDatabase,
+    );
   } catch (error) {
     await media.close();
     await db.destroy();
@@ -75,6 +84,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   await app.register(replyHeaders);
   if (config.logger) await app.register(requestLog);
   await app.register(errorReplies);
+  await app.register(databaseOutages);
   await app.register(crossOrigin);
   await app.register(compression);
   await app.register(routes);

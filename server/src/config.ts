@@ -20,6 +20,8 @@ export interface BackendConfig {
   databaseUrl: string;
   /** Most connections to PostgreSQL that one backend process opens. */
   databasePoolSize: number;
+  /** Seconds that a start waits for a PostgreSQL server that does not answer yet before it gives up. */
+  databaseStartTimeout: number;
   /** The web build served at `/`; may be missing (then `/` explains how to build it). */
   wwwDir: string;
   /** The editor's web app served at `/admin/`; may be missing. */
@@ -113,6 +115,7 @@ export const DEFAULTS = {
   dataDir: settingDefault('DATA_DIR'),
   databaseUrl: settingDefault('DATABASE_URL'),
   databasePoolSize: settingDefault('DATABASE_POOL_SIZE'),
+  databaseStartTimeout: settingDefault('DATABASE_START_TIMEOUT'),
   wwwDir: settingDefault('WWW_DIR'),
   adminWwwDir: settingDefault('ADMIN_WWW_DIR'),
   uploadMaxBytes: settingDefault('UPLOAD_MAX_BYTES'),
@@ -135,6 +138,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
   return {
     databaseUrl: DEFAULTS.databaseUrl,
     databasePoolSize: DEFAULTS.databasePoolSize,
+    databaseStartTimeout: DEFAULTS.databaseStartTimeout,
     wwwDir: '',
     adminWwwDir: '',
     uploadMaxBytes: DEFAULTS.uploadMaxBytes,
@@ -189,6 +193,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     media: storageSettingsFromEnv(env, dataDir),
     databaseUrl: readSetting(env, 'DATABASE_URL'),
     databasePoolSize: readSetting(env, 'DATABASE_POOL_SIZE'),
+    databaseStartTimeout: readSetting(env, 'DATABASE_START_TIMEOUT'),
     wwwDir: readSetting(env, 'WWW_DIR'),
     adminWwwDir: readSetting(env, 'ADMIN_WWW_DIR'),
     uploadMaxBytes: readSetting(env, 'UPLOAD_MAX_BYTES'),

@@ -16,6 +16,7 @@ export type ErrorCode =
   | 'payload_too_large'
   | 'passwords_not_equal'
   | 'permission_denied'
+  | 'service_unavailable'
   | 'site_exists'
   | 'site_in_use'
   | 'token_expired'

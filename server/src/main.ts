@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { DatabaseUnreachableError } from './db/index.ts';
 
 /**
  * Starts the backend: brings the schema up to date, with `SEED_DEMO` seeds the demo data into an empty database (both
@@ -11,6 +12,8 @@ async function main(): Promise<void> {
     onSeeded: (seeded) => {
       if (seeded.seeded) process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
     },
+    onWaitingForDatabase: ({ reason, secondsLeft }) =>
+      process.stderr.write(`Database not reachable yet (${reason}), trying again for up to ${secondsLeft} s\n`),
   });
 
   // A stop first drains: for SHUTDOWN_DRAIN seconds `/readyz` answers 503, so that the proxy's health check takes the
@@ -56,6 +59,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  // A database that never came up is told in one line; anything else with its stack.
+  const text =
+    error instanceof DatabaseUnreachableError
+      ? `Start failed: ${error.message}`
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

@@ -213,6 +213,11 @@ export const SETTINGS = {
     README_AND_DEPLOY,
   ),
   DATABASE_POOL_SIZE: doc(positive(10), 'most connections one backend process opens to PostgreSQL', ['deploy']),
+  DATABASE_START_TIMEOUT: doc(
+    zeroOrPositive(60),
+    'seconds that a start waits for a PostgreSQL server that does not answer yet (still starting, not reachable) before it gives up (0: not at all)',
+    ['deploy'],
+  ),
   PUBLIC_URL: doc(
     optional,
     "the backend's address as users reach it; base of mail links (with `PORT` 0: the port it took)",

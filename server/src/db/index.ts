@@ -14,10 +14,17 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { DatabaseAvailability, isDatabaseOutage, watchedPool } from './availability.ts';
 import { dialectOf } from './dialect.ts';
 import { loadMigrations } from './migrations/index.ts';
 import type { Database as Tables } from './schema.ts';
 
+export {
+  isConnectionFault,
+  isDatabaseOutage,
+  type AvailabilityChange,
+  type DatabaseAvailability,
+} from './availability.ts';
 export type { DialectName } from './dialect.ts';
 export { dialectOf, isUniqueViolation } from './dialect.ts';
 export { htmlText, postKeys, searchKey, sortKey } from './sort-key.ts';
@@ -82,6 +89,11 @@ const SQLITE_BUSY_TIMEOUT = 5000;
 /** The same while a start holds the database (migrations, demo data), which may take a while on a loaded machine. */
 const SQLITE_START_BUSY_TIMEOUT = 120_000;
 
+const availabilities = new WeakMap<Db, DatabaseAvailability>();
+
+/** Whether a PostgreSQL handle of `openDatabase` finds its server; none for SQLite (a file, never away). */
+export const availabilityOf = (db: Db): DatabaseAvailability | undefined => availabilities.get(db);
+
 /**
  * Opens the database of a configuration: PostgreSQL through a pool for a `postgres://` URL, otherwise
  * a SQLite file (created on first use). Run `migrate` before the first query; `destroy` closes it.
@@ -96,9 +108,12 @@ export function openDatabase(config: DatabaseConfig | string): Db {
       connectionTimeoutMillis: 5000,
       types: pgTypes,
     });
-    // An idle connection that the server drops must not take the process down; the next query reconnects.
-    pool.on('error', () => undefined);
-    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    // A connection that the server drops, idle or running a query, must not take the process down: the query fails,
+    // the outage is noted, and the next query reconnects.
+    const availability = new DatabaseAvailability();
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watchedPool(pool, availability) }) });
+    availabilities.set(db, availability);
+    return db;
   }
   const file = sqliteFile(settings);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -182,6 +197,47 @@ async function runMigrations(db: Db): Promise<string[]> {
     });
   }
   return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+}
+
+/** A start that gave up waiting for the database server. */
+export class DatabaseUnreachableError extends Error {}
+
+/** What a start tells while it waits for the database server. */
+export interface DatabaseWait {
+  /** Why the last attempt failed (the connection fault, without the database's address or password). */
+  reason: string;
+  /** Seconds left before the start gives up. */
+  secondsLeft: number;
+}
+
+/**
+ * Runs `work` (a start's first use of the database) and, while it fails because the database server cannot be
+ * reached, again after a pause, for up to `waitSeconds`; then throws `DatabaseUnreachableError`. Any other fault (a
+ * wrong password, a failing migration) throws at once. `onWait` hears of each pause.
+ */
+export async function whenReachable<T>(
+  work: () => Promise<T>,
+  waitSeconds: number,
+  onWait: (wait: DatabaseWait) => void = () => undefined,
+): Promise<T> {
+  const deadline = Date.now() + waitSeconds * 1000;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isDatabaseOutage(error)) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new DatabaseUnreachableError(`the database did not answer within ${waitSeconds} s: ${reason}`, {
+          cause: error,
+        });
+      }
+      onWait({ reason, secondsLeft: Math.ceil(left / 1000) });
+      // A quarter of a second at first, then longer, at most two seconds.
+      await new Promise((resolve) => setTimeout(resolve, Math.min(left, 250 * 2 ** Math.min(attempt, 3))));
+    }
+  }
 }
 
 /** Asks the database the smallest question: it fails when the database does not answer. */

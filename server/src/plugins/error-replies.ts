@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyServerOptions } from 'fastify';
 import http from 'node:http';
+import { isDatabaseOutage } from '../db/index.ts';
 import { ApiError } from '../errors.ts';
 import { lingerAfterRefusal } from '../security/body-limit.ts';
 import { appWide } from './app-wide.ts';
@@ -31,7 +32,8 @@ export const unroutableRequests: Pick<FastifyServerOptions, 'clientErrorHandler'
 /**
  * Every fault as the API's error body: a refusal of the backend as it is, an unreadable body as `invalid_structure`
  * of `body`, what static serving refuses as absent, anything else as a logged `internal_server_error`; an unknown
- * path as `object_not_found`.
+ * path as `object_not_found`. A request that the database could not answer because it is away (restarting, the
+ * connection dropped) is `service_unavailable` (503), not logged: `databaseOutages` logs the outage once.
  */
 export const errorReplies = appWide('error-replies', async (app) => {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -47,6 +49,7 @@ export const errorReplies = appWide('error-replies', async (app) => {
       if (status === 403 || status === 404) return reply.status(404).send(new ApiError(404, 'object_not_found').body());
       return reply.status(status).send({ status, error: 'invalid_structure' });
     }
+    if (isDatabaseOutage(error)) return reply.status(503).send(new ApiError(503, 'service_unavailable').body());
     request.log.error(
       { err: error, method: request.method, route: request.routeOptions.url ?? null },
       'request failed',

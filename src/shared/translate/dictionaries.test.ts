@@ -62,6 +62,10 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['errors.user_not_found', 'Nutzer ist nicht vorhanden.'],
   // Extensions of the specified table follow it, in both files alike.
   ['errors.too_many_requests', 'Zu viele Versuche. Bitte warten Sie einige Minuten und versuchen Sie es dann erneut.'],
+  [
+    'errors.service_unavailable',
+    'Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es in einigen Minuten erneut.',
+  ],
   ['searchPosts', 'Beiträge durchsuchen'],
   ['noMatches', 'Keine Treffer'],
   ['unread', 'Ungelesen'],
