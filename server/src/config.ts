@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/index.ts';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings.ts';
-import { retentionSettingsFromEnv, type RetentionSettings } from './retention.ts';
+import { retentionSettingsFromEnv, type RetentionSettings } from './retention-settings.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from './security/rate-limits.ts';
 import { readSetting, repoRoot, settingDefault, type LogFormat, type SettingsEnv } from './settings.ts';
 
