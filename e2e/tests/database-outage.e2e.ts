@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isDisabled, toastGone, toastText, unexpectedErrors } from '../helpers/account-screens';
 import { loginScreen } from '../helpers/auth';
-import { freePort } from '../helpers/backend';
 import { startHarness, type Harness } from '../helpers/harness';
-import { TcpRelay } from '../helpers/tcp-relay';
+import { freePort, TcpRelay } from '../../scripts/lib/tcp-relay';
 
 /** The PostgreSQL server of `scripts/with-postgres.sh`; without it (the usual e2e run on SQLite) this file is skipped. */
 const POSTGRES = process.env['TEST_DATABASE_URL'] ?? '';

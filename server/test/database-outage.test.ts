@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -8,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { sql } from 'kysely';
 import { availabilityOf, isConnectionFault, isDatabaseOutage, type AvailabilityChange } from '../src/db/index.ts';
+import { freePort, TcpRelay } from '../../scripts/lib/tcp-relay.ts';
 import { api, errorOf, onPostgres, testBackend, testDatabase, type TestDatabase } from './helpers.ts';
 
 describe('connection faults', () => {
@@ -44,72 +44,6 @@ describe('connection faults', () => {
     expect(isConnectionFault(error)).toBe(fault);
   });
 });
-
-/**
- * A TCP relay in front of the test's PostgreSQL server that can cut every connection and refuse new ones (a stopped
- * server), or cut them and take new ones without ever answering (a server behind a network fault).
- */
-class Relay {
-  #server: net.Server | undefined;
-  #silent = false;
-  readonly #sockets = new Set<net.Socket>();
-  constructor(
-    readonly port: number,
-    private readonly target: { host: string; port: number },
-  ) {}
-
-  async open(): Promise<void> {
-    if (this.#server) {
-      this.#silent = false;
-      for (const socket of this.#sockets) socket.destroy();
-      return;
-    }
-    const server = net.createServer((client) => {
-      if (this.#silent) {
-        this.#sockets.add(client);
-        client.on('close', () => this.#sockets.delete(client));
-        client.on('error', () => undefined);
-        return;
-      }
-      const upstream = net.connect(this.target);
-      for (const socket of [client, upstream]) {
-        this.#sockets.add(socket);
-        socket.on('close', () => this.#sockets.delete(socket));
-        socket.on('error', () => undefined);
-      }
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
-    });
-    this.#server = server;
-  }
-
-  /** Drops every connection and takes new ones without answering. */
-  hold(): void {
-    this.#silent = true;
-    for (const socket of this.#sockets) socket.destroy();
-  }
-
-  /** Drops every connection and refuses new ones, as a stopped server does. */
-  async cut(): Promise<void> {
-    const server = this.#server;
-    this.#server = undefined;
-    for (const socket of this.#sockets) socket.destroy();
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** Waits until `check` holds, asking again every 50 ms; fails after `ms`. */
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
@@ -197,7 +131,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that goes away', () => {
   it('fails the requests under way and meanwhile with 503, keeps the process, and recovers when it is back', async () => {
     const database = await testDatabase();
     cleanups.push(() => database.drop());
-    const relay = new Relay(await freePort(), pgTarget());
+    const relay = new TcpRelay(await freePort(), pgTarget());
     await relay.open();
     cleanups.push(() => relay.cut());
     const backend = backendProcess({ SEED_DEMO: 'true', DATABASE_URL: throughRelay(database, relay.port) });
@@ -287,7 +221,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that goes away', () => {
   it('waits at its start for a server that comes up later, and gives up after DATABASE_START_TIMEOUT', async () => {
     const database = await testDatabase();
     cleanups.push(() => database.drop());
-    const relay = new Relay(await freePort(), pgTarget());
+    const relay = new TcpRelay(await freePort(), pgTarget());
     cleanups.push(() => relay.cut());
     const waiting = backendProcess({ DATABASE_URL: throughRelay(database, relay.port), DATABASE_START_TIMEOUT: '60' });
     await until(() => waiting.lines(/Database not reachable yet/).length >= 2, 'the start to wait for the database');

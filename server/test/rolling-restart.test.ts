@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess, stopProcess, type BackendProcess } from '../../scripts/lib/backend-process.ts';
+import { freePort } from '../../scripts/lib/tcp-relay.ts';
 import { repoRoot } from '../src/config.ts';
 import { testDatabase, type TestDatabase } from './helpers.ts';
 
@@ -12,17 +12,6 @@ const caddyInstalled = !spawnSync('caddy', ['version']).error;
 if (!caddyInstalled) {
   process.stderr.write('rolling restart behind Caddy skipped: caddy is not installed (apt-get install -y caddy)\n');
 }
-
-/** A port that is free now (the backends of this test come back on the same one after a restart). */
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** The shipped Caddyfile with its site on a loopback port and its two upstreams on the given ones. */
 function loopbackCaddyfile(proxyPort: number, backendPorts: number[]): string {
