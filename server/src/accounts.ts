@@ -1,5 +1,5 @@
 import type { BackendConfig } from './config.ts';
-import { dialectOf, isUniqueViolation, type Db } from './db/index.ts';
+import { deleteBatch, isUniqueViolation, type Db } from './db/index.ts';
 import { ApiError, invalid } from './errors.ts';
 import { sendMail } from './delivery/index.ts';
 import { greeting } from './mail.ts';
@@ -256,16 +256,5 @@ export async function deleteAccount(db: Db, id: string): Promise<void> {
  * deleted token is refused as one with an expired token); gives how many.
  */
 export async function deleteExpiredResetTokens(db: Db, before: number, limit: number): Promise<number> {
-  const batch = db
-    .selectFrom('reset_tokens')
-    .select('token_hash')
-    .where('expires_at', '<=', before)
-    .limit(limit)
-    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate().skipLocked());
-  const result = await db
-    .deleteFrom('reset_tokens')
-    .where('expires_at', '<=', before)
-    .where('token_hash', 'in', batch)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteBatch(db, 'reset_tokens', 'token_hash', (eb) => eb('expires_at', '<=', before), limit);
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { dialectOf, type Db } from './db/index.ts';
+import { deleteBatch, type Db } from './db/index.ts';
 import type { RateLimitStore } from './security/rate-limits.ts';
 
 /** Every this many counts, the rows whose window has passed are removed. */
@@ -66,16 +66,5 @@ export class DatabaseRateLimitStore implements RateLimitStore {
  * process has just started over stays.
  */
 export async function deletePassedRateLimits(db: Db, now: number, limit: number): Promise<number> {
-  const batch = db
-    .selectFrom('rate_limits')
-    .select('key')
-    .where('reset_at', '<=', now)
-    .limit(limit)
-    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate().skipLocked());
-  const result = await db
-    .deleteFrom('rate_limits')
-    .where('reset_at', '<=', now)
-    .where('key', 'in', batch)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteBatch(db, 'rate_limits', 'key', (eb) => eb('reset_at', '<=', now), limit);
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import type { BackendConfig } from './config.ts';
-import { dialectOf, type Db, type SessionsTable } from './db/index.ts';
+import { deleteBatch, type Db, type SessionsTable } from './db/index.ts';
 import { ApiError } from './errors.ts';
 import { newToken, sharedThreadScrypt, tokenHash, verifyPassword } from './secrets.ts';
 import type { Scrypt } from './security/hash-pool.ts';
@@ -382,19 +382,13 @@ export async function revokeSessions(db: Db, userId: string, now: number, except
  * each other; the outer condition is checked again on the row as it is when deleted.
  */
 export async function deleteEndedSessions(db: Db, before: number, limit: number): Promise<number> {
-  const postgres = dialectOf(db) === 'postgres';
-  const batch = db
-    .selectFrom('sessions')
-    .select('id')
-    .where((eb) => eb.or([eb('revoked_at', '<=', before), eb('refresh_expires', '<=', before)]))
-    .limit(limit)
-    .$if(postgres, (query) => query.forUpdate().skipLocked());
-  const result = await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('revoked_at', '<=', before), eb('refresh_expires', '<=', before)]))
-    .where('id', 'in', batch)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteBatch(
+    db,
+    'sessions',
+    'id',
+    (eb) => eb.or([eb('revoked_at', '<=', before), eb('refresh_expires', '<=', before)]),
+    limit,
+  );
 }
 
 /**
@@ -402,17 +396,5 @@ export async function deleteEndedSessions(db: Db, before: number, limit: number)
  * refresh with one is refused like one with an unknown token); gives how many.
  */
 export async function deleteExpiredSpentTokens(db: Db, now: number, limit: number): Promise<number> {
-  const postgres = dialectOf(db) === 'postgres';
-  const batch = db
-    .selectFrom('spent_refresh_tokens')
-    .select('token_hash')
-    .where('expires_at', '<=', now)
-    .limit(limit)
-    .$if(postgres, (query) => query.forUpdate().skipLocked());
-  const result = await db
-    .deleteFrom('spent_refresh_tokens')
-    .where('expires_at', '<=', now)
-    .where('token_hash', 'in', batch)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteBatch(db, 'spent_refresh_tokens', 'token_hash', (eb) => eb('expires_at', '<=', now), limit);
 }

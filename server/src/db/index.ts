@@ -26,6 +26,7 @@ export {
   type DatabaseAvailability,
 } from './availability.ts';
 export type { DialectName } from './dialect.ts';
+export { deleteBatch } from './batch-delete.ts';
 export { dialectOf, isUniqueViolation } from './dialect.ts';
 export { htmlText, postKeys, searchKey, sortKey } from './sort-key.ts';
 export type * from './schema.ts';
