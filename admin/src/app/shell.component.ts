@@ -20,6 +20,7 @@ const ROLE_NAMES: Record<string, string> = { infoEditor: 'Redaktion', infoAdmin:
         @if (isAdmin()) {
           <a mat-button routerLink="/konten" routerLinkActive="active">Konten</a>
           <a mat-button routerLink="/standorte" routerLinkActive="active">Standorte</a>
+          <a mat-button routerLink="/warteschlange" routerLinkActive="active">Warteschlange</a>
         }
       </nav>
       <span class="spacer"></span>
