@@ -113,7 +113,9 @@ describe("the job queue in the editor's app", () => {
 
     await givenUpRow.getByRole('button', { name: `Erneut versuchen: Auftrag ${givenUp.id}` }).click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.innerText()).toContain('wurde aufgegeben. Er wird sofort wieder gesendet');
+    expect(await dialog.innerText()).toContain(
+      `Der Auftrag ${givenUp.id} (Push-Benachrichtigung an android …gaveup) wurde aufgegeben. Er wird sofort wieder fällig`,
+    );
     await dialog.getByRole('button', { name: 'Erneut versuchen' }).click();
     await dialog.waitFor({ state: 'detached' });
     // Due again at once: waiting, or already sent by the backend's worker.
@@ -135,7 +137,7 @@ describe("the job queue in the editor's app", () => {
 
     // The job that waits for its next attempt: cancelled, it leaves the queue.
     const waitingRow = page.locator(`tr[data-job="${waiting.id}"]`);
-    expect(await waitingRow.innerText()).toContain('Fehlgeschlagen, neuer Versuch geplant');
+    expect(await waitingRow.innerText()).toContain('Fehlgeschlagen, wird wiederholt');
     expect(await waitingRow.innerText()).toContain('FCM 503 UNAVAILABLE');
     await waitingRow.getByRole('button', { name: `Abbrechen: Auftrag ${waiting.id}` }).click();
     expect(await dialog.innerText()).toContain('wird aus der Warteschlange entfernt und nicht mehr gesendet');

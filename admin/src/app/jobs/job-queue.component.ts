@@ -19,7 +19,7 @@ export const KIND_NAMES: Record<JobKindName, string> = { mail: 'E-Mail', push: '
 export const JOB_STATE_NAMES: Record<QueueState, string> = {
   pending: 'Wartet',
   running: 'Wird gesendet',
-  retrying: 'Fehlgeschlagen, neuer Versuch geplant',
+  retrying: 'Fehlgeschlagen, wird wiederholt',
   failed: 'Aufgegeben',
   sent: 'Gesendet',
   skipped: 'Übersprungen',
@@ -28,9 +28,9 @@ export const JOB_STATE_NAMES: Record<QueueState, string> = {
 const KINDS = Object.keys(KIND_NAMES) as JobKindName[];
 const STATES = Object.keys(JOB_STATE_NAMES) as QueueState[];
 
-/** What a job is, in a few words: its kind, number, and whom it goes to. */
+/** What a job is, in a few words: its number, kind, and whom it goes to. */
 const jobName = (job: QueueJob): string =>
-  `${KIND_NAMES[job.kind] ?? job.kind} Nr. ${job.id}${job.recipient ? ` an ${job.recipient}` : ''}`;
+  `Auftrag ${job.id} (${KIND_NAMES[job.kind] ?? job.kind}${job.recipient ? ` an ${job.recipient}` : ''})`;
 
 @Component({
   selector: 'adm-job-queue',
@@ -106,7 +106,7 @@ const jobName = (job: QueueJob): string =>
       </ng-container>
       <ng-container matColumnDef="about">
         <th mat-header-cell *matHeaderCellDef>Inhalt</th>
-        <td mat-cell *matCellDef="let job">
+        <td mat-cell *matCellDef="let job" class="about">
           @if (job.subject) {
             <div class="subject">{{ job.subject }}</div>
           }
@@ -214,6 +214,9 @@ const jobName = (job: QueueJob): string =>
     .jobs {
       width: 100%;
     }
+    .about {
+      min-width: 200px;
+    }
     .recipient,
     .muted {
       color: #5b6270;
@@ -241,7 +244,7 @@ const jobName = (job: QueueJob): string =>
     .error {
       font-size: 13px;
       max-width: 320px;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     .actions {
       white-space: nowrap;
@@ -315,22 +318,22 @@ export default class JobQueueComponent {
       title: 'Erneut versuchen?',
       message:
         job.state === 'failed'
-          ? `${jobName(job)} wurde aufgegeben. Er wird sofort wieder gesendet und hat dabei wieder alle Versuche.`
-          : `${jobName(job)} wird sofort gesendet, statt auf seinen nächsten Versuch zu warten.`,
+          ? `Der ${jobName(job)} wurde aufgegeben. Er wird sofort wieder fällig und bekommt alle Versuche neu.`
+          : `Der ${jobName(job)} wird sofort fällig, statt auf seinen nächsten Versuch zu warten.`,
       confirm: 'Erneut versuchen',
     });
     if (!agreed) return;
-    await this.change(() => this.api.retryJob(job.id), `${jobName(job)} wird erneut versucht.`);
+    await this.change(() => this.api.retryJob(job.id), `Der ${jobName(job)} ist wieder fällig.`);
   }
 
   async cancel(job: QueueJob): Promise<void> {
     const agreed = await confirmAction(this.dialog, {
       title: 'Auftrag abbrechen?',
-      message: `${jobName(job)} wird aus der Warteschlange entfernt und nicht mehr gesendet.`,
+      message: `Der ${jobName(job)} wird aus der Warteschlange entfernt und nicht mehr gesendet.`,
       confirm: 'Auftrag abbrechen',
     });
     if (!agreed) return;
-    await this.change(() => this.api.cancelJob(job.id), `${jobName(job)} ist abgebrochen.`);
+    await this.change(() => this.api.cancelJob(job.id), `Der ${jobName(job)} ist abgebrochen.`);
   }
 
   /** One change of a job, then the page and the counts anew; a refused change shows why and reloads as well. */
