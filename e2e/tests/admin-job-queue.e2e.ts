@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -10,6 +13,28 @@ import { startHarness, type Harness } from '../helpers/harness';
 /** Device tokens whose last six characters the queue shows. */
 const GIVEN_UP = 'e2e-queue-device-gaveup';
 const WAITING = 'e2e-queue-device-waits1';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The critical and serious findings of axe-core on the page as it is now, once no animation runs. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running')))
+    .toBe(false);
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    interface Violation {
+      id: string;
+      impact: string;
+      nodes: { target: string[] }[];
+    }
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Violation[] }> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
+}
 
 describe("the job queue in the editor's app", () => {
   let fcm: Awaited<ReturnType<typeof startFakeFcm>>;
@@ -110,6 +135,7 @@ describe("the job queue in the editor's app", () => {
     expect(await givenUpRow.innerText()).toContain('Inventur im Lager Ost');
     expect(await givenUpRow.innerText()).toContain('android …gaveup');
     expect(await page.locator('main').innerText()).not.toContain(GIVEN_UP);
+    expect(await seriousFindings(page)).toEqual([]);
 
     await givenUpRow.getByRole('button', { name: `Erneut versuchen: Auftrag ${givenUp.id}` }).click();
     const dialog = page.getByRole('dialog');

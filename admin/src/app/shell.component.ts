@@ -38,6 +38,8 @@ const ROLE_NAMES: Record<string, string> = { infoEditor: 'Redaktion', infoAdmin:
       gap: 12px;
       background: var(--brand);
       color: #fff;
+      /* The toolbar gives its buttons its own text colour, which would otherwise be the theme's dark one. */
+      --mat-toolbar-container-text-color: #fff;
       --mat-button-text-label-text-color: #fff;
     }
     .brand {
