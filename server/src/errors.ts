@@ -8,6 +8,8 @@ export type ErrorCode =
   | 'invalid_password'
   | 'invalid_structure'
   | 'internal_server_error'
+  | 'job_not_cancellable'
+  | 'job_not_retryable'
   | 'login_not_allowed'
   | 'missing_email'
   | 'missing_parameter'

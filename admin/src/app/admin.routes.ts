@@ -47,6 +47,12 @@ export const adminRoutes: Routes = [
         canActivate: [adminOnly],
         loadComponent: () => import('./sites/sites.component'),
       },
+      {
+        path: 'warteschlange',
+        title: 'Warteschlange',
+        canActivate: [adminOnly],
+        loadComponent: () => import('./jobs/job-queue.component'),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

@@ -20,6 +20,7 @@ const ROLE_NAMES: Record<string, string> = { infoEditor: 'Redaktion', infoAdmin:
         @if (isAdmin()) {
           <a mat-button routerLink="/konten" routerLinkActive="active">Konten</a>
           <a mat-button routerLink="/standorte" routerLinkActive="active">Standorte</a>
+          <a mat-button routerLink="/warteschlange" routerLinkActive="active">Warteschlange</a>
         }
       </nav>
       <span class="spacer"></span>
@@ -37,6 +38,8 @@ const ROLE_NAMES: Record<string, string> = { infoEditor: 'Redaktion', infoAdmin:
       gap: 12px;
       background: var(--brand);
       color: #fff;
+      /* The toolbar gives its buttons its own text colour, which would otherwise be the theme's dark one. */
+      --mat-toolbar-container-text-color: #fff;
       --mat-button-text-label-text-color: #fff;
     }
     .brand {

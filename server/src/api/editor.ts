@@ -207,3 +207,68 @@ export const account = Type.Object({
   createdAt: Type.String(),
 });
 export type Account = Static<typeof account>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// The delivery job queue (admins only)
+
+export const JOB_KINDS = ['mail', 'push'] as const;
+export const jobKind = Type.Enum([...JOB_KINDS]);
+export type JobKindName = Static<typeof jobKind>;
+
+/**
+ * A job's state as the queue view shows it: `pending` waits for its first attempt (due), `running` is held by a
+ * worker now, `retrying` failed and waits for its next attempt, `failed` was given up; `sent` and `skipped` (a
+ * repeated push of a post not sent) are done.
+ */
+export const QUEUE_STATES = ['pending', 'running', 'retrying', 'failed', 'sent', 'skipped'] as const;
+export const queueState = Type.Enum([...QUEUE_STATES]);
+export type QueueState = Static<typeof queueState>;
+
+/** The job list: one kind and one state or all, newest first, by page. Other parameters are ignored. */
+export const jobListQuery = Type.Object({
+  kind: Type.Optional(Type.Unsafe<'' | JobKindName>({ type: 'string', enum: ['', ...JOB_KINDS] })),
+  state: Type.Optional(Type.Unsafe<'' | QueueState>({ type: 'string', enum: ['', ...QUEUE_STATES] })),
+  page: Type.Optional(pageNumber),
+  limit: Type.Optional(pageNumber),
+});
+export type JobListQuery = Static<typeof jobListQuery>;
+
+/**
+ * One job of the queue. It names what it is about (a push's post title, a mail's subject) and whom (a push's platform
+ * and the end of its device token, a mail's address while it waits), never a mail's text or links or a whole token.
+ */
+export const queueJob = Type.Object({
+  id: Type.Number(),
+  kind: jobKind,
+  state: queueState,
+  /** Attempts made so far (a retry after giving up starts again from 0). */
+  attempts: Type.Number(),
+  createdAt: Type.String(),
+  /** When the next attempt is due; null while it runs and once it is done. */
+  nextAttemptAt: orNull(Type.String()),
+  finishedAt: orNull(Type.String()),
+  lastError: orNull(Type.String()),
+  /** A push's post title or a mail's subject; null once a mail is done (its content is deleted then). */
+  subject: orNull(Type.String()),
+  /** `android …a1b2c3` for a push, the address for a waiting mail; null once a mail is done. */
+  recipient: orNull(Type.String()),
+  /** The post a push belongs to. */
+  postId: orNull(Type.String()),
+  /** Whether "retry" applies: a job waiting for its next attempt, or a given-up one whose content is still there. */
+  retryable: Type.Boolean(),
+  /** Whether "cancel" applies: a job that waits (for its first or next attempt) and no worker holds. */
+  cancellable: Type.Boolean(),
+});
+export type QueueJob = Static<typeof queueJob>;
+
+/** Jobs of one kind by state. */
+export const queueCounts = Type.Object(Object.fromEntries(QUEUE_STATES.map((state) => [state, Type.Number()])));
+export type QueueCounts = Record<QueueState, number>;
+
+/** One page of the job list, how many jobs match in all, and the counts of the whole queue by kind and state. */
+export const jobPage = Type.Object({
+  entries: Type.Array(queueJob),
+  total: Type.Number(),
+  counts: Type.Object({ mail: queueCounts, push: queueCounts }),
+});
+export type JobPage = { entries: QueueJob[]; total: number; counts: Record<JobKindName, QueueCounts> };

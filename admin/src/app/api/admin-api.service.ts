@@ -7,11 +7,14 @@ import type {
   Account,
   AccountAction,
   AdminPost,
+  JobPage,
+  JobQuery,
   Me,
   Permission,
   PostBody,
   PostPage,
   PostQuery,
+  QueueJob,
   SiteEntry,
   UploadedFile,
 } from './models';
@@ -94,5 +97,23 @@ export class AdminApiService {
 
   async deleteAccount(id: string): Promise<void> {
     await firstValueFrom(this.http.delete(`${this.root}/accounts/${encodeURIComponent(id)}`));
+  }
+
+  /** A page of the delivery job queue, with the counts of the whole queue. */
+  jobs(query: JobQuery): Promise<JobPage> {
+    let params = new HttpParams().set('page', query.page).set('limit', query.limit);
+    if (query.kind) params = params.set('kind', query.kind);
+    if (query.state) params = params.set('state', query.state);
+    return firstValueFrom(this.http.get<JobPage>(`${this.root}/jobs`, { params }));
+  }
+
+  /** Makes a failed or given-up job due now; the reply is the changed job. */
+  retryJob(id: number): Promise<QueueJob> {
+    return firstValueFrom(this.http.post<QueueJob>(`${this.root}/jobs/${id}/retry`, {}));
+  }
+
+  /** Removes a waiting job from the queue. */
+  async cancelJob(id: number): Promise<void> {
+    await firstValueFrom(this.http.post(`${this.root}/jobs/${id}/cancel`, {}));
   }
 }

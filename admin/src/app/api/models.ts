@@ -1,14 +1,21 @@
+import type { JobKindName, QueueState } from '../../../../server/src/api/editor';
+
 // The editor API's shapes are the backend's own: the types of the schemas in server/src/api/, imported as types.
 export type {
   Account,
   AccountState,
   AdminPost,
   DeliveryCounts,
+  JobKindName,
+  JobPage,
   MediaFile,
   Me,
   Permission,
   PostBody,
   PostPage,
+  QueueCounts,
+  QueueJob,
+  QueueState,
   SiteEntry,
   UploadedFile,
 } from '../../../../server/src/api/editor';
@@ -21,6 +28,13 @@ export interface PostQuery {
   q?: string;
   site?: string;
   pinned?: boolean;
+  page: number;
+  limit: number;
+}
+
+export interface JobQuery {
+  kind?: JobKindName;
+  state?: QueueState;
   page: number;
   limit: number;
 }

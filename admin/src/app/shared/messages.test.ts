@@ -11,6 +11,8 @@ describe('errorMessage', () => {
     [refused(0, new ProgressEvent('error')), 'Es konnte keine Verbindung zum Backend hergestellt werden.'],
     [refused(403, { status: 403, error: 'permission_denied' }), 'nicht die nötigen Berechtigungen'],
     [refused(409, { status: 409, error: 'site_in_use' }), 'kann nicht gelöscht werden'],
+    [refused(409, { status: 409, error: 'job_not_cancellable' }), 'kann nicht mehr abgebrochen werden'],
+    [refused(409, { status: 409, error: 'job_not_retryable' }), 'nicht erneut versucht werden'],
     [refused(400, { status: 400, error: 'invalid_structure', param: 'title' }), 'im Feld „Titel“'],
     [refused(400, { status: 400, error: 'invalid_structure', param: 'fancy' }), 'im Feld „fancy“'],
     [refused(413, '<html>too large</html>'), 'Die Datei ist zu groß.'],

@@ -27,6 +27,9 @@ const MESSAGES: Record<string, string> = {
   own_account: 'Das eigene Konto kann nicht gesperrt, gelöscht oder herabgestuft werden.',
   payload_too_large: 'Die Datei ist zu groß.',
   unsupported_media_type: 'Der Inhalt der Datei passt nicht zu ihrem Typ.',
+  job_not_retryable: 'Dieser Auftrag kann in seinem jetzigen Zustand nicht erneut versucht werden.',
+  job_not_cancellable:
+    'Dieser Auftrag kann nicht mehr abgebrochen werden: Er wird gerade gesendet oder ist schon erledigt.',
   internal_server_error: 'Es ist ein unbekannter Fehler aufgetreten.',
 };
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { refusingUnread } from '../caller.ts';
 import { staffOf } from './access.ts';
 import accountRoutes from './accounts.ts';
+import jobRoutes from './jobs.ts';
 import meRoutes from './me.ts';
 import postRoutes from './posts.ts';
 import siteRoutes from './sites.ts';
@@ -18,4 +19,5 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(postRoutes);
   await app.register(accountRoutes);
   await app.register(uploadRoutes);
+  await app.register(jobRoutes);
 }
