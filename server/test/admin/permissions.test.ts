@@ -50,6 +50,7 @@ const OPERATIONS: { name: string; min: Role; method: 'GET' | 'POST' | 'PUT' | 'D
       body: { permission: 'infoUser' },
     },
     { name: 'delete an account', min: 'admin', method: 'DELETE', url: '/admin/accounts/{doomed}' },
+    { name: 'job queue', min: 'admin', method: 'GET', url: '/admin/jobs' },
   ];
 
 const RANK: Record<Role, number> = { reader: 0, editor: 1, admin: 2 };
