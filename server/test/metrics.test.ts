@@ -1,14 +1,26 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendProcess } from '../../scripts/lib/backend-process.ts';
+import { freePort } from '../../scripts/lib/tcp-relay.ts';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type MetricsSettings } from '../src/config.ts';
 import { countAttempt, type SendOutcome } from '../src/delivery/outcome.ts';
 import { countListCacheLookup } from '../src/metrics.ts';
 import type { RateLimitSettings } from '../src/security/rate-limits.ts';
 import { seedDemo } from '../src/seed.ts';
-import { api, DEMO, login, onPostgres, testBackend, testDatabase, type TestBackend } from './helpers.ts';
+import {
+  api,
+  DEMO,
+  login,
+  onPostgres,
+  testBackend,
+  testDatabase,
+  type TestBackend,
+  type TestDatabase,
+} from './helpers.ts';
 
 const TOKEN = 'metrics-test-token-0123456789abcdef';
 
@@ -295,6 +307,53 @@ describe('who may read the figures', () => {
       await app.close();
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a backend process with a metrics port', { timeout: 60_000 }, () => {
+  let database: TestDatabase;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-metrics-process-'));
+  beforeAll(async () => {
+    database = await testDatabase();
+  });
+  afterAll(async () => {
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const env = (metricsPort: number) => ({
+    ...process.env,
+    PUBLIC_URL: '',
+    DATA_DIR: dataDir,
+    WWW_DIR: path.join(dataDir, 'no-www'),
+    ...database.env,
+    METRICS_PORT: String(metricsPort),
+    METRICS_HOST: '127.0.0.1',
+  });
+
+  it('opens the metrics listener with the start and closes it with the stop', async () => {
+    const metricsPort = await freePort();
+    const backend = await startBackendProcess({ env: env(metricsPort) });
+    try {
+      const served = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+      expect(served.status).toBe(200);
+      expect(await served.text()).toContain('# TYPE sign_in_failures_total counter');
+      expect((await fetch(`${backend.url}/metrics`)).status).toBe(404);
+    } finally {
+      await backend.stop();
+    }
+    expect(await backend.exited).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${metricsPort}/metrics`)).rejects.toThrow();
+  });
+
+  it('does not start when the metrics port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as net.AddressInfo;
+      await expect(startBackendProcess({ env: env(port) })).rejects.toThrow(/metrics listener .* did not start/);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
     }
   });
 });

@@ -68,7 +68,12 @@ export const metrics = appWide<MetricsOptions>('metrics', async (app, options) =
     reply.status(404).send(new ApiError(404, 'object_not_found').body()),
   );
   app.addHook('onReady', async () => {
-    await listener.listen({ host: settings.host, port });
+    try {
+      await listener.listen({ host: settings.host, port });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`the metrics listener (METRICS_HOST, METRICS_PORT) did not start: ${reason}`, { cause: error });
+    }
     const address = listener.server.address();
     const url = `${ownUrl(settings.host, typeof address === 'object' && address ? address.port : port)}/metrics`;
     app.metricsUrl = url;
