@@ -18,6 +18,7 @@ import {
   onPostgres,
   testBackend,
   testDatabase,
+  UNRELEASED,
   type TestBackend,
   type TestDatabase,
 } from './helpers.ts';
@@ -95,6 +96,7 @@ describe('the figures after a few requests', () => {
     expect((await signIn(DEMO.email, 'falsch456')).statusCode).toBe(401);
     expect((await signIn(DEMO.email, DEMO.password)).statusCode).toBe(429);
     expect((await signIn('niemand-4713@velmora.example', 'falsch123')).statusCode).toBe(401);
+    expect((await signIn(UNRELEASED.email, UNRELEASED.password)).statusCode).toBe(403);
     const tokens = { accessToken: demo.accessToken, refreshToken: demo.refreshToken };
     const refresh = { method: 'POST' as const, url: '/authentication/refresh', body: tokens };
     expect((await api(b.app, refresh)).statusCode).toBe(200);
@@ -112,6 +114,7 @@ describe('the figures after a few requests', () => {
     expect(requests('GET', '(unmatched)', 404)).toBe(1);
     expect(requests('POST', '/api/v1/authentication/login', 200)).toBe(1);
     expect(requests('POST', '/api/v1/authentication/login', 401)).toBe(3);
+    expect(requests('POST', '/api/v1/authentication/login', 403)).toBe(1);
     expect(requests('POST', '/api/v1/authentication/login', 429)).toBe(1);
     // The label is the route's pattern: no path with an id or a query is ever a label value.
     expect(after).not.toContain(id);
@@ -128,6 +131,7 @@ describe('the figures after a few requests', () => {
     expect(delta('sign_in_failures_total', { reason: 'wrong_password' })).toBe(2);
     expect(delta('sign_in_failures_total', { reason: 'locked' })).toBe(1);
     expect(delta('sign_in_failures_total', { reason: 'unknown_account' })).toBe(1);
+    expect(delta('sign_in_failures_total', { reason: 'not_released' })).toBe(1);
     expect(delta('sign_in_failures_total', { reason: 'disabled' })).toBe(0);
     const refusal = (route: string, limit: string) => delta('rate_limit_refusals_total', { route, limit });
     expect(refusal('/api/v1/authentication/login', 'login-account-address')).toBe(1);
