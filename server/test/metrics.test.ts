@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../../scripts/lib/backend-process.ts';
-import { freePort } from '../../scripts/lib/tcp-relay.ts';
+import { freePort, TcpRelay } from '../../scripts/lib/tcp-relay.ts';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type MetricsSettings } from '../src/config.ts';
 import { countAttempt, type SendOutcome } from '../src/delivery/outcome.ts';
@@ -309,6 +309,49 @@ describe('who may read the figures', () => {
       expect(lines.join('\n')).not.toContain(TOKEN);
     } finally {
       await app.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('a scrape while the database is away', () => {
+  it('serves the other figures without the queue, and the queue again once the database is back', async () => {
+    const database = await testDatabase();
+    const target = new URL(process.env['TEST_DATABASE_URL'] ?? '');
+    const relay = new TcpRelay(await freePort(), { host: target.hostname, port: Number(target.port) });
+    await relay.open();
+    const databaseUrl = new URL(database.url);
+    databaseUrl.port = String(relay.port);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-metrics-outage-'));
+    const app = await buildApp({
+      dataDir,
+      databaseUrl: databaseUrl.toString(),
+      metrics: { host: '127.0.0.1', token: TOKEN },
+    });
+    const scrapeText = async () => {
+      const response = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+      expect(response.statusCode).toBe(200);
+      return response.body;
+    };
+    try {
+      expect(valueOf(await scrapeText(), 'delivery_queue_jobs', { kind: 'push' })).toBe(0);
+      await relay.cut();
+      const away = await scrapeText();
+      expect(valueOf(away, 'delivery_queue_jobs', { kind: 'push' })).toBeUndefined();
+      expect(valueOf(away, 'db_pool_max_connections')).toBe(10);
+      expect(away).toContain('route="/metrics"');
+
+      await relay.open();
+      let back: number | undefined;
+      for (let tries = 0; back === undefined && tries < 100; tries++) {
+        back = valueOf(await scrapeText(), 'delivery_queue_jobs', { kind: 'push' });
+        if (back === undefined) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(back).toBe(0);
+    } finally {
+      await app.close();
+      await relay.cut();
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
