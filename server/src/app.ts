@@ -9,6 +9,7 @@ import { databaseOutages } from './plugins/database-outages.ts';
 import { errorReplies, unroutableRequests } from './plugins/error-replies.ts';
 import { jsonBodies } from './plugins/json-bodies.ts';
 import { loggerOptions, logStreamFor, requestLog, type LogStream } from './plugins/logging.ts';
+import { metrics } from './plugins/metrics.ts';
 import { replyHeaders } from './plugins/reply-headers.ts';
 import { routes } from './plugins/routes.ts';
 import { BODY_LIMITS } from './security/body-limit.ts';
@@ -41,7 +42,8 @@ export interface AppOptions {
  * Builds the backend: the API under `/api/v1`, the reset form, the media and the web build. The
  * database schema is brought up to date first, and with `seedDemo` an empty database gets the demo data.
  * The plugins are registered in this order, which is the order of their hooks: the services before the routes
- * (the request limits attach to each route as it is added), the reply headers before the compression.
+ * (the request limits attach to each route as it is added), the reply headers before the compression, the metrics
+ * (which time every route's requests and may add `/metrics`) before the routes.
  */
 export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const config = withDefaults(appConfig);
@@ -87,6 +89,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   await app.register(databaseOutages);
   await app.register(crossOrigin);
   await app.register(compression);
+  await app.register(metrics, { settings: config.metrics, db, now: config.now });
   await app.register(routes);
   return app;
 }

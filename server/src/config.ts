@@ -69,6 +69,20 @@ export interface BackendConfig {
   connections: ConnectionSettings;
   /** Threads that hash passwords (sign-in, registration, new passwords), apart from libuv's shared threads. */
   passwordHashThreads: number;
+  /** Where and for whom `/metrics` is served; by default nowhere. */
+  metrics: MetricsSettings;
+}
+
+/**
+ * `/metrics`, never public by default. With `port`, it is served on a listener of its own at `host` (`0`: any free
+ * port) and never on the public port; with `token` only to requests that carry it as a bearer token (on the public
+ * port when there is no `port`). With neither, it is not served at all.
+ */
+export interface MetricsSettings {
+  /** A secret; never logged. */
+  token?: string;
+  port?: number;
+  host: string;
 }
 
 /**
@@ -157,6 +171,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     trustedProxyHops: DEFAULTS.trustedProxyHops,
     connections: { ...CONNECTION_DEFAULTS },
     passwordHashThreads: DEFAULTS.passwordHashThreads,
+    metrics: { host: settingDefault('METRICS_HOST') },
     ...config,
   };
 }
@@ -173,6 +188,16 @@ function connectionSettings(env: SettingsEnv): ConnectionSettings {
     throw new Error(`HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT (${settings.requestTimeout})`);
   }
   return settings;
+}
+
+function metricsSettings(env: SettingsEnv, publicPort: number): MetricsSettings {
+  const port = readSetting(env, 'METRICS_PORT');
+  if (port !== undefined && port === publicPort) {
+    throw new Error(
+      `METRICS_PORT must differ from PORT (${publicPort}): the metrics are never served on the public port`,
+    );
+  }
+  return { token: readSetting(env, 'METRICS_TOKEN'), port, host: readSetting(env, 'METRICS_HOST') };
 }
 
 /** Reads the settings from the environment; throws on a value that makes no sense. */
@@ -206,6 +231,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     logFormat: readSetting(env, 'LOG_FORMAT'),
     seedDemo: readSetting(env, 'SEED_DEMO'),
     passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),
+    metrics: metricsSettings(env, port),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     retention: retentionSettingsFromEnv(env),

@@ -2,7 +2,8 @@ import type { Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import type { BackendConfig } from './config.ts';
 import { deleteBatch, type Db, type SessionsTable } from './db/index.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, type ErrorCode } from './errors.ts';
+import type { SignInFailure } from './metrics.ts';
 import { newToken, sharedThreadScrypt, tokenHash, verifyPassword } from './secrets.ts';
 import type { Scrypt } from './security/hash-pool.ts';
 import { findUserByEmail, findUserById, userRecord, type UserRow } from './users.ts';
@@ -58,6 +59,17 @@ export function openSuccessor(replacedRefreshToken: string, box: string): TokenP
   }
 }
 
+/** A refused sign-in with the reason the metrics count; the caller learns only the code, as from any refusal. */
+export class SignInRefusal extends ApiError {
+  constructor(
+    status: number,
+    code: ErrorCode,
+    readonly reason: SignInFailure,
+  ) {
+    super(status, code);
+  }
+}
+
 const lost = (code: 'authentication_not_found' | 'invalid_authorization' | 'user_for_authentication_not_found') =>
   new ApiError(404, code);
 
@@ -80,9 +92,11 @@ export class Sessions {
     const user = await findUserByEmail(this.db, login);
     // Runs scrypt for unknown addresses too, and says nothing about which of the two was wrong.
     const matches = await verifyPassword(password, user?.password_hash, this.scrypt);
-    if (!user || !matches) throw new ApiError(401, 'invalid_login_password_combination');
-    if (Number(user.disabled)) throw new ApiError(403, 'user_disabled');
-    if (!Number(user.released)) throw new ApiError(403, 'login_not_allowed');
+    if (!user || !matches) {
+      throw new SignInRefusal(401, 'invalid_login_password_combination', user ? 'wrong_password' : 'unknown_account');
+    }
+    if (Number(user.disabled)) throw new SignInRefusal(403, 'user_disabled', 'disabled');
+    if (!Number(user.released)) throw new SignInRefusal(403, 'login_not_allowed', 'not_released');
 
     const tokens = this.issue();
     await this.db

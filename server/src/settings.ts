@@ -130,6 +130,33 @@ const port: Reader<number> = {
   },
 };
 
+/** The port of the metrics' own listener: 1 to 65535; unset or empty: none. */
+const metricsPort: Reader<number | undefined> = {
+  default: undefined,
+  parse: (raw, name) => {
+    if (unset(raw)) return undefined;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 65535) {
+      throw new Error(`${name} must lie between 1 and 65535, not "${raw}"`);
+    }
+    return Number(raw);
+  },
+};
+
+/**
+ * A bearer token: unset or empty for none, else at least 16 visible ASCII characters (what a header carries as it is).
+ * The message never repeats the value.
+ */
+const bearerToken: Reader<string | undefined> = {
+  default: undefined,
+  parse: (raw, name) => {
+    if (unset(raw)) return undefined;
+    if (!/^[\x21-\x7e]{16,}$/.test(raw)) {
+      throw new Error(`${name} must be at least 16 visible ASCII characters, no spaces (e.g. openssl rand -hex 32)`);
+    }
+    return raw;
+  },
+};
+
 /** Checks the form of DATABASE_URL; the message never repeats the value, which may hold a password. */
 const databaseUrl: Reader<string> = {
   default: '',
@@ -265,6 +292,17 @@ export const SETTINGS = {
     "open connections of one client address (IPv6: its /64; behind a proxy: the proxy's); more are closed at once; `0`: no bound",
     ['deploy'],
   ),
+  METRICS_TOKEN: doc(
+    bearerToken,
+    '`/metrics` (Prometheus) on the public port for requests with `Authorization: Bearer <this>`; empty: `/metrics` is unknown there. At least 16 characters; never logged',
+    ['deploy'],
+  ),
+  METRICS_PORT: doc(
+    metricsPort,
+    '`/metrics` on a listener of its own at `METRICS_HOST` and this port, and never on the public port (with `METRICS_TOKEN` also asking for the token); empty: none',
+    ['deploy'],
+  ),
+  METRICS_HOST: doc(text('127.0.0.1'), 'address of the metrics listener of `METRICS_PORT`', ['deploy']),
   WWW_DIR: doc(
     folder(path.join(repoRoot, 'www')),
     'the web build served at `/`; when missing, `/` says how to build it',

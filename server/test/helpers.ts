@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import type { MetricsSettings } from '../src/config.ts';
 import { dialectOf, migrate, openDatabase, type Db } from '../src/db/index.ts';
 import type { RetentionSettings } from '../src/retention.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from '../src/security/rate-limits.ts';
@@ -124,6 +125,7 @@ export async function testBackend(
     trustedProxyHops?: number;
     passwordHashThreads?: number;
     retention?: RetentionSettings;
+    metrics?: MetricsSettings;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));

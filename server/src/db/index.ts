@@ -91,6 +91,25 @@ const SQLITE_BUSY_TIMEOUT = 5000;
 const SQLITE_START_BUSY_TIMEOUT = 120_000;
 
 const availabilities = new WeakMap<Db, DatabaseAvailability>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** How a PostgreSQL pool is used at this moment; see `poolUseOf`. */
+export interface PoolUse {
+  /** Connections open, idle or in use. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  /** The most connections the pool opens. */
+  max: number;
+}
+
+/** The pool use of a PostgreSQL handle of `openDatabase`; none for SQLite (one connection, in this process). */
+export function poolUseOf(db: Db): PoolUse | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 };
+}
 
 /** Whether a PostgreSQL handle of `openDatabase` finds its server; none for SQLite (a file, never away). */
 export const availabilityOf = (db: Db): DatabaseAvailability | undefined => availabilities.get(db);
@@ -114,6 +133,7 @@ export function openDatabase(config: DatabaseConfig | string): Db {
     const availability = new DatabaseAvailability();
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: watchedPool(pool, availability) }) });
     availabilities.set(db, availability);
+    pools.set(db, pool);
     return db;
   }
   const file = sqliteFile(settings);

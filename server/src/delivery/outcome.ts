@@ -1,3 +1,6 @@
+import { countDeliveryOutcome, type DeliveryOutcome } from '../metrics.ts';
+import type { JobKind } from './jobs.ts';
+
 /** What one push notification carries: shown as title and body, `postId` for the app. */
 export interface PushMessage {
   title: string;
@@ -46,3 +49,25 @@ export function retryAfterMs(value: string | string[] | undefined, now: number):
 
 /** Status codes after which the same request may well succeed later. */
 export const isPassingStatus = (status: number): boolean => status === 429 || status >= 500;
+
+/**
+ * What the metrics call the result of one attempt. `lastAttempt`: the job has no attempt left, so a passing fault
+ * gives it up instead of retrying it.
+ */
+export function deliveryOutcome(outcome: SendOutcome, lastAttempt: boolean): DeliveryOutcome {
+  switch (outcome.kind) {
+    case 'sent':
+      return 'sent';
+    case 'invalid-token':
+      return 'gone';
+    case 'failed':
+      return 'failed';
+    case 'retry':
+      return lastAttempt ? 'given_up' : 'retried';
+  }
+}
+
+/** Counts the result of one attempt of a job of `kind` in the backend's metrics, as it is recorded. */
+export function countAttempt(kind: JobKind, outcome: SendOutcome, lastAttempt: boolean): void {
+  countDeliveryOutcome(kind, deliveryOutcome(outcome, lastAttempt));
+}

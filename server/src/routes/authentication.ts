@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../api/app.ts';
 import { ApiError } from '../errors.ts';
+import { countSignInFailure } from '../metrics.ts';
+import { SignInRefusal } from '../sessions.ts';
 import { checkedBody } from '../validate.ts';
 import { signedInCaller } from './caller.ts';
 
@@ -18,6 +20,7 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
       try {
         reply = await sessions.login(request.body);
       } catch (error) {
+        if (error instanceof SignInRefusal) countSignInFailure(error.reason);
         if (error instanceof ApiError && error.code === 'invalid_login_password_combination') {
           await limits.accountFailed(request);
         }

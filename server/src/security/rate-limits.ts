@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from '../errors.ts';
+import { countRateLimitRefusal, countSignInFailure, UNMATCHED_ROUTE } from '../metrics.ts';
 import { settingDefault } from '../settings.ts';
 
 /** How many requests of each kind are taken within one window, per account or per client address. */
@@ -129,7 +130,20 @@ function accountKey(request: FastifyRequest): string {
 /** One account as signed in from one client address. */
 const accountAddressKey = (request: FastifyRequest): string => `${accountKey(request)}|${addressKey(request.ip)}`;
 
-const tooManyRequests = () => new ApiError(429, 'too_many_requests');
+/**
+ * The refusal of a request beyond a limit, counted in the metrics by route pattern and limit (the limit's namespace,
+ * `login-address` for instance).
+ */
+function tooManyRequests(request: FastifyRequest, limit: string): ApiError {
+  countRateLimitRefusal(request.routeOptions.url ?? UNMATCHED_ROUTE, limit);
+  return new ApiError(429, 'too_many_requests');
+}
+
+/** The namespace of the route limit that refused a request, from the route's `config.rateLimit`. */
+function routeLimitName(request: FastifyRequest): string {
+  const namespace = (request.routeOptions.config as { rateLimit?: { namespace?: unknown } }).rateLimit?.namespace;
+  return typeof namespace === 'string' ? namespace : 'unnamed';
+}
 
 /** How a slowed sign-in waits; tests replace `wait` to see the pause without spending it. */
 export const loginPause = { wait: (ms: number): Promise<void> => sleep(ms) };
@@ -201,7 +215,7 @@ export async function registerRateLimits(
     // Only the refusal says how long to wait; other replies carry no counts.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: tooManyRequests,
+    errorResponseBuilder: (request) => tooManyRequests(request, routeLimitName(request)),
   });
 
   const byAddress = (namespace: string, max: number): RouteLimit => ({
@@ -230,7 +244,8 @@ export async function registerRateLimits(
       if (!result.isAllowed && result.isExceeded) {
         // The plugin's own hook says this for the route limits; this check runs by hand.
         reply.header('Retry-After', String(result.ttlInSeconds));
-        throw tooManyRequests();
+        countSignInFailure('locked');
+        throw tooManyRequests(request, accountAtAddress.namespace);
       }
       // Many addresses together: the answer waits (also the right password's), so guessing gets slow for all of them.
       if ((await store.get(ceilingKey(request))) >= settings.loginFailuresPerAccount) {
