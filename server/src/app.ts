@@ -7,6 +7,7 @@ import { boundConnectionsPerAddress, connectionOptions } from './plugins/connect
 import { crossOrigin } from './plugins/cross-origin.ts';
 import { databaseOutages } from './plugins/database-outages.ts';
 import { errorReplies, unroutableRequests } from './plugins/error-replies.ts';
+import { instanceHeartbeat } from './plugins/instance-heartbeat.ts';
 import { jsonBodies } from './plugins/json-bodies.ts';
 import { loggerOptions, logStreamFor, requestLog, type LogStream } from './plugins/logging.ts';
 import { replyHeaders } from './plugins/reply-headers.ts';
@@ -80,6 +81,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
   boundConnectionsPerAddress(app.server, config.connections.perAddress);
   await app.register(backendServices, { config, db, media, rateLimitStore: options.rateLimitStore });
+  await app.register(instanceHeartbeat);
   await app.register(jsonBodies);
   await app.register(replyHeaders);
   if (config.logger) await app.register(requestLog);

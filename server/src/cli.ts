@@ -479,7 +479,7 @@ const COMMANDS: readonly Command[] = [
   },
   {
     name: 'restore',
-    usage: [['restore <file>', 'replace the SQLite database with a backup (stop the backend first)']],
+    usage: [['restore <file>', 'replace the SQLite database with a backup (refused while a backend runs on it)']],
     // A restore replaces the database: it does not open it through the data layer.
     database: 'file',
     run: (config, rest) => restoreDatabase(config, fileArgument('restore', rest)),
