@@ -9,7 +9,8 @@ import { databaseOutages } from './plugins/database-outages.ts';
 import { errorReplies, unroutableRequests } from './plugins/error-replies.ts';
 import { instanceHeartbeat } from './plugins/instance-heartbeat.ts';
 import { jsonBodies } from './plugins/json-bodies.ts';
-import { loggerOptions, logStreamFor, requestLog, type LogStream } from './plugins/logging.ts';
+import { createLogger, loggerOptions, requestLog, type LogStream } from './plugins/logging.ts';
+import type { Logger } from 'pino';
 import { replyHeaders } from './plugins/reply-headers.ts';
 import { routes } from './plugins/routes.ts';
 import { BODY_LIMITS } from './security/body-limit.ts';
@@ -48,9 +49,11 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   const config = withDefaults(appConfig);
   const db = options.db ?? openDatabase(config);
   const media = mediaStorageFor(config);
-  let logStream: LogStream | undefined;
+  let logger: Logger | undefined;
   try {
-    logStream = config.logger ? await logStreamFor(config.logFormat, options.logStream) : undefined;
+    logger = config.logger
+      ? await createLogger({ enabled: true, format: config.logFormat, stream: options.logStream })
+      : undefined;
     // Instances started at the same moment on one database take turns here, so each finds the work of the one
     // before it done: one schema, and for the demo one set of demo data. A database server that is not up yet
     // (started together with the backend) is waited for, up to `databaseStartTimeout`.
@@ -73,7 +76,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   }
 
   const app = Fastify({
-    ...loggerOptions(config.logger, logStream),
+    ...loggerOptions(logger),
     ...connectionOptions(config.connections, config.trustedProxyHops),
     ...unroutableRequests,
     // Each route's body limit fits what it takes: a few KB, unless the route says more (a post).
@@ -84,7 +87,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   await app.register(instanceHeartbeat);
   await app.register(jsonBodies);
   await app.register(replyHeaders);
-  if (config.logger) await app.register(requestLog);
+  if (config.logger && config.logRequests) await app.register(requestLog);
   await app.register(errorReplies);
   await app.register(databaseOutages);
   await app.register(crossOrigin);
