@@ -33,6 +33,8 @@ export interface AppOptions {
   rateLimitStore?: RateLimitStore;
   /** Where the log lines go when `logger` is on (JSON or pretty, as `logFormat` says); by default stdout. */
   logStream?: LogStream;
+  /** The process's logger (of `createLogger`) to use when `logger` is on, instead of one made here. */
+  logger?: Logger;
   /** Told what the start's seeding did, when `seedDemo` is on. */
   onSeeded?: (result: SeedResult) => void;
   /** Told of each pause while the start waits for a database server that does not answer yet. */
@@ -52,7 +54,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   let logger: Logger | undefined;
   try {
     logger = config.logger
-      ? await createLogger({ enabled: true, format: config.logFormat, stream: options.logStream })
+      ? (options.logger ?? (await createLogger({ enabled: true, format: config.logFormat, stream: options.logStream })))
       : undefined;
     // Instances started at the same moment on one database take turns here, so each finds the work of the one
     // before it done: one schema, and for the demo one set of demo data. A database server that is not up yet

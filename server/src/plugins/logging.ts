@@ -87,8 +87,9 @@ export async function createLogger(settings: LoggerSettings): Promise<Logger> {
     redact: { paths: REDACTED_LOG_FIELDS, censor: '[redacted]' },
   };
   if (!settings.enabled) return pino(options);
-  const stream = await logStreamFor(settings.format, settings.stream);
-  return stream ? pino(options, stream) : pino(options);
+  // Written at once, as a plain write to stdout would be: a line logged just before the process exits is not lost.
+  const stream = (await logStreamFor(settings.format, settings.stream)) ?? pino.destination({ dest: 1, sync: true });
+  return pino(options, stream);
 }
 
 /** Fastify's logger settings: the process's pino logger, or none. */
