@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../../scripts/lib/backend-process.ts';
-import { HEARTBEAT_STALE_MS } from '../src/instances.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { HEARTBEAT_STALE_MS, startHeartbeat } from '../src/instances.ts';
 import { runCli } from './cli-process.ts';
 import { DEMO } from './helpers.ts';
 
@@ -116,5 +117,50 @@ describe('restore while a backend uses the database', () => {
     const restored = await runCli(env(dataDir), ['restore', file]);
     expect(restored, restored.err).toMatchObject({ status: 0 });
     expect(emails(dataDir)).toContain(DEMO.email);
+  });
+});
+
+describe("a backend's heartbeat row", () => {
+  it('is renewed while it runs, survives a failed renewal, and is deleted at its stop', async () => {
+    const dataDir = path.join(tmp, 'herzschlag');
+    const db = openDatabase({ dataDir });
+    const warnings: string[] = [];
+    try {
+      await migrate(db);
+      // A row of a backend gone long ago is cleared at the next start; a merely quiet one is left.
+      inDatabase(dataDir, (sqlite) => {
+        const insert = sqlite.prepare(
+          'INSERT INTO backend_instances (id, host, pid, started_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+        );
+        insert.run('alt', 'h', 1, 0, Date.now() - HEARTBEAT_STALE_MS - 1000);
+        insert.run('ruhig', 'h', 2, 0, Date.now() - 1000);
+      });
+      const heartbeat = await startHeartbeat(db, { warn: (_details, message) => warnings.push(message) }, 20);
+      expect(
+        instances(dataDir)
+          .map((row) => row.id)
+          .sort(),
+      ).toEqual([heartbeat.id, 'ruhig'].sort());
+      const own = () => instances(dataDir).find((row) => row.id === heartbeat.id);
+      const first = own()!.last_seen;
+      await expect.poll(() => own()?.last_seen).toBeGreaterThan(first);
+
+      // Its row deleted meanwhile (by a start that took it for stale): the next renewal writes it again.
+      inDatabase(dataDir, (sqlite) => sqlite.prepare('DELETE FROM backend_instances WHERE id = ?').run(heartbeat.id));
+      await expect.poll(() => own()).toBeDefined();
+
+      // A renewal that fails is logged and the renewals go on.
+      inDatabase(dataDir, (sqlite) => sqlite.exec('ALTER TABLE backend_instances RENAME TO weg'));
+      await expect.poll(() => warnings.length).toBeGreaterThan(0);
+      inDatabase(dataDir, (sqlite) => sqlite.exec('ALTER TABLE weg RENAME TO backend_instances'));
+      const renamedBack = own()!.last_seen;
+      await expect.poll(() => own()!.last_seen).toBeGreaterThan(renamedBack);
+      expect(warnings[0]).toBe('the backend could not renew its heartbeat row');
+
+      await heartbeat.stop();
+      expect(instances(dataDir).map((row) => row.id)).toEqual(['ruhig']);
+    } finally {
+      await db.destroy();
+    }
   });
 });
