@@ -55,9 +55,32 @@ function runningRefusal(target: string, instances: BackendInstance[], now: numbe
 }
 
 /**
+ * Whether a process (a backend, a command) has the SQLite file open: in WAL mode each connection keeps a shared lock
+ * on it, so an exclusive lock is refused while one does. The operating system drops the locks of a process that
+ * ended, crashed or not, so this never blocks for a backend that is gone.
+ */
+function openElsewhere(file: string): boolean {
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
+  const live = new Database(file, { fileMustExist: true });
+  try {
+    live.pragma('busy_timeout = 0');
+    live.pragma('locking_mode = EXCLUSIVE');
+    live.exec('BEGIN EXCLUSIVE');
+    live.exec('COMMIT');
+    return false;
+  } catch (error) {
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
+    throw error;
+  } finally {
+    live.close();
+  }
+}
+
+/**
  * Replaces the SQLite database with a backup, after checking that the file is an intact database
  * of this backend, and only while no backend runs on it: a running backend keeps a row in `backend_instances`,
- * renewed every few seconds (see `startHeartbeat`), and a restore refuses while any row is fresh. The restored copy's
+ * renewed every few seconds (see `startHeartbeat`), and a restore refuses while any row is fresh, naming them; and
+ * it refuses while another process has the file open (an older backend, a command, a backend whose row is gone). The restored copy's
  * rows (of the backends that ran when the backup was taken) are deleted. The next start brings an older backup's
  * schema up to date.
  */
@@ -86,6 +109,12 @@ export async function restoreDatabase(config: DatabaseConfig, file: string): Pro
     const now = Date.now();
     const running = runningInstances(target, now);
     if (running.length > 0) throw runningRefusal(target, running, now);
+    if (openElsewhere(target)) {
+      throw new BackupRefusal(
+        `A backend or another command has the database ${target} open; stop every backend on this data folder, ` +
+          'nothing was restored',
+      );
+    }
     fs.mkdirSync(path.dirname(target), { recursive: true });
     await backup.backup(target);
     const restored = new Database(target, { fileMustExist: true });

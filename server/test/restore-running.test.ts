@@ -110,10 +110,20 @@ describe('restore while a backend uses the database', () => {
     expect(refused.err).not.toContain(row.id);
     expect(emails(dataDir)).not.toContain(DEMO.email);
 
-    // Both stale: the restore goes ahead.
+    // Both stale: only a process that still has the file open (a backend without a row, a command) stops it.
     inDatabase(dataDir, (db) =>
       db.prepare('UPDATE backend_instances SET last_seen = ?').run(now - HEARTBEAT_STALE_MS - 1000),
     );
+    const holder = new Database(path.join(dataDir, 'backend.sqlite'));
+    try {
+      holder.prepare('SELECT COUNT(*) FROM users').get();
+      const held = await runCli(env(dataDir), ['restore', file]);
+      expect(held.status).toBe(1);
+      expect(held.err).toContain('A backend or another command has the database');
+      expect(emails(dataDir)).not.toContain(DEMO.email);
+    } finally {
+      holder.close();
+    }
     const restored = await runCli(env(dataDir), ['restore', file]);
     expect(restored, restored.err).toMatchObject({ status: 0 });
     expect(emails(dataDir)).toContain(DEMO.email);
