@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { withDefaults, type BackendConfig } from './config.ts';
 import { migrate, openDatabase, whenReachable, withDatabaseLock, type DatabaseWait, type Db } from './db/index.ts';
 import { backendServices } from './plugins/backend-services.ts';
@@ -10,7 +11,6 @@ import { errorReplies, unroutableRequests } from './plugins/error-replies.ts';
 import { instanceHeartbeat } from './plugins/instance-heartbeat.ts';
 import { jsonBodies } from './plugins/json-bodies.ts';
 import { createLogger, loggerOptions, requestLog, type LogStream } from './plugins/logging.ts';
-import type { Logger } from 'pino';
 import { replyHeaders } from './plugins/reply-headers.ts';
 import { routes } from './plugins/routes.ts';
 import { BODY_LIMITS } from './security/body-limit.ts';

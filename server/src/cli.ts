@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Logger } from 'pino';
 import {
   deleteAccount,
   disableAccount,
@@ -29,7 +30,6 @@ import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
 import { email as emailSchema, password as passwordSchema, siteList } from './api/shared.ts';
 import { refusalFor } from './api/validator.ts';
 import { createLogger } from './plugins/logging.ts';
-import type { Logger } from 'pino';
 
 const USAGE_HEAD = 'Usage: npm run backend -- <command>';
 
