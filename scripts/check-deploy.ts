@@ -315,6 +315,53 @@ export function checkCompose(text: string, context: ComposeContext): string[] {
   return problems;
 }
 
+/**
+ * Packages that the backend may load without their being runtime dependencies: it asks for them only when a setting
+ * wants them, and says what to install when they are missing.
+ */
+const OPTIONAL_AT_RUNTIME = new Set(['pino-pretty']);
+
+/** The package a bare module name belongs to (`@aws-sdk/client-s3/x` → `@aws-sdk/client-s3`); none for the others. */
+const packageOf = (specifier: string): string | undefined => {
+  if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) return undefined;
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+};
+
+/**
+ * Problems of the backend's imports: each package that a source file imports (statically, or with `import()`; not
+ * `import type`, which the compiler drops) must be among `dependencies`, which `npm ci --omit=dev` installs.
+ */
+export function checkServerImports(files: { name: string; text: string }[], dependencies: string[]): string[] {
+  const problems: string[] = [];
+  const known = new Set(dependencies);
+  const imports = /\b(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
+  for (const { name, text } of files) {
+    for (const match of text.matchAll(imports)) {
+      if (match[1]) continue;
+      const specifier = match[2] ?? match[3];
+      const pkg = packageOf(specifier);
+      if (!pkg || known.has(pkg) || OPTIONAL_AT_RUNTIME.has(pkg)) continue;
+      const line = text.slice(0, match.index).split('\n').length;
+      problems.push(
+        `${name}:${line}: imports ${pkg}, which is no runtime dependency (npm ci --omit=dev leaves it out)`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** The backend's source files, by their path from the repository's root. */
+function serverSources(root: string): { name: string; text: string }[] {
+  const folder = path.join(root, 'server/src');
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.ts'))
+    .map((file) => ({
+      name: path.join('server/src', file),
+      text: fs.readFileSync(path.join(folder, file), 'utf8'),
+    }));
+}
+
 /** The Node majors that an `engines.node` range such as `^20.19.0 || ^22.12.0 || >=24` accepts, among 18 to 30. */
 export function nodeMajors(range: string): number[] {
   const majors: number[] = [];
@@ -341,6 +388,7 @@ function main(): void {
   const pkg = JSON.parse(read('package.json') ?? '{}') as {
     engines?: { node?: string };
     scripts?: Record<string, string>;
+    dependencies?: Record<string, string>;
   };
   const problems = [
     ...checkDockerfile(read('Dockerfile') ?? '', {
@@ -348,6 +396,7 @@ function main(): void {
       scripts: pkg.scripts ?? {},
     }),
     ...checkCompose(read('compose.yaml') ?? '', { read }),
+    ...checkServerImports(serverSources(root), Object.keys(pkg.dependencies ?? {})),
   ];
   // Caddy's own parser, where it is installed; the checks above stand without it.
   const caddy = spawnSync(
@@ -362,7 +411,7 @@ function main(): void {
   for (const problem of problems) process.stderr.write(`${problem}\n`);
   if (problems.length) process.exit(1);
   process.stdout.write(
-    `Dockerfile, compose.yaml and deploy/Caddyfile: no problem${caddy.error ? ' (caddy not installed: its own check skipped)' : ''}\n`,
+    `Dockerfile, compose.yaml, deploy/Caddyfile and the backend's imports: no problem${caddy.error ? ' (caddy not installed: its own check skipped)' : ''}\n`,
   );
 }
 

@@ -460,10 +460,16 @@ function checkSyncedConfig(c: Checks, relative: string): void {
   checkConfig(c, relative, JSON.parse(readFileSync(file, 'utf8')) as CapacitorConfig, SHARED_CONFIG);
 }
 
-/** The dependencies that are Capacitor plugins with native code. */
+/**
+ * The dependencies that are Capacitor plugins with native code. They are development dependencies (only the build
+ * needs them, not the backend's production install), which `cap sync` takes as it takes the others.
+ */
 function nativePlugins(root: string): string[] {
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
-  return Object.keys(pkg.dependencies ?? {}).filter((name) => {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+  return Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) => {
     const file = join(root, 'node_modules', name, 'package.json');
     if (!existsSync(file) || ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name)) return false;
     const meta = JSON.parse(readFileSync(file, 'utf8')) as { capacitor?: { ios?: unknown; android?: unknown } };

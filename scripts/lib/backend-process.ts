@@ -68,7 +68,7 @@ export function startBackendProcess(options: BackendProcessOptions): Promise<Bac
     }, timeoutMs);
     const take = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = listening ? null : /Backend listening on (http:\/\/\S+)/.exec(output);
+      const match = listening ? null : /Backend listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         listening = true;
         clearTimeout(timer);

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { withDefaults, type BackendConfig } from './config.ts';
 import { migrate, openDatabase, whenReachable, withDatabaseLock, type DatabaseWait, type Db } from './db/index.ts';
 import { backendServices } from './plugins/backend-services.ts';
@@ -7,8 +8,9 @@ import { boundConnectionsPerAddress, connectionOptions } from './plugins/connect
 import { crossOrigin } from './plugins/cross-origin.ts';
 import { databaseOutages } from './plugins/database-outages.ts';
 import { errorReplies, unroutableRequests } from './plugins/error-replies.ts';
+import { instanceHeartbeat } from './plugins/instance-heartbeat.ts';
 import { jsonBodies } from './plugins/json-bodies.ts';
-import { loggerOptions, logStreamFor, requestLog, type LogStream } from './plugins/logging.ts';
+import { createLogger, loggerOptions, requestLog, type LogStream } from './plugins/logging.ts';
 import { metrics } from './plugins/metrics.ts';
 import { replyHeaders } from './plugins/reply-headers.ts';
 import { routes } from './plugins/routes.ts';
@@ -32,6 +34,8 @@ export interface AppOptions {
   rateLimitStore?: RateLimitStore;
   /** Where the log lines go when `logger` is on (JSON or pretty, as `logFormat` says); by default stdout. */
   logStream?: LogStream;
+  /** The process's logger (of `createLogger`) to use when `logger` is on, instead of one made here. */
+  logger?: Logger;
   /** Told what the start's seeding did, when `seedDemo` is on. */
   onSeeded?: (result: SeedResult) => void;
   /** Told of each pause while the start waits for a database server that does not answer yet. */
@@ -49,9 +53,11 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   const config = withDefaults(appConfig);
   const db = options.db ?? openDatabase(config);
   const media = mediaStorageFor(config);
-  let logStream: LogStream | undefined;
+  let logger: Logger | undefined;
   try {
-    logStream = config.logger ? await logStreamFor(config.logFormat, options.logStream) : undefined;
+    logger = config.logger
+      ? (options.logger ?? (await createLogger({ enabled: true, format: config.logFormat, stream: options.logStream })))
+      : undefined;
     // Instances started at the same moment on one database take turns here, so each finds the work of the one
     // before it done: one schema, and for the demo one set of demo data. A database server that is not up yet
     // (started together with the backend) is waited for, up to `databaseStartTimeout`.
@@ -74,7 +80,7 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   }
 
   const app = Fastify({
-    ...loggerOptions(config.logger, logStream),
+    ...loggerOptions(logger),
     ...connectionOptions(config.connections, config.trustedProxyHops),
     ...unroutableRequests,
     // Each route's body limit fits what it takes: a few KB, unless the route says more (a post).
@@ -82,9 +88,10 @@ export async function buildApp(appConfig: AppConfig, options: AppOptions = {}): 
   });
   boundConnectionsPerAddress(app.server, config.connections.perAddress);
   await app.register(backendServices, { config, db, media, rateLimitStore: options.rateLimitStore });
+  await app.register(instanceHeartbeat);
   await app.register(jsonBodies);
   await app.register(replyHeaders);
-  if (config.logger) await app.register(requestLog);
+  if (config.logger && config.logRequests) await app.register(requestLog);
   await app.register(errorReplies);
   await app.register(databaseOutages);
   await app.register(crossOrigin);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Logger } from 'pino';
 import {
   deleteAccount,
   disableAccount,
@@ -28,6 +29,7 @@ import { findUserByEmail, insertUser, normalEmail, siteCatalogue, userSites } fr
 import { mediaStorageFor, type MediaStorage } from './storage/index.ts';
 import { email as emailSchema, password as passwordSchema, siteList } from './api/shared.ts';
 import { refusalFor } from './api/validator.ts';
+import { createLogger } from './plugins/logging.ts';
 
 const USAGE_HEAD = 'Usage: npm run backend -- <command>';
 
@@ -35,6 +37,21 @@ const USAGE_FOOT = `Settings: DATA_DIR (database, media, outbox; default .data),
 PUBLIC_URL (the address in the links)`;
 
 class UsageError extends Error {}
+
+let logger: Promise<Logger> | undefined;
+
+/**
+ * The commands' log: the lines of the delivery that a command runs, and a command's failure. Pino on standard error,
+ * in the format and with the redaction of the backend's log; standard output stays the command's answer.
+ */
+function cliLogger(config: Pick<BackendConfig, 'logFormat'>): Promise<Logger> {
+  logger ??= createLogger({
+    enabled: true,
+    format: config.logFormat,
+    stream: { write: (line) => process.stderr.write(line) },
+  });
+  return logger;
+}
 
 /** A command that cannot do what was asked, with what to do instead; no usage text follows. */
 class Refusal extends Error {}
@@ -292,7 +309,7 @@ const GRANTS: Record<string, string> = { editor: 'infoEditor', admin: 'infoAdmin
 
 /** Sends what is queued now instead of leaving it to a running backend (which would send it as well). */
 async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
-  const delivery = startDelivery(db, config, deliveryLog(true), { background: false });
+  const delivery = startDelivery(db, config, deliveryLog(await cliLogger(config)), { background: false });
   try {
     await delivery.runDue();
   } finally {
@@ -479,7 +496,7 @@ const COMMANDS: readonly Command[] = [
   },
   {
     name: 'restore',
-    usage: [['restore <file>', 'replace the SQLite database with a backup (stop the backend first)']],
+    usage: [['restore <file>', 'replace the SQLite database with a backup (refused while a backend runs on it)']],
     // A restore replaces the database: it does not open it through the data layer.
     database: 'file',
     run: (config, rest) => restoreDatabase(config, fileArgument('restore', rest)),
@@ -537,6 +554,9 @@ async function run(args: string[]): Promise<string> {
   const command = COMMANDS.find((entry) => entry.name === name);
   if (!command) fail(`unknown command ${name}`);
   const config = configFromEnv();
+  // Made now, so that a failure later is logged in the format asked for; a format that cannot be had (pretty without
+  // pino-pretty) is told by the command that logs.
+  cliLogger(config).catch(() => undefined);
   if (command.database === 'file') return command.run(config, rest);
   const db = openDatabase(config);
   const media = mediaStorageFor(config);
@@ -560,10 +580,14 @@ async function run(args: string[]): Promise<string> {
 
 run(process.argv.slice(2)).then(
   (output) => process.stdout.write(`${output}\n`),
-  (error: unknown) => {
-    if (error instanceof UsageError) process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-    else if (error instanceof BackupRefusal || error instanceof Refusal) process.stderr.write(`${error.message}\n`);
-    else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  async (error: unknown) => {
     process.exitCode = 1;
+    if (error instanceof UsageError) return process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    if (error instanceof BackupRefusal || error instanceof Refusal) return process.stderr.write(`${error.message}\n`);
+    // Anything else is a fault: a line of the log, with its stack. Without a readable configuration (a setting is
+    // wrong: the message says which) there is no log format to use, and the message stands alone.
+    const log = logger ? await logger.catch(() => undefined) : undefined;
+    if (log) log.error({ err: error }, `${process.argv[2] ?? 'command'} failed`);
+    else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   },
 );

@@ -40,8 +40,13 @@ export interface BackendConfig {
   mailFrom: string;
   /** Where the media live; absent: the folder `media/` of `dataDir`. */
   media?: StorageSettings;
-  /** One log line per request. */
+  /**
+   * The log at all: on in every started process (`configFromEnv`); off in a backend built in code unless asked, which
+   * keeps the tests quiet.
+   */
   logger: boolean;
+  /** One log line per request (`LOG_REQUESTS`); off, errors and warnings are still logged. */
+  logRequests: boolean;
   /**
    * How the log lines look: `json`, one JSON object per line (pino), for a log collector; `pretty`, one short
    * readable line (pino-pretty, a development dependency), for `npm start`.
@@ -137,7 +142,7 @@ export const DEFAULTS = {
   refreshTokenTtl: settingDefault('REFRESH_TOKEN_TTL'),
   resetTokenTtl: settingDefault('RESET_TOKEN_TTL'),
   mailFrom: settingDefault('MAIL_FROM'),
-  logger: settingDefault('LOG_REQUESTS'),
+  logRequests: settingDefault('LOG_REQUESTS'),
   logFormat: settingDefault('LOG_FORMAT'),
   seedDemo: settingDefault('SEED_DEMO'),
   passwordHashThreads: settingDefault('PASSWORD_HASH_THREADS'),
@@ -163,6 +168,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     mailFrom: DEFAULTS.mailFrom,
     // A backend built in code (tests) is quiet unless asked; `npm start` logs.
     logger: false,
+    logRequests: DEFAULTS.logRequests,
     logFormat: DEFAULTS.logFormat,
     seedDemo: DEFAULTS.seedDemo,
     delivery: { ...DELIVERY_DEFAULTS },
@@ -227,7 +233,8 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     resetTokenTtl: readSetting(env, 'RESET_TOKEN_TTL'),
     publicUrl,
     mailFrom: readSetting(env, 'MAIL_FROM'),
-    logger: readSetting(env, 'LOG_REQUESTS'),
+    logger: true,
+    logRequests: readSetting(env, 'LOG_REQUESTS'),
     logFormat: readSetting(env, 'LOG_FORMAT'),
     seedDemo: readSetting(env, 'SEED_DEMO'),
     passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),

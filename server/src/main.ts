@@ -1,6 +1,11 @@
+import type { Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { DatabaseUnreachableError } from './db/index.ts';
+import { createLogger } from './plugins/logging.ts';
+
+/** The process's log, once the settings are read: every line of the start and the stop goes through it. */
+let log: Logger | undefined;
 
 /**
  * Starts the backend: brings the schema up to date, with `SEED_DEMO` seeds the demo data into an empty database (both
@@ -8,12 +13,15 @@ import { DatabaseUnreachableError } from './db/index.ts';
  */
 async function main(): Promise<void> {
   const config = configFromEnv();
+  const logger = await createLogger({ enabled: true, format: config.logFormat });
+  log = logger;
   const app = await buildApp(config, {
+    logger,
     onSeeded: (seeded) => {
-      if (seeded.seeded) process.stdout.write(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts\n`);
+      if (seeded.seeded) logger.info(`Demo data seeded: ${seeded.users} accounts, ${seeded.posts} posts`);
     },
     onWaitingForDatabase: ({ reason, secondsLeft }) =>
-      process.stderr.write(`Database not reachable yet (${reason}), trying again for up to ${secondsLeft} s\n`),
+      logger.warn(`Database not reachable yet (${reason}), trying again for up to ${secondsLeft} s`),
   });
 
   // A stop first drains: for SHUTDOWN_DRAIN seconds `/readyz` answers 503, so that the proxy's health check takes the
@@ -22,31 +30,28 @@ async function main(): Promise<void> {
   // signal during the drain closes at once.
   let draining: NodeJS.Timeout | undefined;
   let closing = false;
-  const close = (): void => {
+  const close = (signal?: string): void => {
     if (closing) return;
     closing = true;
     clearTimeout(draining);
-    process.stdout.write('closing\n');
+    logger.info(signal ? `${signal} received, closing` : 'closing');
     setTimeout(() => {
-      process.stderr.write(`requests still running after ${config.shutdownTimeout} s, ending anyway\n`);
+      logger.warn(`requests still running after ${config.shutdownTimeout} s, ending anyway`);
       process.exit(1);
     }, config.shutdownTimeout * 1000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`closing failed: ${String(error)}\n`);
+        logger.error({ err: error }, 'closing failed');
         process.exit(1);
       },
     );
   };
   const stop = (signal: string): void => {
-    if (app.draining || config.shutdownDrain === 0) {
-      if (!closing) process.stdout.write(`${signal} received, `);
-      return close();
-    }
+    if (app.draining || config.shutdownDrain === 0) return close(signal);
     app.draining = true;
-    process.stdout.write(`${signal} received, draining for ${config.shutdownDrain} s\n`);
-    draining = setTimeout(close, config.shutdownDrain * 1000);
+    logger.info(`${signal} received, draining for ${config.shutdownDrain} s`);
+    draining = setTimeout(() => close(), config.shutdownDrain * 1000);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
@@ -55,17 +60,15 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Backend listening on http://${host}:${port}\n`);
+  logger.info(`Backend listening on http://${host}:${port}`);
 }
 
 main().catch((error: unknown) => {
-  // A database that never came up is told in one line; anything else with its stack.
-  const text =
-    error instanceof DatabaseUnreachableError
-      ? `Start failed: ${error.message}`
-      : error instanceof Error
-        ? (error.stack ?? error.message)
-        : String(error);
-  process.stderr.write(`${text}\n`);
+  // A database that never came up is told in one line; anything else with its stack. Without a logger (a setting that
+  // cannot be read, a log format that cannot be had) the text stands alone on stderr.
+  const unreachable = error instanceof DatabaseUnreachableError;
+  if (log && unreachable) log.error(`Start failed: ${error.message}`);
+  else if (log) log.error({ err: error }, 'Start failed');
+  else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

@@ -322,7 +322,11 @@ export const SETTINGS = {
   REFRESH_TOKEN_TTL: doc(positive(2592000), 'lifetime of a refresh token, seconds (30 days)', ['readme']),
   RESET_TOKEN_TTL: doc(positive(3600), 'lifetime of a password-reset link, seconds', ['readme']),
   MAIL_FROM: doc(text('Velmora Informations App <no-reply@velmora.example>'), 'sender of the mails', ['readme']),
-  LOG_REQUESTS: doc(onUnlessFalse, 'one log line per request on stdout (`false`: none)', ['readme']),
+  LOG_REQUESTS: doc(
+    onUnlessFalse,
+    'one log line per request on stdout (`false`: none; errors and warnings are logged either way)',
+    ['readme'],
+  ),
   LOG_FORMAT: doc(
     logFormat,
     '`json`: JSON lines (pino) for a log collector; `pretty`: one short readable line each (pino-pretty, a development dependency); `npm start` sets `pretty`',

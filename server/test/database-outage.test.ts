@@ -69,7 +69,7 @@ function spawnBackend(env: Record<string, string>) {
     child,
     exited,
     output: () => output,
-    url: () => /Backend listening on (http:\/\/\S+)/.exec(output)?.[1],
+    url: () => /Backend listening on (http:\/\/[^\s"]+)/.exec(output)?.[1],
     lines: (pattern: RegExp) => output.split('\n').filter((line) => pattern.test(line)),
   };
 }
@@ -225,9 +225,12 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that goes away', () => {
     cleanups.push(() => relay.cut());
     const waiting = backendProcess({ DATABASE_URL: throughRelay(database, relay.port), DATABASE_START_TIMEOUT: '60' });
     await until(() => waiting.lines(/Database not reachable yet/).length >= 2, 'the start to wait for the database');
-    expect(waiting.lines(/Database not reachable yet/)[0]).toMatch(
-      /^Database not reachable yet \(connect ECONNREFUSED 127\.0\.0\.1:\d+\), trying again for up to \d+ s$/,
-    );
+    expect(JSON.parse(waiting.lines(/Database not reachable yet/)[0])).toMatchObject({
+      level: 40,
+      msg: expect.stringMatching(
+        /^Database not reachable yet \(connect ECONNREFUSED 127\.0\.0\.1:\d+\), trying again for up to \d+ s$/,
+      ),
+    });
     expect(waiting.child.exitCode).toBeNull();
     await relay.open();
     await until(() => waiting.url() !== undefined || waiting.child.exitCode !== null, 'the backend to listen', 60_000);
@@ -238,10 +241,15 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that goes away', () => {
     const unreachable = await freePort();
     const giving = backendProcess({ DATABASE_URL: throughRelay(database, unreachable), DATABASE_START_TIMEOUT: '1' });
     expect(await giving.exited).toBe(1);
-    expect(giving.output()).toMatch(
-      /Start failed: the database did not answer within 1 s: connect ECONNREFUSED 127\.0\.0\.1:\d+\n$/,
-    );
-    expect(giving.output()).not.toMatch(/\n\s+at /);
+    const last = JSON.parse(giving.output().trim().split('\n').at(-1)!) as Record<string, unknown>;
+    expect(last).toMatchObject({
+      level: 50,
+      msg: expect.stringMatching(
+        /^Start failed: the database did not answer within 1 s: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      ),
+    });
+    expect(last).not.toHaveProperty('err');
+    expect(giving.output()).not.toMatch(/\s+at /);
     // The password of the URL is never told.
     expect(giving.output()).not.toContain(new URL(database.url).password);
   });

@@ -5,6 +5,7 @@ import {
   caddyUpstreams,
   checkCompose,
   checkDockerfile,
+  checkServerImports,
   nodeMajors,
   parseDockerfile,
 } from '../../scripts/check-deploy.ts';
@@ -145,5 +146,38 @@ describe('the engines range', () => {
     ['', []],
   ])('%s accepts the Node majors %o', (range, majors) => {
     expect(nodeMajors(range)).toEqual(majors);
+  });
+});
+
+describe("the check of the backend's imports", () => {
+  const runtime = Object.keys((JSON.parse(read('package.json') ?? '{}') as { dependencies: object }).dependencies);
+  const sources = (folder: string): { name: string; text: string }[] =>
+    (fs.readdirSync(path.join(repoRoot, folder), { recursive: true }) as string[])
+      .filter((file) => file.endsWith('.ts'))
+      .map((file) => ({ name: file, text: fs.readFileSync(path.join(repoRoot, folder, file), 'utf8') }));
+
+  it('finds every package the backend imports among the runtime dependencies', () => {
+    expect(checkServerImports(sources('server/src'), runtime)).toEqual([]);
+  });
+
+  it.each([
+    ["import { Component } from '@angular/core';", '@angular/core'],
+    ["import {\n  a,\n  b,\n} from 'dayjs/plugin/x';", 'dayjs'],
+    ["const m = await import('swiper');", 'swiper'],
+    ["export { x } from 'rxjs';", 'rxjs'],
+  ])('reports a development dependency imported at runtime: %s', (text, pkg) => {
+    expect(checkServerImports([{ name: 'a.ts', text: `// first\n${text}` }], runtime)).toEqual([
+      `a.ts:2: imports ${pkg}, which is no runtime dependency (npm ci --omit=dev leaves it out)`,
+    ]);
+  });
+
+  it('passes types, relative and node: modules, and the pretty log that a setting asks for', () => {
+    const text = [
+      "import type { Page } from 'playwright-core';",
+      "import { x } from './x.ts';",
+      "import fs from 'node:fs';",
+      "const pretty = await import('pino-pretty');",
+    ].join('\n');
+    expect(checkServerImports([{ name: 'a.ts', text }], runtime)).toEqual([]);
   });
 });

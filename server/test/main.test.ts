@@ -118,7 +118,7 @@ describe('the backend process', { timeout: 60_000 }, () => {
     expect(backend.child.exitCode).toBeNull();
     backend.child.kill('SIGTERM');
     expect(await backend.exited).toBe(0);
-    expect(backend.output()).toMatch(/draining for 600 s\n[\s\S]*SIGTERM received, closing\n/);
+    expect(backend.output()).toMatch(/"SIGTERM received, draining for 600 s"[\s\S]*"SIGTERM received, closing"/);
   });
 
   it('closes and exits cleanly once the drain time has passed', async () => {
@@ -127,7 +127,7 @@ describe('the backend process', { timeout: 60_000 }, () => {
     backend.child.kill('SIGTERM');
     expect(await backend.exited).toBe(0);
     expect(Date.now() - stopped).toBeGreaterThanOrEqual(1000);
-    expect(backend.output()).toMatch(/SIGTERM received, draining for 1 s\n[\s\S]*closing\n/);
+    expect(backend.output()).toMatch(/"SIGTERM received, draining for 1 s"[\s\S]*"closing"/);
   });
 
   it('ends after SHUTDOWN_TIMEOUT when a request does not finish', async () => {

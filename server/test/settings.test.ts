@@ -81,10 +81,15 @@ describe('the settings table', () => {
 
   it('reads unset and empty variables as their defaults, except where empty means something', () => {
     const config = configFromEnv({ PORT: '', MAIL_FROM: '', LOG_REQUESTS: '' });
-    expect(config).toMatchObject({ port: 8100, mailFrom: SETTINGS.MAIL_FROM.default, logger: true, shutdownDrain: 5 });
+    expect(config).toMatchObject({
+      port: 8100,
+      mailFrom: SETTINGS.MAIL_FROM.default,
+      logRequests: true,
+      shutdownDrain: 5,
+    });
     expect(configFromEnv({ SHUTDOWN_DRAIN: '' }).shutdownDrain).toBe(5);
     expect(configFromEnv({ SHUTDOWN_DRAIN: '12' }).shutdownDrain).toBe(12);
-    expect(configFromEnv({ LOG_REQUESTS: 'false' }).logger).toBe(false);
+    expect(configFromEnv({ LOG_REQUESTS: 'false' })).toMatchObject({ logger: true, logRequests: false });
     const s3 = { MEDIA_S3_URL: 'https://store.example/', MEDIA_S3_BUCKET: 'b' };
     expect(configFromEnv(s3).media).toMatchObject({ url: 'https://store.example', prefix: 'media/', pathStyle: true });
     expect(configFromEnv({ ...s3, MEDIA_S3_PREFIX: '' }).media).toMatchObject({ prefix: '' });

@@ -88,6 +88,17 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** A running backend: one row per instance, refreshed while it runs, deleted at its stop. */
+export interface BackendInstancesTable {
+  id: string;
+  /** The machine's (or container's) host name. */
+  host: string;
+  pid: number;
+  /** Milliseconds since 1970, by the instance's clock. */
+  started_at: number;
+  last_seen: number;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -98,4 +109,5 @@ export interface Database {
   posts: PostsTable;
   post_sites: PostSitesTable;
   rate_limits: RateLimitsTable;
+  backend_instances: BackendInstancesTable;
 }

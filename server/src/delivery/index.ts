@@ -10,17 +10,12 @@ import type { WorkerLog } from './worker.ts';
 export type { DeliverySettings } from './settings.ts';
 export { DELIVERY_DEFAULTS, deliverySettingsFromEnv } from './settings.ts';
 
-/** Delivery events as JSON lines on stderr, or nothing. They never hold a mail's text or links. */
-export function deliveryLog(enabled: boolean): WorkerLog {
-  const line =
-    (level: string) =>
-    (details: object, message: string): void => {
-      if (enabled)
-        process.stderr.write(
-          `${JSON.stringify({ time: new Date().toISOString(), level, msg: message, ...details })}\n`,
-        );
-    };
-  return { info: line('info'), warn: line('warn'), error: line('error') };
+/**
+ * Delivery events as lines of the backend's log (pino: its format, its redaction), or nothing. They never hold a
+ * mail's text or links.
+ */
+export function deliveryLog(log: WorkerLog | false): WorkerLog {
+  return log || { info: () => {}, warn: () => {}, error: () => {} };
 }
 
 /** The delivery running for each database handle, woken when something is queued through it. */

@@ -36,7 +36,7 @@ export interface BackendServicesOptions {
 export const backendServices = appWide<BackendServicesOptions>('backend-services', async (app, options) => {
   const { config, db, media } = options;
   // Queued pushes and mails go out in the background; on close the sends under way finish first.
-  const delivery = startDelivery(db, config, deliveryLog(config.logger));
+  const delivery = startDelivery(db, config, deliveryLog(app.log));
   // Sign-ins, registrations and password changes hash on threads of their own (started when the first comes).
   const hashPool = new HashPool(config.passwordHashThreads);
   // While it drains, a reply ends its connection (`Connection: close`): a proxy's kept connections then end with a
@@ -50,7 +50,7 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
     settings: config.retention ?? RETENTION_DEFAULTS,
     now: config.now,
     pushRepeatWindowMs: config.delivery.pushRepeatWindowMs,
-    log: deliveryLog(config.logger),
+    log: deliveryLog(app.log),
   });
   app.addHook('onClose', async () => {
     await retention.stop();

@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { pino, type Logger } from 'pino';
 import type { LogFormat } from '../config.ts';
 import { appWide } from './app-wide.ts';
 
@@ -67,21 +68,38 @@ export async function logStreamFor(format: LogFormat, target: LogStream | undefi
   return { write: (line) => out.write(prettify(line)) };
 }
 
-/** Fastify's logger settings: pino with the secrets blanked, or none. */
+export interface LoggerSettings {
+  /** Off: nothing is logged at all (a backend built in code, as the tests build it, unless they ask). */
+  enabled: boolean;
+  format: LogFormat;
+  /** Where the lines go; by default stdout. */
+  stream?: LogStream;
+}
+
+/**
+ * The one logger of a process: pino at level `info` (errors and warnings always, the request lines when the request
+ * log is on), the secrets blanked, in the format of `LOG_FORMAT`. The backend's requests, its delivery and its
+ * background work, and the admin commands' log all write through one of these.
+ */
+export async function createLogger(settings: LoggerSettings): Promise<Logger> {
+  const options = {
+    level: settings.enabled ? 'info' : 'silent',
+    redact: { paths: REDACTED_LOG_FIELDS, censor: '[redacted]' },
+  };
+  if (!settings.enabled) return pino(options);
+  // Written at once, as a plain write to stdout would be: a line logged just before the process exits is not lost.
+  const stream = (await logStreamFor(settings.format, settings.stream)) ?? pino.destination({ dest: 1, sync: true });
+  return pino(options, stream);
+}
+
+/** Fastify's logger settings: the process's pino logger, or none. */
 export function loggerOptions(
-  logger: boolean,
-  logStream: LogStream | undefined,
-): Pick<FastifyServerOptions, 'logger' | 'logController' | 'requestIdHeader' | 'genReqId'> {
+  logger: Logger | undefined,
+): Pick<FastifyServerOptions, 'loggerInstance' | 'logController' | 'requestIdHeader' | 'genReqId'> {
   return {
     // Log lines through pino, JSON or one readable line each; the one line per request is written by `requestLog`,
     // without the query string. The secrets are blanked before either format sees them.
-    logger: logger
-      ? {
-          level: 'info',
-          redact: { paths: REDACTED_LOG_FIELDS, censor: '[redacted]' },
-          ...(logStream ? { stream: logStream } : {}),
-        }
-      : false,
+    ...(logger ? { loggerInstance: logger } : {}),
     // Fastify's own lines per request (which would name the path with its query) are off; ours is `requestLog`.
     logController: new LogController({ disableRequestLogging: true }),
     // Request ids are made here; one that a client sends is not taken into the log.
@@ -92,7 +110,8 @@ export function loggerOptions(
 
 /**
  * One line per request: its id (reqId), method, route (the pattern, never the path with its query, which may carry
- * a reset token), status and time in milliseconds.
+ * a reset token), status and time in milliseconds. Registered only while `LOG_REQUESTS` is on; errors and warnings
+ * are logged either way.
  */
 export const requestLog = appWide('request-log', async (app) => {
   app.addHook('onResponse', async (request, reply) => {
