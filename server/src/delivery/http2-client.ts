@@ -107,7 +107,11 @@ export class Http2Client {
     if (this.closed) throw new Error('the connection is closed');
     const current = this.session;
     if (current && !current.closed && !current.destroyed) return current;
-    const session = http2.connect(this.origin, this.options.ca ? { ca: this.options.ca } : {});
+    // Until the server's settings arrive, as many streams as asked for (Node's own default is 100).
+    const session = http2.connect(this.origin, {
+      peerMaxConcurrentStreams: this.options.maxStreams,
+      ...(this.options.ca ? { ca: this.options.ca } : {}),
+    });
     this.connections++;
     const forget = (): void => {
       if (this.session === session) this.session = undefined;

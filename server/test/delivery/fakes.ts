@@ -52,13 +52,18 @@ export interface StreamCounts {
   sessions: number;
   /** Sends received per device token (also refused ones): more than 1 is a duplicate. */
   received: Map<string, number>;
+  /** Sends received on each connection, in the order the connections came (one per backend that sends). */
+  perSession: number[];
 }
 
 /** Counting of the open streams and connections of a fake's HTTP/2 server, and a way to close its connections. */
 function countStreams(server: http2.Http2Server | http2.Http2SecureServer) {
   const sessions = new Set<http2.ServerHttp2Session>();
-  const counts: StreamCounts = { inFlight: 0, maxInFlight: 0, sessions: 0, received: new Map() };
+  const counts: StreamCounts = { inFlight: 0, maxInFlight: 0, sessions: 0, received: new Map(), perSession: [] };
+  const indexOf = new WeakMap<http2.Http2Session, number>();
   server.on('session', (session) => {
+    indexOf.set(session, counts.sessions);
+    counts.perSession.push(0);
     counts.sessions++;
     sessions.add(session);
     session.on('close', () => sessions.delete(session));
@@ -68,8 +73,10 @@ function countStreams(server: http2.Http2Server | http2.Http2SecureServer) {
   return {
     counts,
     /** Starts answering one send; the returned function ends it. */
-    begin(token: string): () => void {
+    begin(token: string, session: http2.Http2Session | undefined): () => void {
       counts.received.set(token, (counts.received.get(token) ?? 0) + 1);
+      const index = session && indexOf.get(session);
+      if (index !== undefined) counts.perSession[index]++;
       counts.inFlight++;
       counts.maxInFlight = Math.max(counts.maxInFlight, counts.inFlight);
       let ended = false;
@@ -104,7 +111,7 @@ export async function startFakeFcm(options: { expiresIn?: number; delayMs?: numb
   const tokenServer = http.createServer();
   await new Promise<void>((resolve) => tokenServer.listen(0, '127.0.0.1', resolve));
   const tokenUri = `http://127.0.0.1:${listenPort(tokenServer)}/token`;
-  const server = http2.createServer();
+  const server = http2.createServer({ settings: { maxConcurrentStreams: 1000 } });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${listenPort(server)}`;
   const streams = countStreams(server);
@@ -211,7 +218,7 @@ export async function startFakeFcm(options: { expiresIn?: number; delayMs?: numb
       }
       const message = (JSON.parse(text) as { message: Record<string, unknown> }).message;
       const token = String(message['token']);
-      const end = streams.begin(token);
+      const end = streams.begin(token, stream.session);
       stream.on('close', end);
       try {
         if (state.delayMs > 0) await sleep(state.delayMs);
@@ -308,7 +315,11 @@ export async function startFakeApns(options: {
   keepRequests?: boolean;
 }) {
   const certificate = testCertificate();
-  const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert });
+  const server = http2.createSecureServer({
+    key: certificate.key,
+    cert: certificate.cert,
+    settings: { maxConcurrentStreams: 1000 },
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const streams = countStreams(server);
   const key = await importSPKI(options.publicKey, 'ES256');
@@ -356,7 +367,7 @@ export async function startFakeApns(options: {
           return reply({ status: 403, body: { reason: 'InvalidProviderToken' } });
         }
         state.providerTokens.add(jwt);
-        const end = streams.begin(match[1]);
+        const end = streams.begin(match[1], stream.session);
         stream.on('close', end);
         try {
           if (state.delayMs > 0) await sleep(state.delayMs);
