@@ -46,12 +46,14 @@ export class DatabaseJobStore implements JobStore {
   }
 
   private async insert(jobs: NewJob[], now: number, state: 'pending' | 'skipped'): Promise<void> {
-    // Chunks stay far below the bound-parameter limits of both databases.
-    for (let start = 0; start < jobs.length; start += 500) {
+    const finishedAt = state === 'skipped' ? now : null;
+    // 10 values a row: chunks as large as the bound-parameter limits allow (PostgreSQL 65 535, SQLite 32 766).
+    const size = this.postgres ? 5000 : 2000;
+    for (let start = 0; start < jobs.length; start += size) {
       await this.db
         .insertInto('delivery_jobs')
         .values(
-          jobs.slice(start, start + 500).map((job) => ({
+          jobs.slice(start, start + size).map((job) => ({
             kind: job.kind,
             payload: JSON.stringify(job.payload),
             post_id: job.postId ?? null,
@@ -61,7 +63,7 @@ export class DatabaseJobStore implements JobStore {
             locked_until: null,
             last_error: null,
             created_at: now,
-            finished_at: state === 'skipped' ? now : null,
+            finished_at: finishedAt,
           })),
         )
         .execute();
