@@ -49,11 +49,13 @@ export class DatabaseJobStore implements JobStore {
     const finishedAt = state === 'skipped' ? now : null;
     // 10 values a row: chunks as large as the bound-parameter limits allow (PostgreSQL 65 535, SQLite 32 766).
     const size = this.postgres ? 5000 : 2000;
-    for (let start = 0; start < jobs.length; start += size) {
+    const chunks: NewJob[][] = [];
+    for (let start = 0; start < jobs.length; start += size) chunks.push(jobs.slice(start, start + size));
+    const insertChunk = async (chunk: NewJob[]): Promise<void> => {
       await this.db
         .insertInto('delivery_jobs')
         .values(
-          jobs.slice(start, start + size).map((job) => ({
+          chunk.map((job) => ({
             kind: job.kind,
             payload: JSON.stringify(job.payload),
             post_id: job.postId ?? null,
@@ -67,6 +69,11 @@ export class DatabaseJobStore implements JobStore {
           })),
         )
         .execute();
+    };
+    // PostgreSQL writes a few chunks at once on connections of the pool; SQLite writes one statement at a time.
+    const parallel = this.postgres ? 3 : 1;
+    for (let start = 0; start < chunks.length; start += parallel) {
+      await Promise.all(chunks.slice(start, start + parallel).map(insertChunk));
     }
   }
 
