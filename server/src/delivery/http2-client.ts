@@ -57,6 +57,8 @@ export class Http2Client {
     const session = this.session;
     this.session = undefined;
     if (session && !session.closed && !session.destroyed) {
+      // An idle connection is unreferenced: without this the process could end before the close does.
+      session.ref();
       await new Promise<void>((resolve) => session.close(() => resolve()));
     }
   }
