@@ -210,6 +210,13 @@ export async function runFanout(options: FanoutOptions): Promise<FanoutResult[]>
     const db = openDatabase({ dataDir, databaseUrl: options.databaseUrl });
     closers.push(() => db.destroy());
     await migrate(db);
+    // The database is left as it was found (a run of the other platform may follow on it): the posts with their
+    // jobs, the accounts with their devices.
+    const posts: string[] = [];
+    closers.push(async () => {
+      if (posts.length > 0) await db.deleteFrom('posts').where('id', 'in', posts).execute();
+      await db.deleteFrom('users').where('id', 'like', `fanout-${options.platform}-%`).execute();
+    });
     log(`creating ${devices} ${options.platform} devices of ${Math.ceil(devices / DEVICES_PER_ACCOUNT)} accounts`);
     await createDevices(db, options.platform, devices);
 
@@ -221,6 +228,7 @@ export async function runFanout(options: FanoutOptions): Promise<FanoutResult[]>
       const token = await signIn(backends[0].url);
       const started = performance.now();
       const post = await publish(backends[0].url, token, `Schichtplan ${instances} (${options.platform})`);
+      posts.push(post.id);
       log(`${instances} backend(s): published in ${Math.round(post.ms)} ms, waiting for ${devices} sends`);
       const deadline = started + seconds * 1000;
       while (counts.received.size < devices && performance.now() < deadline) await sleep(20);

@@ -120,12 +120,9 @@ export async function enqueuePostNotifications(
   const job = (payload: PushJobPayload) => ({ kind: 'push' as const, payload, postId: post._id });
   const fresh = payloads.filter((payload) => !recent.has(deviceKey(payload)));
   const store = new DatabaseJobStore(db);
-  // The worker starts on the first jobs while the others are queued.
-  for (let start = 0; start < fresh.length; start += 10_000) {
-    await store.add(fresh.slice(start, start + 10_000).map(job), now);
-    running.get(db)?.wake();
-  }
+  await store.add(fresh.map(job), now);
   await store.addSkipped(payloads.filter((payload) => recent.has(deviceKey(payload))).map(job), now);
+  running.get(db)?.wake();
   return fresh.length;
 }
 
