@@ -60,13 +60,15 @@ export class JobWorker {
   private readonly busy: Record<JobKind, number> = { mail: 0, push: 0 };
   private readonly working = new Set<Promise<void>>();
   private readonly filling: Partial<Record<JobKind, Promise<void>>> = {};
-  private readonly fillAgain: Record<JobKind, boolean> = { mail: false, push: false };
+  private readonly fillAgain: Partial<Record<JobKind, 'eager' | 'lazy'>> = {};
   private pollTimer: NodeJS.Timeout | undefined;
   private renewTimer: NodeJS.Timeout | undefined;
   private renewing = false;
   private stopped = true;
   /** Free places of a kind at which a finished job claims again: claims come in batches, not one per result. */
   private readonly refillAt: Record<JobKind, number>;
+  /** The last claim of a kind found fewer jobs than places: the next one waits for a wake or the poll. */
+  private readonly drained: Record<JobKind, boolean> = { mail: false, push: false };
   /** Jobs sent whose results wait for the next statement that records them, and the one running. */
   private readonly sentQueue: { job: ClaimedJob; recorded: () => void }[] = [];
   private recording: Promise<void> | undefined;
@@ -125,20 +127,24 @@ export class JobWorker {
 
   /**
    * Claims jobs of the kind into its free places; a call while a claim runs claims once more after it. After a
-   * finished job (`eager` false) only once enough places are free, so that a busy kind claims in batches.
+   * finished job (`eager` false) only once enough places are free, so that a busy kind claims in batches, and not
+   * while the queue was found empty.
    */
   private fill(kind: JobKind, eager = true): void {
+    if (!eager && this.drained[kind]) return;
     if (!eager && this.busy[kind] > 0 && this.shares[kind] - this.busy[kind] < this.refillAt[kind]) return;
     if (this.filling[kind]) {
-      this.fillAgain[kind] = true;
+      // Asked for during a claim: once more after it, as eagerly as the most eager of the calls.
+      this.fillAgain[kind] = this.fillAgain[kind] === 'eager' || eager ? 'eager' : 'lazy';
       return;
     }
-    this.fillAgain[kind] = false;
+    this.fillAgain[kind] = undefined;
     this.filling[kind] = this.claimInto(kind)
       .catch((error: unknown) => this.storeFailed(error, 'claiming jobs', { kind }))
       .finally(() => {
         this.filling[kind] = undefined;
-        if (this.fillAgain[kind] && !this.stopped) this.fill(kind);
+        const again = this.fillAgain[kind];
+        if (again && !this.stopped) this.fill(kind, again === 'eager');
       });
   }
 
@@ -148,6 +154,7 @@ export class JobWorker {
       if (free <= 0) return;
       const jobs = await this.options.store.claim(kind, free, this.now(), this.leaseMs);
       this.storeAnswered();
+      this.drained[kind] = jobs.length < free;
       for (const job of jobs) {
         void this.begin(job).then(() => {
           if (!this.stopped) this.fill(kind, false);

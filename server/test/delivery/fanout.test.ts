@@ -66,7 +66,8 @@ describe('push fan-out', () => {
   it('hands each job to one of two stores that claim batches at the same time, and every job to one', async () => {
     const { db, other } = await twoHandles();
     const now = Date.now();
-    const total = 3000;
+    // More than one insert statement on either database (PostgreSQL runs several at once).
+    const total = 12_000;
     await new DatabaseJobStore(db).add(
       Array.from({ length: total }, (_, i) => pushJob('android', i)),
       now,
@@ -289,6 +290,41 @@ describe('HTTP/2 connections to the push services', () => {
       expect(counts.sessions).toBe(3);
     },
   );
+});
+
+describe('claims of a busy delivery worker', () => {
+  it('claims again once a quarter of its places is free, not after every finished send', async () => {
+    const store = new MemoryJobStore();
+    await store.add(
+      Array.from({ length: 2000 }, (_, i) => pushJob('android', i)),
+      Date.now(),
+    );
+    const limits: number[] = [];
+    const claim = store.claim.bind(store);
+    store.claim = (kind, limit, now, leaseMs) => {
+      if (kind === 'push') limits.push(limit);
+      return claim(kind, limit, now, leaseMs);
+    };
+    const worker = new JobWorker({
+      store,
+      // Sends that end one by one, a few milliseconds apart.
+      handle: (job) => new Promise((resolve) => setTimeout(() => resolve({ kind: 'sent' }), 1 + (job.id % 7))),
+      log: silentLog,
+      maxAttempts: 3,
+      retryBaseMs: 10,
+      shares: { push: 100, mail: 1 },
+      pollMs: 60_000,
+    });
+    worker.start();
+    try {
+      await until(() => store.jobs.every((job) => job.state === 'sent'));
+    } finally {
+      await worker.stop();
+    }
+    expect(limits[0]).toBe(100);
+    expect(Math.min(...limits)).toBeGreaterThanOrEqual(25);
+    expect(limits.length).toBeLessThanOrEqual(2000 / 25 + 5);
+  });
 });
 
 describe('the delivery worker during a database outage', () => {
