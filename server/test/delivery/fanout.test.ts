@@ -13,7 +13,8 @@ import { JobWorker } from '../../src/delivery/worker.ts';
 import { insertPost } from '../../src/posts.ts';
 import { newId } from '../../src/secrets.ts';
 import { insertUser } from '../../src/users.ts';
-import { query, testDatabase } from '../helpers.ts';
+import { freePort, TcpRelay } from '../../../scripts/lib/tcp-relay.ts';
+import { onPostgres, query, testDatabase } from '../helpers.ts';
 import { fcmError, startFakeApnsWithKeyFile, startFakeFcm, tempDir, until, type StreamCounts } from './fakes.ts';
 import { MemoryJobStore, silentLog } from './memory-store.ts';
 
@@ -369,4 +370,56 @@ describe('the delivery worker during a database outage', () => {
     expect(lines.map((line) => line.level)).toEqual(['error', 'info', 'error']);
     expect(lines[1].message).toBe('delivery worker: the database answers again');
   });
+
+  it.skipIf(!onPostgres)(
+    'logs a PostgreSQL outage once at its start and once at its end, and sends what was queued after it',
+    async () => {
+      const place = await testDatabase();
+      const relay = new TcpRelay(await freePort(), {
+        host: new URL(place.url).hostname,
+        port: Number(new URL(place.url).port),
+      });
+      await relay.open();
+      const viaRelay = new URL(place.url);
+      viaRelay.port = String(relay.port);
+      const dataDir = tempDir();
+      const db = openDatabase({ dataDir, databaseUrl: viaRelay.toString() });
+      const lines: string[] = [];
+      const log = {
+        info: (_: object, message: string) => lines.push(`info ${message}`),
+        warn: (_: object, message: string) => lines.push(`warn ${message}`),
+        error: (_: object, message: string) => lines.push(`error ${message}`),
+      };
+      const fcm = await startFakeFcm();
+      const delivery = new Delivery({
+        settings: { maxAttempts: 5, retryBaseMs: 20, fcm: { credentialsFile: fcm.account.file, url: fcm.url } },
+        dataDir,
+        store: new DatabaseJobStore(db),
+        deleteToken: async () => undefined,
+        log,
+        pollMs: 20,
+      });
+      try {
+        await migrate(db);
+        delivery.start();
+        await relay.cut();
+        // Many polls while the database is away.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(lines).toEqual([expect.stringMatching(/^error delivery worker: claiming jobs failed/)]);
+        await relay.open();
+        await until(() => lines.length === 2, 20_000);
+        expect(lines[1]).toBe('info delivery worker: the database answers again');
+        await new DatabaseJobStore(db).add([pushJob('android', 1)], Date.now());
+        delivery.wake();
+        await until(() => fcm.messages.length === 1);
+        expect(lines).toHaveLength(2);
+      } finally {
+        await delivery.stop();
+        await db.destroy();
+        await relay.cut();
+        await fcm.close();
+        await place.drop();
+      }
+    },
+  );
 });
