@@ -8,9 +8,10 @@
  *
  *   bash scripts/with-postgres.sh bash -c 'DATABASE_URL=$TEST_DATABASE_URL node --import tsx scripts/fanout-load.ts'
  *
- * Options: --devices N (100000), --platform android|ios|both (android), --instances 1,2 (both runs), --delay MS (100),
- * --seconds S (timeout of one run, 120), --compiled (start server/dist/main.js), --json. Two backends need
- * PostgreSQL (DATABASE_URL); with SQLite only one runs. Everything listens on loopback and stops by itself.
+ * Options: --devices N (100000), --platform android|ios|both (android), --instances 1,2 (1,2 on PostgreSQL, 1 on
+ * SQLite), --delay MS (100), --seconds S (time limit of one run, 120), --compiled (start server/dist/main.js), --json.
+ * Two backends need PostgreSQL (DATABASE_URL). Everything listens on loopback and stops by itself; the accounts,
+ * devices and posts made are deleted at the end.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -269,7 +270,7 @@ function parseArgs(argv: string[]) {
   const options = {
     devices: 100_000,
     platforms: ['android'] as ('android' | 'ios')[],
-    instances: [1, 2],
+    instances: undefined as number[] | undefined,
     delayMs: 100,
     seconds: 120,
     compiled: false,
@@ -308,6 +309,8 @@ async function main(): Promise<void> {
     results.push(
       ...(await runFanout({
         ...options,
+        // Without PostgreSQL one backend only (SQLite).
+        instances: options.instances ?? (databaseUrl ? [1, 2] : [1]),
         platform,
         databaseUrl,
         log: options.json ? undefined : (line) => process.stdout.write(`${line}\n`),
