@@ -396,7 +396,14 @@ export const SETTINGS = {
     positive(20),
     'time limit of one send to FCM, APNs or SMTP, seconds; a send over it is a failed attempt and retried',
   ),
-  DELIVERY_PUSH_WORKERS: doc(positive(8), 'push notifications sent at once by one backend'),
+  DELIVERY_PUSH_WORKERS: doc(
+    positive(500),
+    'push notifications in flight at once in one backend (claimed in batches, sent over the shared connections below)',
+  ),
+  PUSH_STREAMS: doc(
+    positive(500),
+    'requests open at once on the one HTTP/2 connection to FCM, and on the one to APNs, per backend; fewer when the service allows fewer',
+  ),
   DELIVERY_MAIL_WORKERS: doc(
     positive(2),
     'mails sent at once by one backend, besides the push notifications (mails never wait behind pushes)',

@@ -1,6 +1,6 @@
-import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import { errorText } from './fcm.ts';
+import { Http2Client, type Http2Answer } from './http2-client.ts';
 import {
   isPassingStatus,
   retryAfterMs,
@@ -29,6 +29,8 @@ export interface ApnsOptions {
   url?: string;
   /** Certificates to trust besides the system's (a test server's own). */
   ca?: string | Buffer;
+  /** Requests open at once on the connection (fewer when APNs allows fewer). */
+  maxStreams?: number;
   now?: () => number;
 }
 
@@ -36,13 +38,20 @@ export interface ApnsOptions {
 export class ApnsSender implements PushSender {
   private readonly url: string;
   private readonly now: () => number;
-  private session: http2.ClientHttp2Session | undefined;
   private providerToken: { token: string; issuedAt: number } | undefined;
-  private closed = false;
+  private signing: Promise<string> | undefined;
+  /** The one connection to APNs that every send shares. */
+  readonly client: Http2Client;
 
   constructor(private readonly options: ApnsOptions) {
     this.url = (options.url ?? APNS_DEFAULT_URL).replace(/\/+$/, '');
     this.now = options.now ?? Date.now;
+    this.client = new Http2Client({
+      url: this.url,
+      ca: options.ca,
+      maxStreams: options.maxStreams ?? 100,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    });
   }
 
   async send(target: PushTarget, message: PushMessage, signal?: AbortSignal): Promise<SendOutcome> {
@@ -53,9 +62,21 @@ export class ApnsSender implements PushSender {
     } catch (error) {
       return { kind: 'failed', reason: `APNs key unusable: ${errorText(error)}` };
     }
-    let answer: { status: number; headers: http2.IncomingHttpHeaders; body: string };
+    let answer: Http2Answer;
     try {
-      answer = await this.request(target.token, authorization, apnsPayload(message), signal);
+      answer = await this.client.request(
+        {
+          ':method': 'POST',
+          ':path': `${new URL(this.url).pathname.replace(/\/+$/, '')}/3/device/${target.token}`,
+          authorization,
+          'apns-topic': this.options.topic,
+          'apns-push-type': 'alert',
+          'apns-priority': '10',
+          'content-type': 'application/json',
+        },
+        apnsPayload(message),
+        signal,
+      );
     } catch (error) {
       return { kind: 'retry', reason: `APNs unreachable: ${errorText(error)}` };
     }
@@ -75,18 +96,23 @@ export class ApnsSender implements PushSender {
     return { kind: 'failed', reason: text };
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    const session = this.session;
-    this.session = undefined;
-    if (session && !session.closed) await new Promise<void>((resolve) => session.close(() => resolve()));
+  close(): Promise<void> {
+    return this.client.close();
   }
 
-  private async currentProviderToken(): Promise<string> {
+  /** The provider token in use, or a new one; sends that start together share one signing (APNs refuses many). */
+  private currentProviderToken(): Promise<string> {
     const now = this.now();
     if (this.providerToken && now - this.providerToken.issuedAt < PROVIDER_TOKEN_LIFETIME_MS) {
-      return this.providerToken.token;
+      return Promise.resolve(this.providerToken.token);
     }
+    this.signing ??= this.signProviderToken(now).finally(() => {
+      this.signing = undefined;
+    });
+    return this.signing;
+  }
+
+  private async signProviderToken(now: number): Promise<string> {
     const key = await importPKCS8(this.options.key, 'ES256');
     const token = await new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: this.options.keyId })
@@ -95,64 +121,6 @@ export class ApnsSender implements PushSender {
       .sign(key);
     this.providerToken = { token, issuedAt: now };
     return token;
-  }
-
-  /** One HTTP/2 connection, opened on first use and again after the server closed it. */
-  private connection(): http2.ClientHttp2Session {
-    if (this.closed) throw new Error('APNs sender is closed');
-    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const session = http2.connect(this.url, this.options.ca ? { ca: this.options.ca } : {});
-    const forget = (): void => {
-      if (this.session === session) this.session = undefined;
-    };
-    session.on('error', forget);
-    session.on('close', forget);
-    session.on('goaway', forget);
-    // An idle connection must not keep the process alive.
-    session.unref();
-    this.session = session;
-    return session;
-  }
-
-  private request(
-    deviceToken: string,
-    authorization: string,
-    payload: string,
-    signal?: AbortSignal,
-  ): Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: string }> {
-    return new Promise((resolve, reject) => {
-      const stream = this.connection().request({
-        ':method': 'POST',
-        ':path': `/3/device/${deviceToken}`,
-        authorization,
-        'apns-topic': this.options.topic,
-        'apns-push-type': 'alert',
-        'apns-priority': '10',
-        'content-type': 'application/json',
-      });
-      const cancel = (): void => stream.close(http2.constants.NGHTTP2_CANCEL);
-      stream.setTimeout(REQUEST_TIMEOUT_MS, cancel);
-      if (signal?.aborted) cancel();
-      signal?.addEventListener('abort', cancel, { once: true });
-      stream.on('close', () => signal?.removeEventListener('abort', cancel));
-      let status = 0;
-      let headers: http2.IncomingHttpHeaders = {};
-      const chunks: Buffer[] = [];
-      stream.on('response', (answer) => {
-        headers = answer;
-        status = Number(answer[':status']);
-      });
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        if (status === 0) reject(new Error('stream ended without a response'));
-        else resolve({ status, headers, body: Buffer.concat(chunks).toString('utf8') });
-      });
-      stream.on('error', reject);
-      stream.on('close', () => {
-        if (status === 0) reject(new Error(`stream closed (${stream.rstCode ?? 'no code'})`));
-      });
-      stream.end(payload);
-    });
   }
 }
 

@@ -9,6 +9,7 @@ import {
   type SendOutcome,
 } from './outcome.ts';
 import { settingDefault } from '../settings.ts';
+import { Http2Client, type Http2Answer } from './http2-client.ts';
 
 export const FCM_DEFAULT_URL = settingDefault('PUSH_FCM_URL');
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -31,6 +32,8 @@ export interface FcmOptions {
   credentials: ServiceAccount;
   /** Base address of the messaging API, without the `/v1/...` path. */
   url?: string;
+  /** Requests open at once on the connection to FCM (fewer when FCM allows fewer). */
+  maxStreams?: number;
   now?: () => number;
 }
 
@@ -57,16 +60,26 @@ class TokenError extends Error {
   }
 }
 
-/** Sends notifications to Android devices through the FCM HTTP v1 API. */
+/**
+ * Sends notifications to Android devices through the FCM HTTP v1 API, all over one HTTP/2 connection (the token
+ * endpoint is asked over HTTP/1.1, once an hour).
+ */
 export class FcmSender implements PushSender {
   private readonly url: string;
   private readonly now: () => number;
   private cached: { token: string; renewAt: number } | undefined;
   private pending: Promise<string> | undefined;
+  /** The one connection to FCM that every send shares. */
+  readonly client: Http2Client;
 
   constructor(private readonly options: FcmOptions) {
     this.url = (options.url ?? FCM_DEFAULT_URL).replace(/\/+$/, '');
     this.now = options.now ?? Date.now;
+    this.client = new Http2Client({
+      url: this.url,
+      maxStreams: options.maxStreams ?? 100,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    });
   }
 
   async send(target: PushTarget, message: PushMessage, signal?: AbortSignal): Promise<SendOutcome> {
@@ -83,21 +96,23 @@ export class FcmSender implements PushSender {
     }
 
     const project = encodeURIComponent(this.options.credentials.project_id);
-    let response: Response;
+    let response: Http2Answer;
     try {
-      response = await fetch(`${this.url}/v1/projects/${project}/messages:send`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ message: fcmMessage(target.token, message) }),
-        signal: signal
-          ? AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)])
-          : AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      response = await this.client.request(
+        {
+          ':method': 'POST',
+          ':path': `${new URL(this.url).pathname.replace(/\/+$/, '')}/v1/projects/${project}/messages:send`,
+          authorization: `Bearer ${accessToken}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+        JSON.stringify({ message: fcmMessage(target.token, message) }),
+        signal,
+      );
     } catch (error) {
       return { kind: 'retry', reason: `FCM unreachable: ${errorText(error)}` };
     }
-    const text = await response.text().catch(() => '');
-    if (response.ok) return { kind: 'sent' };
+    const text = response.body;
+    if (response.status >= 200 && response.status < 300) return { kind: 'sent' };
 
     const { status: errorStatus, errorCode } = fcmError(text);
     const reason = `FCM ${response.status}${errorCode ? ` ${errorCode}` : errorStatus ? ` ${errorStatus}` : ''}`;
@@ -111,7 +126,7 @@ export class FcmSender implements PushSender {
       return {
         kind: 'retry',
         reason,
-        retryAfterMs: retryAfterMs(response.headers.get('retry-after') ?? undefined, this.now()),
+        retryAfterMs: retryAfterMs(response.headers['retry-after'], this.now()),
       };
     }
     return { kind: 'failed', reason };
@@ -119,6 +134,7 @@ export class FcmSender implements PushSender {
 
   async close(): Promise<void> {
     this.cached = undefined;
+    await this.client.close();
   }
 
   /** The cached OAuth access token, or a new one from the credentials' token endpoint (one request at a time). */

@@ -51,6 +51,8 @@ export interface JobStore {
   renew(claims: JobClaim[], until: number): Promise<void>;
   /** Marks a claimed job done for good: `sent`, or `failed` with the reason. */
   finish(claim: JobClaim, state: 'sent' | 'failed', now: number, error?: string): Promise<void>;
+  /** `finish` of several claims at once (the results of many sends, recorded together). */
+  finishAll(claims: JobClaim[], state: 'sent' | 'failed', now: number, error?: string): Promise<void>;
   /** Puts a claimed job back to wait until `runAt`. */
   retryLater(claim: JobClaim, runAt: number, error: string): Promise<void>;
 }

@@ -35,10 +35,12 @@ export class Delivery {
     const { settings } = options;
     this.now = options.now ?? Date.now;
     this.outbox = new PushOutbox(options.dataDir, this.now);
+    const maxStreams = settings.pushStreams ?? DELIVERY_DEFAULTS.pushStreams;
     this.android = settings.fcm
       ? new FcmSender({
           credentials: readServiceAccount(settings.fcm.credentialsFile),
           url: settings.fcm.url,
+          maxStreams,
           now: this.now,
         })
       : this.outbox;
@@ -50,6 +52,7 @@ export class Delivery {
           topic: settings.apns.topic,
           url: settings.apns.url,
           ca: settings.apns.ca,
+          maxStreams,
           now: this.now,
         })
       : this.outbox;

@@ -31,6 +31,8 @@ export interface DeliverySettings {
   sendTimeoutMs?: number;
   /** Sends at once of each kind, each kind on its own. Absent: `DELIVERY_DEFAULTS.workers`. */
   workers?: { push: number; mail: number };
+  /** Requests open at once on the HTTP/2 connection to each push service. Absent: `DELIVERY_DEFAULTS.pushStreams`. */
+  pushStreams?: number;
 }
 
 export const DELIVERY_DEFAULTS = {
@@ -40,6 +42,7 @@ export const DELIVERY_DEFAULTS = {
   leaseMs: settingDefault('DELIVERY_LEASE_SECONDS') * 1000,
   sendTimeoutMs: settingDefault('DELIVERY_SEND_TIMEOUT_SECONDS') * 1000,
   workers: { push: settingDefault('DELIVERY_PUSH_WORKERS'), mail: settingDefault('DELIVERY_MAIL_WORKERS') },
+  pushStreams: settingDefault('PUSH_STREAMS'),
 } as const;
 
 const APNS_VARIABLES = ['PUSH_APNS_KEY_FILE', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'] as const;
@@ -53,6 +56,7 @@ export function deliverySettingsFromEnv(env: SettingsEnv = process.env): Deliver
     leaseMs: readSetting(env, 'DELIVERY_LEASE_SECONDS') * 1000,
     sendTimeoutMs: readSetting(env, 'DELIVERY_SEND_TIMEOUT_SECONDS') * 1000,
     workers: { push: readSetting(env, 'DELIVERY_PUSH_WORKERS'), mail: readSetting(env, 'DELIVERY_MAIL_WORKERS') },
+    pushStreams: readSetting(env, 'PUSH_STREAMS'),
   };
   const credentialsFile = readSetting(env, 'PUSH_FCM_CREDENTIALS');
   if (credentialsFile) settings.fcm = { credentialsFile, url: readSetting(env, 'PUSH_FCM_URL') };

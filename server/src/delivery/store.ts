@@ -46,12 +46,16 @@ export class DatabaseJobStore implements JobStore {
   }
 
   private async insert(jobs: NewJob[], now: number, state: 'pending' | 'skipped'): Promise<void> {
-    // Chunks stay far below the bound-parameter limits of both databases.
-    for (let start = 0; start < jobs.length; start += 500) {
+    const finishedAt = state === 'skipped' ? now : null;
+    // 10 values a row: chunks as large as the bound-parameter limits allow (PostgreSQL 65 535, SQLite 32 766).
+    const size = this.postgres ? 5000 : 2000;
+    const chunks: NewJob[][] = [];
+    for (let start = 0; start < jobs.length; start += size) chunks.push(jobs.slice(start, start + size));
+    const insertChunk = async (chunk: NewJob[]): Promise<void> => {
       await this.db
         .insertInto('delivery_jobs')
         .values(
-          jobs.slice(start, start + 500).map((job) => ({
+          chunk.map((job) => ({
             kind: job.kind,
             payload: JSON.stringify(job.payload),
             post_id: job.postId ?? null,
@@ -61,10 +65,15 @@ export class DatabaseJobStore implements JobStore {
             locked_until: null,
             last_error: null,
             created_at: now,
-            finished_at: state === 'skipped' ? now : null,
+            finished_at: finishedAt,
           })),
         )
         .execute();
+    };
+    // PostgreSQL writes a few chunks at once on connections of the pool; SQLite writes one statement at a time.
+    const parallel = this.postgres ? 3 : 1;
+    for (let start = 0; start < chunks.length; start += parallel) {
+      await Promise.all(chunks.slice(start, start + parallel).map(insertChunk));
     }
   }
 
@@ -102,33 +111,38 @@ export class DatabaseJobStore implements JobStore {
   }
 
   async renew(claims: JobClaim[], until: number): Promise<void> {
-    for (let start = 0; start < claims.length; start += 200) {
-      const chunk = claims.slice(start, start + 200);
+    for (const [attempts, ids] of byAttempt(claims)) {
       await this.db
         .updateTable('delivery_jobs')
         .set({ locked_until: until })
         .where('state', '=', 'pending')
-        .where((eb) =>
-          eb.or(chunk.map((claim) => eb.and([eb('id', '=', claim.id), eb('attempts', '=', claim.attempts)]))),
-        )
+        .where('attempts', '=', attempts)
+        .where('id', 'in', ids)
         .execute();
     }
   }
 
   async finish(claim: JobClaim, state: 'sent' | 'failed', now: number, error?: string): Promise<void> {
-    await this.db
-      .updateTable('delivery_jobs')
-      .set({
-        state,
-        finished_at: now,
-        locked_until: null,
-        last_error: error ?? null,
-        payload: sql<string>`CASE WHEN kind = 'mail' THEN '{}' ELSE payload END`,
-      })
-      .where('id', '=', claim.id)
-      .where('attempts', '=', claim.attempts)
-      .where('state', '=', 'pending')
-      .execute();
+    await this.finishAll([claim], state, now, error);
+  }
+
+  /** Marks claimed jobs done for good in as few statements as their ids and attempts allow. */
+  async finishAll(claims: JobClaim[], state: 'sent' | 'failed', now: number, error?: string): Promise<void> {
+    for (const [attempts, ids] of byAttempt(claims)) {
+      await this.db
+        .updateTable('delivery_jobs')
+        .set({
+          state,
+          finished_at: now,
+          locked_until: null,
+          last_error: error ?? null,
+          payload: sql<string>`CASE WHEN kind = 'mail' THEN '{}' ELSE payload END`,
+        })
+        .where('state', '=', 'pending')
+        .where('attempts', '=', attempts)
+        .where('id', 'in', ids)
+        .execute();
+    }
   }
 
   async retryLater(claim: JobClaim, runAt: number, error: string): Promise<void> {
@@ -140,6 +154,21 @@ export class DatabaseJobStore implements JobStore {
       .where('state', '=', 'pending')
       .execute();
   }
+}
+
+/** The claims' ids by attempt, in chunks that stay far below the bound-parameter limits of both databases. */
+function byAttempt(claims: JobClaim[]): [number, number[]][] {
+  const groups = new Map<number, number[]>();
+  for (const claim of claims) {
+    const ids = groups.get(claim.attempts) ?? [];
+    if (ids.length === 0) groups.set(claim.attempts, ids);
+    ids.push(claim.id);
+  }
+  const chunks: [number, number[]][] = [];
+  for (const [attempts, ids] of groups) {
+    for (let start = 0; start < ids.length; start += 1000) chunks.push([attempts, ids.slice(start, start + 1000)]);
+  }
+  return chunks;
 }
 
 /**

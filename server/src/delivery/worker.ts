@@ -22,7 +22,10 @@ export interface WorkerOptions {
   maxRetryMs?: number;
   /** How often the store is asked for due jobs when nothing woke the worker. */
   pollMs?: number;
-  /** Jobs of each kind worked at once; each kind has its own, so that one never waits behind the other. */
+  /**
+   * Jobs of each kind worked at once (for pushes: sends in flight); each kind has its own, so that one never waits
+   * behind the other.
+   */
   shares?: Partial<Record<JobKind, number>>;
   /** How long a claim holds a job; renewed while the job is worked on. */
   leaseMs?: number;
@@ -57,11 +60,20 @@ export class JobWorker {
   private readonly busy: Record<JobKind, number> = { mail: 0, push: 0 };
   private readonly working = new Set<Promise<void>>();
   private readonly filling: Partial<Record<JobKind, Promise<void>>> = {};
-  private readonly fillAgain: Record<JobKind, boolean> = { mail: false, push: false };
+  private readonly fillAgain: Partial<Record<JobKind, 'eager' | 'lazy'>> = {};
   private pollTimer: NodeJS.Timeout | undefined;
   private renewTimer: NodeJS.Timeout | undefined;
   private renewing = false;
   private stopped = true;
+  /** Free places of a kind at which a finished job claims again: claims come in batches, not one per result. */
+  private readonly refillAt: Record<JobKind, number>;
+  /** The last claim of a kind found fewer jobs than places: the next one waits for a wake or the poll. */
+  private readonly drained: Record<JobKind, boolean> = { mail: false, push: false };
+  /** Jobs sent whose results wait for the next statement that records them, and the one running. */
+  private readonly sentQueue: { job: ClaimedJob; recorded: () => void }[] = [];
+  private recording: Promise<void> | undefined;
+  /** Since the last store call failed: further failures are not logged, the next success is. */
+  private storeDown = false;
 
   constructor(private readonly options: WorkerOptions) {
     this.now = options.now ?? Date.now;
@@ -70,6 +82,10 @@ export class JobWorker {
     this.leaseMs = options.leaseMs ?? 30_000;
     this.sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
     this.maxRetryMs = options.maxRetryMs ?? 60 * 60_000;
+    this.refillAt = {
+      push: Math.max(1, Math.floor(this.shares.push / 4)),
+      mail: Math.max(1, Math.floor(this.shares.mail / 4)),
+    };
   }
 
   start(): void {
@@ -109,20 +125,26 @@ export class JobWorker {
     while (this.working.size > 0) await Promise.all([...this.working]);
   }
 
-  /** Claims jobs of the kind into its free places; a call while a claim runs claims once more after it. */
-  private fill(kind: JobKind): void {
+  /**
+   * Claims jobs of the kind into its free places; a call while a claim runs claims once more after it. After a
+   * finished job (`eager` false) only once enough places are free, so that a busy kind claims in batches, and not
+   * while the queue was found empty.
+   */
+  private fill(kind: JobKind, eager = true): void {
+    if (!eager && this.drained[kind]) return;
+    if (!eager && this.busy[kind] > 0 && this.shares[kind] - this.busy[kind] < this.refillAt[kind]) return;
     if (this.filling[kind]) {
-      this.fillAgain[kind] = true;
+      // Asked for during a claim: once more after it, as eagerly as the most eager of the calls.
+      this.fillAgain[kind] = this.fillAgain[kind] === 'eager' || eager ? 'eager' : 'lazy';
       return;
     }
-    this.fillAgain[kind] = false;
+    this.fillAgain[kind] = undefined;
     this.filling[kind] = this.claimInto(kind)
-      .catch((error: unknown) =>
-        this.options.log.error({ kind, err: String(error) }, 'delivery worker: claiming jobs failed'),
-      )
+      .catch((error: unknown) => this.storeFailed(error, 'claiming jobs', { kind }))
       .finally(() => {
         this.filling[kind] = undefined;
-        if (this.fillAgain[kind] && !this.stopped) this.fill(kind);
+        const again = this.fillAgain[kind];
+        if (again && !this.stopped) this.fill(kind, again === 'eager');
       });
   }
 
@@ -131,12 +153,63 @@ export class JobWorker {
       const free = this.shares[kind] - this.busy[kind];
       if (free <= 0) return;
       const jobs = await this.options.store.claim(kind, free, this.now(), this.leaseMs);
+      this.storeAnswered();
+      this.drained[kind] = jobs.length < free;
       for (const job of jobs) {
         void this.begin(job).then(() => {
-          if (!this.stopped) this.fill(kind);
+          if (!this.stopped) this.fill(kind, false);
         });
       }
       if (jobs.length < free) return;
+    }
+  }
+
+  /**
+   * One line when the store (the database) starts failing, one when it answers again; nothing for the polls,
+   * renewals and results in between.
+   */
+  private storeFailed(error: unknown, doing: string, details: object = {}): void {
+    if (this.storeDown) return;
+    this.storeDown = true;
+    this.options.log.error(
+      { ...details, err: String(error) },
+      `delivery worker: ${doing} failed; the jobs wait until the database answers again`,
+    );
+  }
+
+  private storeAnswered(): void {
+    if (!this.storeDown) return;
+    this.storeDown = false;
+    this.options.log.info({}, 'delivery worker: the database answers again');
+  }
+
+  /**
+   * Records a sent job with the others that were sent meanwhile: one statement for all of them, while the next
+   * ones gather for the following one. A failed statement leaves the jobs to their leases (sent once more).
+   */
+  private recordSent(job: ClaimedJob): Promise<void> {
+    return new Promise((resolve) => {
+      this.sentQueue.push({ job, recorded: resolve });
+      this.recording ??= this.recordQueue().finally(() => {
+        this.recording = undefined;
+      });
+    });
+  }
+
+  private async recordQueue(): Promise<void> {
+    while (this.sentQueue.length > 0) {
+      const batch = this.sentQueue.splice(0);
+      try {
+        await this.options.store.finishAll(
+          batch.map(({ job }) => job),
+          'sent',
+          this.now(),
+        );
+        this.storeAnswered();
+      } catch (error) {
+        this.storeFailed(error, 'recording results', { jobs: batch.length });
+      }
+      for (const { recorded } of batch) recorded();
     }
   }
 
@@ -167,9 +240,10 @@ export class JobWorker {
     try {
       const claims = [...this.active.values()].map(({ id, attempts }) => ({ id, attempts }));
       await this.options.store.renew(claims, this.now() + this.leaseMs);
+      this.storeAnswered();
     } catch (error) {
       // A lease that runs out lets another worker take the job; this one's later result is then ignored.
-      this.options.log.warn({ err: String(error) }, 'delivery worker: renewing leases failed');
+      this.storeFailed(error, 'renewing leases');
     } finally {
       this.renewing = false;
     }
@@ -206,10 +280,9 @@ export class JobWorker {
         ? { kind: 'failed', reason: `gave up after ${job.attempts - 1} attempts: the last one did not finish` }
         : await this.attempt(job);
     const details = { job: job.id, kind: job.kind, attempt: job.attempts };
+    if (outcome.kind === 'sent') return this.recordSent(job);
     try {
-      if (outcome.kind === 'sent') {
-        await store.finish(job, 'sent', this.now());
-      } else if (outcome.kind === 'retry' && job.attempts < this.options.maxAttempts) {
+      if (outcome.kind === 'retry' && job.attempts < this.options.maxAttempts) {
         const wait = Math.max(
           outcome.retryAfterMs ?? 0,
           backoffMs(job.attempts, this.options.retryBaseMs, this.maxRetryMs),
@@ -222,9 +295,10 @@ export class JobWorker {
         log.warn({ ...details, reason }, 'delivery: failed');
         await store.finish(job, 'failed', this.now(), reason);
       }
+      this.storeAnswered();
     } catch (error) {
       // The lease runs out and the job is claimed again; nothing is lost.
-      log.error({ ...details, err: String(error) }, 'delivery worker: recording a result failed');
+      this.storeFailed(error, 'recording a result', details);
     }
   }
 }

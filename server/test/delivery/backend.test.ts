@@ -322,6 +322,29 @@ describe('push notifications and mails of the backend', () => {
     expect(fs.readdirSync(dir)).toHaveLength(1);
   });
 
+  it('add-post --push with FCM set up sends over HTTP/2, reports the count and ends once its connection is closed', async () => {
+    const fcm = await startFakeFcm();
+    closers.push(fcm.close);
+    const { db, dataDir, database, close } = await backend(quick);
+    await seedDemo(db, dataDir);
+    const demo = (await query<{ id: string }>(db, 'SELECT id FROM users WHERE email = ?', DEMO.email)).rows[0].id;
+    await register(db, demo, 'android', 'android-cli');
+    await close();
+
+    const cli = await runCli(['add-post', '--title', 'Sommerfest', '--site', 'werk-nord', '--push'], {
+      DATA_DIR: dataDir,
+      ...database.env,
+      PUSH_FCM_CREDENTIALS: fcm.account.file,
+      PUSH_FCM_URL: fcm.url,
+    });
+    expect(cli).toMatchObject({
+      status: 0,
+      out: expect.stringMatching(/push notifications: 1 sent, 0 failed, 0 to retry/),
+    });
+    expect(fcm.messages.map((sent) => sent.message['token'])).toEqual(['android-cli']);
+    expect(fcm.counts.sessions).toBe(1);
+  });
+
   it('claims each due job for one worker only, and again once a dead worker’s lease has run out', async () => {
     // A database without a backend, whose own worker would take the jobs too.
     const { dataDir, database } = await place();

@@ -6,7 +6,7 @@ import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { importSPKI, jwtVerify } from 'jose';
+import { decodeJwt, decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { SMTPServer } from 'smtp-server';
 
 /*
@@ -43,16 +43,79 @@ export function serviceAccount(tokenUri: string): { file: string; publicKey: str
   return { file, publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(), json };
 }
 
+/** What a fake push service counts of its HTTP/2 traffic. */
+export interface StreamCounts {
+  /** Sends being answered now, and the most at once so far. */
+  inFlight: number;
+  maxInFlight: number;
+  /** HTTP/2 connections the fake accepted so far. */
+  sessions: number;
+  /** Sends received per device token (also refused ones): more than 1 is a duplicate. */
+  received: Map<string, number>;
+  /** Sends received on each connection, in the order the connections came (one per backend that sends). */
+  perSession: number[];
+}
+
+/** Counting of the open streams and connections of a fake's HTTP/2 server, and a way to close its connections. */
+function countStreams(server: http2.Http2Server | http2.Http2SecureServer) {
+  const sessions = new Set<http2.ServerHttp2Session>();
+  const counts: StreamCounts = { inFlight: 0, maxInFlight: 0, sessions: 0, received: new Map(), perSession: [] };
+  const indexOf = new WeakMap<http2.Http2Session, number>();
+  server.on('session', (session) => {
+    indexOf.set(session, counts.sessions);
+    counts.perSession.push(0);
+    counts.sessions++;
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+    // A client that goes away mid-stream must not end the fake.
+    session.on('error', () => undefined);
+  });
+  return {
+    counts,
+    /** Starts answering one send; the returned function ends it. */
+    begin(token: string, session: http2.Http2Session | undefined): () => void {
+      counts.received.set(token, (counts.received.get(token) ?? 0) + 1);
+      const index = session && indexOf.get(session);
+      if (index !== undefined) counts.perSession[index]++;
+      counts.inFlight++;
+      counts.maxInFlight = Math.max(counts.maxInFlight, counts.inFlight);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        counts.inFlight--;
+      };
+    },
+    /** Closes every connection: with GOAWAY after the streams under way (`graceful`), or at once. */
+    closeSessions(graceful = false): void {
+      for (const session of sessions) {
+        if (graceful) session.close();
+        else session.destroy();
+      }
+    },
+    destroyAll(): void {
+      for (const session of sessions) session.destroy();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * A fake FCM HTTP v1 endpoint and OAuth token endpoint on one loopback server. The token endpoint
- * checks the JWT-bearer assertion against the service account's public key; the send endpoint
- * accepts only access tokens that it issued.
+ * A fake FCM HTTP v1 endpoint (HTTP/2 without TLS, as the backend's client speaks it with an `http://` address) and
+ * its OAuth token endpoint (HTTP/1.1, a server of its own as Google's is). The token endpoint checks the JWT-bearer
+ * assertion against the service account's public key; the send endpoint accepts only access tokens that it issued,
+ * and answers each send after `delayMs`.
  */
-export async function startFakeFcm(options: { expiresIn?: number } = {}) {
-  const server = http.createServer();
+export async function startFakeFcm(options: { expiresIn?: number; delayMs?: number; keepMessages?: boolean } = {}) {
+  const tokenServer = http.createServer();
+  await new Promise<void>((resolve) => tokenServer.listen(0, '127.0.0.1', resolve));
+  const tokenUri = `http://127.0.0.1:${listenPort(tokenServer)}/token`;
+  const server = http2.createServer({ settings: { maxConcurrentStreams: 1000 } });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${listenPort(server)}`;
-  const account = serviceAccount(`${url}/token`);
+  const streams = countStreams(server);
+  const account = serviceAccount(tokenUri);
   const key = await importSPKI(account.publicKey, 'RS256');
   const issued = new Set<string>();
   const state = {
@@ -68,73 +131,111 @@ export async function startFakeFcm(options: { expiresIn?: number } = {}) {
     hold: new Set<string>(),
     /** Sends that arrived for held tokens and wait. */
     waiting: [] as string[],
+    /** How long each send waits before its answer. */
+    delayMs: options.delayMs ?? 0,
+    /** Open streams, connections and sends per token so far. */
+    counts: streams.counts,
+    closeSessions: streams.closeSessions,
     release: () => {
       state.hold.clear();
       for (const answer of waiters.splice(0)) answer();
     },
     revokeAll: () => issued.clear(),
     close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+      Promise.all([
+        new Promise<void>((resolve) => {
+          tokenServer.close(() => resolve());
+          tokenServer.closeAllConnections();
+        }),
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          streams.destroyAll();
+        }),
+      ]).then(() => undefined),
   };
   const waiters: (() => void)[] = [];
-  server.on('request', (request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const reply = (answer: Answer): void => {
-        response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
-        response.end(JSON.stringify(answer.body ?? {}));
-      };
-      void (async () => {
-        if (request.method === 'POST' && request.url === '/token') {
-          state.tokenRequests++;
-          const scripted = state.tokenAnswers.shift();
-          if (scripted) return reply(scripted);
-          const form = new URLSearchParams(text);
-          if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
-            return reply({ status: 400, body: { error: 'unsupported_grant_type' } });
-          }
-          try {
-            const { payload, protectedHeader } = await jwtVerify(form.get('assertion') ?? '', key, {
-              audience: `${url}/token`,
-              issuer: account.json.client_email,
-            });
-            state.assertions.push({ ...payload, kid: protectedHeader.kid });
-          } catch {
-            return reply({ status: 400, body: { error: 'invalid_grant' } });
-          }
-          const accessToken = crypto.randomBytes(16).toString('hex');
-          issued.add(accessToken);
-          return reply({
-            status: 200,
-            body: { access_token: accessToken, expires_in: options.expiresIn ?? 3599, token_type: 'Bearer' },
-          });
-        }
-        const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(request.url ?? '');
-        if (request.method === 'POST' && match) {
-          const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-          if (!bearer || !issued.has(bearer)) {
-            return reply({ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } });
-          }
-          const message = (JSON.parse(text) as { message: Record<string, unknown> }).message;
-          if (state.hold.has(String(message['token']))) {
-            state.waiting.push(String(message['token']));
-            await new Promise<void>((resolve) => waiters.push(resolve));
-            state.waiting.splice(state.waiting.indexOf(String(message['token'])), 1);
-            if (request.socket.destroyed) return;
-          }
-          const scripted = state.script.get(String(message['token']))?.shift();
-          if (scripted) return reply(scripted);
-          state.messages.push({ project: decodeURIComponent(match[1]), message });
-          return reply({ status: 200, body: { name: `projects/${match[1]}/messages/${state.messages.length}` } });
-        }
-        reply({ status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } });
-      })();
+  type Reply = (answer: Answer) => void;
+  const body = (stream: NodeJS.ReadableStream) =>
+    new Promise<string>((resolve) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     });
+
+  tokenServer.on('request', (request, response) => {
+    const reply: Reply = (answer) => {
+      response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+      response.end(JSON.stringify(answer.body ?? {}));
+    };
+    void (async () => {
+      const text = await body(request);
+      if (request.method !== 'POST' || request.url !== '/token') {
+        return reply({ status: 404, body: { error: 'not_found' } });
+      }
+      state.tokenRequests++;
+      const scripted = state.tokenAnswers.shift();
+      if (scripted) return reply(scripted);
+      const form = new URLSearchParams(text);
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
+        return reply({ status: 400, body: { error: 'unsupported_grant_type' } });
+      }
+      try {
+        const { payload, protectedHeader } = await jwtVerify(form.get('assertion') ?? '', key, {
+          audience: tokenUri,
+          issuer: account.json.client_email,
+        });
+        state.assertions.push({ ...payload, kid: protectedHeader.kid });
+      } catch {
+        return reply({ status: 400, body: { error: 'invalid_grant' } });
+      }
+      const accessToken = crypto.randomBytes(16).toString('hex');
+      issued.add(accessToken);
+      return reply({
+        status: 200,
+        body: { access_token: accessToken, expires_in: options.expiresIn ?? 3599, token_type: 'Bearer' },
+      });
+    })();
+  });
+
+  server.on('stream', (stream, headers) => {
+    let gone = false;
+    stream.on('close', () => (gone = true));
+    stream.on('error', () => undefined);
+    const reply: Reply = (answer) => {
+      if (gone) return;
+      stream.respond({ ':status': answer.status, 'content-type': 'application/json', ...answer.headers });
+      stream.end(JSON.stringify(answer.body ?? {}));
+    };
+    void (async () => {
+      const text = await body(stream);
+      const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(String(headers[':path']));
+      if (headers[':method'] !== 'POST' || !match) {
+        return reply({ status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } });
+      }
+      const bearer = /^Bearer (.+)$/.exec(String(headers['authorization'] ?? ''))?.[1];
+      if (!bearer || !issued.has(bearer)) {
+        return reply({ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } });
+      }
+      const message = (JSON.parse(text) as { message: Record<string, unknown> }).message;
+      const token = String(message['token']);
+      const end = streams.begin(token, stream.session);
+      stream.on('close', end);
+      try {
+        if (state.delayMs > 0) await sleep(state.delayMs);
+        if (state.hold.has(token)) {
+          state.waiting.push(token);
+          await new Promise<void>((resolve) => waiters.push(resolve));
+          state.waiting.splice(state.waiting.indexOf(token), 1);
+        }
+        if (gone) return;
+        const scripted = state.script.get(token)?.shift();
+        if (scripted) return reply(scripted);
+        if (options.keepMessages !== false) state.messages.push({ project: decodeURIComponent(match[1]), message });
+        return reply({ status: 200, body: { name: `projects/${match[1]}/messages/${crypto.randomUUID()}` } });
+      } finally {
+        end();
+      }
+    })();
   });
   return state;
 }
@@ -202,57 +303,89 @@ export async function startFakeApnsWithKeyFile() {
   return { apns, keyFile };
 }
 
-/** A fake APNs HTTP/2 server over TLS that checks the provider token's ES256 signature. */
-export async function startFakeApns(options: { publicKey: string; keyId: string; teamId: string }) {
+/**
+ * A fake APNs HTTP/2 server over TLS that checks the provider token's ES256 signature (and its key id and team) on
+ * every request, and answers each after `delayMs`.
+ */
+export async function startFakeApns(options: {
+  publicKey: string;
+  keyId: string;
+  teamId: string;
+  delayMs?: number;
+  keepRequests?: boolean;
+}) {
   const certificate = testCertificate();
-  const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert });
+  const server = http2.createSecureServer({
+    key: certificate.key,
+    cert: certificate.cert,
+    settings: { maxConcurrentStreams: 1000 },
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const streams = countStreams(server);
   const key = await importSPKI(options.publicKey, 'ES256');
+  const verified = new Set<string>();
   const state = {
     url: `https://127.0.0.1:${listenPort(server)}`,
     ca: certificate.cert,
     requests: [] as { deviceToken: string; headers: http2.IncomingHttpHeaders; payload: Record<string, unknown> }[],
     providerTokens: new Set<string>(),
     script: new Map<string, Answer[]>(),
+    delayMs: options.delayMs ?? 0,
+    /** Open streams, connections and sends per token so far. */
+    counts: streams.counts,
+    closeSessions: streams.closeSessions,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const session of sessions) session.destroy();
+        streams.destroyAll();
       }),
   };
-  const sessions = new Set<http2.ServerHttp2Session>();
-  server.on('session', (session) => {
-    sessions.add(session);
-    session.on('close', () => sessions.delete(session));
-  });
   server.on('stream', (stream, headers) => {
+    let gone = false;
+    stream.on('close', () => (gone = true));
+    stream.on('error', () => undefined);
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('end', () => {
       void (async () => {
         const reply = (answer: Answer): void => {
+          if (gone) return;
           stream.respond({ ':status': answer.status, ...answer.headers });
           stream.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
         };
         const match = /^\/3\/device\/([0-9a-f]+)$/.exec(String(headers[':path']));
         if (headers[':method'] !== 'POST' || !match) return reply({ status: 404, body: { reason: 'BadPath' } });
         const jwt = /^bearer (.+)$/.exec(String(headers['authorization']))?.[1] ?? '';
+        // The signature is checked once per token; the claims of every request.
         try {
-          const { protectedHeader } = await jwtVerify(jwt, key, { issuer: options.teamId, algorithms: ['ES256'] });
-          if (protectedHeader.kid !== options.keyId) throw new Error('kid');
+          const { protectedHeader, payload } = verified.has(jwt)
+            ? { protectedHeader: decodeProtectedHeader(jwt), payload: decodeJwt(jwt) }
+            : await jwtVerify(jwt, key, { issuer: options.teamId, algorithms: ['ES256'] });
+          if (protectedHeader.kid !== options.keyId || payload.iss !== options.teamId) throw new Error('kid');
+          verified.add(jwt);
         } catch {
           return reply({ status: 403, body: { reason: 'InvalidProviderToken' } });
         }
         state.providerTokens.add(jwt);
-        const scripted = state.script.get(match[1])?.shift();
-        if (scripted) return reply(scripted);
-        state.requests.push({
-          deviceToken: match[1],
-          headers,
-          payload: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-        });
-        stream.respond({ ':status': 200, 'apns-id': crypto.randomUUID() });
-        stream.end();
+        const end = streams.begin(match[1], stream.session);
+        stream.on('close', end);
+        try {
+          if (state.delayMs > 0) await sleep(state.delayMs);
+          if (gone) return;
+          const scripted = state.script.get(match[1])?.shift();
+          if (scripted) return reply(scripted);
+          if (options.keepRequests !== false) {
+            state.requests.push({
+              deviceToken: match[1],
+              headers,
+              payload: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+            });
+          }
+          stream.respond({ ':status': 200, 'apns-id': crypto.randomUUID() });
+          stream.end();
+        } finally {
+          end();
+        }
       })();
     });
   });

@@ -248,17 +248,24 @@ describe('delivery settings of the worker', () => {
     expect(deliverySettingsFromEnv({})).toMatchObject({
       leaseMs: 30_000,
       sendTimeoutMs: 20_000,
-      workers: { push: 8, mail: 2 },
+      workers: { push: 500, mail: 2 },
+      pushStreams: 500,
     });
-    expect(DELIVERY_DEFAULTS).toMatchObject({ leaseMs: 30_000, sendTimeoutMs: 20_000, workers: { push: 8, mail: 2 } });
+    expect(DELIVERY_DEFAULTS).toMatchObject({
+      leaseMs: 30_000,
+      sendTimeoutMs: 20_000,
+      workers: { push: 500, mail: 2 },
+      pushStreams: 500,
+    });
     expect(
       deliverySettingsFromEnv({
         DELIVERY_LEASE_SECONDS: '12',
         DELIVERY_SEND_TIMEOUT_SECONDS: '5',
         DELIVERY_PUSH_WORKERS: '64',
         DELIVERY_MAIL_WORKERS: '3',
+        PUSH_STREAMS: '40',
       }),
-    ).toMatchObject({ leaseMs: 12_000, sendTimeoutMs: 5_000, workers: { push: 64, mail: 3 } });
+    ).toMatchObject({ leaseMs: 12_000, sendTimeoutMs: 5_000, workers: { push: 64, mail: 3 }, pushStreams: 40 });
   });
 
   it.each([
@@ -266,6 +273,7 @@ describe('delivery settings of the worker', () => {
     ['DELIVERY_SEND_TIMEOUT_SECONDS', '1.5'],
     ['DELIVERY_PUSH_WORKERS', '-1'],
     ['DELIVERY_MAIL_WORKERS', 'two'],
+    ['PUSH_STREAMS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => deliverySettingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -46,6 +46,10 @@ export class MemoryJobStore implements JobStore {
     if (job) Object.assign(job, { state, error, lockedUntil: 0 });
   }
 
+  async finishAll(claims: JobClaim[], state: 'sent' | 'failed', now: number, error?: string): Promise<void> {
+    for (const claim of claims) await this.finish(claim, state, now, error);
+  }
+
   async retryLater(claim: JobClaim, runAt: number, error: string): Promise<void> {
     const job = this.held(claim);
     if (job) Object.assign(job, { runAt, error, lockedUntil: 0 });
