@@ -1,5 +1,5 @@
 import type { ClaimedJob, JobKind, JobStore } from './jobs.ts';
-import type { SendOutcome } from './outcome.ts';
+import { countAttempt, type SendOutcome } from './outcome.ts';
 
 export interface WorkerLog {
   info(details: object, message: string): void;
@@ -275,10 +275,15 @@ export class JobWorker {
     const { store, log } = this.options;
     // Every claim counts an attempt, also one whose worker died during the send: a job that took every
     // attempt's worker down with it is given up instead of being tried for ever.
-    const outcome: SendOutcome =
-      job.attempts > this.options.maxAttempts
-        ? { kind: 'failed', reason: `gave up after ${job.attempts - 1} attempts: the last one did not finish` }
-        : await this.attempt(job);
+    const diedEveryTime = job.attempts > this.options.maxAttempts;
+    const outcome: SendOutcome = diedEveryTime
+      ? { kind: 'failed', reason: `gave up after ${job.attempts - 1} attempts: the last one did not finish` }
+      : await this.attempt(job);
+    countAttempt(
+      job.kind,
+      diedEveryTime ? { kind: 'retry', reason: outcome.reason } : outcome,
+      diedEveryTime || !(outcome.kind === 'retry' && job.attempts < this.options.maxAttempts),
+    );
     const details = { job: job.id, kind: job.kind, attempt: job.attempts };
     if (outcome.kind === 'sent') return this.recordSent(job);
     try {
