@@ -21,6 +21,7 @@ import {
   sendReleaseMail,
   startDelivery,
 } from './delivery/index.ts';
+import { queueJob } from './delivery/queue-admin.ts';
 import { insertPost, mimetypeFor, typeFor, type MediaSource, type NewPost } from './posts.ts';
 import { clearAll, seedBulk, seedDemo } from './seed.ts';
 import { hashPassword, newId, newToken, tokenHash } from './secrets.ts';
@@ -317,6 +318,14 @@ async function sendQueued(db: Db, config: BackendConfig): Promise<void> {
   }
 }
 
+/** What became of a mail that a command queued and tried to send at once (`undefined`: written to the outbox). */
+async function mailResult(db: Db, config: BackendConfig, job: number | undefined): Promise<string> {
+  const queued = job === undefined ? undefined : await queueJob(db, job, config.now());
+  if (!queued || queued.state === 'sent') return 'release mail sent';
+  if (queued.state === 'failed') return `release mail NOT sent: ${queued.lastError ?? 'given up'}`;
+  return `release mail not sent yet (${queued.lastError ?? 'waiting'}); a running backend tries again`;
+}
+
 /** What a command works with: the settings, and unless it works on the database file, the database and media. */
 interface CommandContext {
   config: BackendConfig;
@@ -399,9 +408,9 @@ const COMMANDS: readonly Command[] = [
       const user = await userOrFail(db, rest);
       if (Number(user.released)) return `${user.email} was released already`;
       await releaseAccount(db, user.id);
-      await sendReleaseMail(db, config, user);
+      const job = await sendReleaseMail(db, config, user);
       await sendQueued(db, config);
-      return `${user.email} released, release mail sent`;
+      return `${user.email} released, ${await mailResult(db, config, job)}`;
     },
   },
   {

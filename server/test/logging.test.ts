@@ -131,7 +131,7 @@ describe('the log', () => {
       expect((await runCli(env, ['seed'])).status).toBe(0);
       const released = await runCli(env, ['release', UNRELEASED.email]);
       expect(released.status, released.err).toBe(0);
-      expect(released.out).toBe(`${UNRELEASED.email} released, release mail sent\n`);
+      expect(released.out).toMatch(new RegExp(`^${UNRELEASED.email} released, release mail NOT sent: .+\n$`));
       const log = parse(released.err.trim().split('\n'));
       expect(log).toContainEqual(
         expect.objectContaining({ level: 40, msg: 'delivery: failed', kind: 'mail', hostname: os.hostname() }),

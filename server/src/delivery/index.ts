@@ -172,15 +172,16 @@ export async function postDeliveryCounts(db: Db, postIds: string[]): Promise<Map
 
 /**
  * Sends a mail: with an SMTP server set up through the job table (sent in the background, retried
- * like a push), otherwise at once into the mail outbox of the data folder.
+ * like a push), otherwise at once into the mail outbox of the data folder. Gives the job's id when it is queued.
  */
-export async function sendMail(db: Db, config: BackendConfig, mail: Mail): Promise<void> {
+export async function sendMail(db: Db, config: BackendConfig, mail: Mail): Promise<number | undefined> {
   if (!config.delivery.smtp) {
     deliver(config.dataDir, mail, new Date(config.now()));
-    return;
+    return undefined;
   }
-  await new DatabaseJobStore(db).add([{ kind: 'mail', payload: { mail } }], config.now());
+  const id = await new DatabaseJobStore(db).addOne({ kind: 'mail', payload: { mail } }, config.now());
   running.get(db)?.wake();
+  return id;
 }
 
 export const RELEASE_SUBJECT = 'Ihr Zugang zur Velmora Informations App ist freigeschaltet';
@@ -190,8 +191,8 @@ export async function sendReleaseMail(
   db: Db,
   config: BackendConfig,
   user: { email: string; first_name: string; last_name: string },
-): Promise<void> {
-  await sendMail(db, config, {
+): Promise<number | undefined> {
+  return sendMail(db, config, {
     from: config.mailFrom,
     to: user.email,
     subject: RELEASE_SUBJECT,

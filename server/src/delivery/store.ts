@@ -40,6 +40,27 @@ export class DatabaseJobStore implements JobStore {
     await this.insert(jobs, now, 'pending');
   }
 
+  /** Queues one job and gives its id, for a caller that looks at its result afterwards. */
+  async addOne(job: NewJob, now: number): Promise<number> {
+    const row = await this.db
+      .insertInto('delivery_jobs')
+      .values({
+        kind: job.kind,
+        payload: JSON.stringify(job.payload),
+        post_id: job.postId ?? null,
+        state: 'pending',
+        attempts: 0,
+        run_at: now,
+        locked_until: null,
+        last_error: null,
+        created_at: now,
+        finished_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
   /** Records jobs that are not sent (`skipped`), so that they are counted with the post's others. */
   async addSkipped(jobs: NewJob[], now: number): Promise<void> {
     await this.insert(jobs, now, 'skipped');

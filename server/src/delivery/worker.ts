@@ -279,9 +279,10 @@ export class JobWorker {
     const outcome: SendOutcome = diedEveryTime
       ? { kind: 'failed', reason: `gave up after ${job.attempts - 1} attempts: the last one did not finish` }
       : await this.attempt(job);
+    // Counted as given up, as a passing fault on the last attempt is.
     countAttempt(
       job.kind,
-      diedEveryTime ? { kind: 'retry', reason: outcome.reason } : outcome,
+      diedEveryTime ? { kind: 'retry', reason: 'the last attempt did not finish' } : outcome,
       diedEveryTime || !(outcome.kind === 'retry' && job.attempts < this.options.maxAttempts),
     );
     const details = { job: job.id, kind: job.kind, attempt: job.attempts };
