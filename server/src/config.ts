@@ -69,6 +69,8 @@ export interface BackendConfig {
   connections: ConnectionSettings;
   /** Threads that hash passwords (sign-in, registration, new passwords), apart from libuv's shared threads. */
   passwordHashThreads: number;
+  /** Bytes of rendered list replies that the list cache keeps; 0: no cache. */
+  listCacheBytes: number;
 }
 
 /**
@@ -127,6 +129,7 @@ export const DEFAULTS = {
   logFormat: settingDefault('LOG_FORMAT'),
   seedDemo: settingDefault('SEED_DEMO'),
   passwordHashThreads: settingDefault('PASSWORD_HASH_THREADS'),
+  listCacheBytes: settingDefault('LIST_CACHE_BYTES'),
 };
 
 /** The address of a backend listening on host and port, as a URL base. */
@@ -157,6 +160,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     trustedProxyHops: DEFAULTS.trustedProxyHops,
     connections: { ...CONNECTION_DEFAULTS },
     passwordHashThreads: DEFAULTS.passwordHashThreads,
+    listCacheBytes: DEFAULTS.listCacheBytes,
     ...config,
   };
 }
@@ -206,6 +210,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     logFormat: readSetting(env, 'LOG_FORMAT'),
     seedDemo: readSetting(env, 'SEED_DEMO'),
     passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),
+    listCacheBytes: readSetting(env, 'LIST_CACHE_BYTES'),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     retention: retentionSettingsFromEnv(env),

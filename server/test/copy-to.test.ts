@@ -218,7 +218,8 @@ describe.skipIf(!onPostgres)('copy-to: from SQLite to PostgreSQL', () => {
     const older = path.join(tmp, 'aelter.sqlite');
     await backupDatabase({ dataDir, databaseUrl: '' }, older);
     const db = new Database(older);
-    db.exec(`ALTER TABLE posts DROP COLUMN author;
+    db.exec(`DROP TABLE content_revision;
+      ALTER TABLE posts DROP COLUMN author;
       ALTER TABLE sessions DROP COLUMN successor_box;
       DROP TABLE rate_limits;
       ALTER TABLE posts DROP COLUMN search_text;

@@ -22,6 +22,7 @@ describe('migrations', () => {
     await b.query('ALTER TABLE posts DROP COLUMN search_text');
     await b.query('ALTER TABLE sessions DROP COLUMN successor_box');
     await b.query('ALTER TABLE posts DROP COLUMN author');
+    await b.query('DROP TABLE content_revision');
 
     const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {

@@ -88,6 +88,13 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** One row (id 1): the count of the writes of posts, raised by each (see `bumpContentRevision`). */
+export interface ContentRevisionTable {
+  id: number;
+  /** A number; PostgreSQL gives it as text (a 64-bit integer). */
+  revision: number | string;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -98,4 +105,5 @@ export interface Database {
   posts: PostsTable;
   post_sites: PostSitesTable;
   rate_limits: RateLimitsTable;
+  content_revision: ContentRevisionTable;
 }
