@@ -93,6 +93,13 @@ describe('the list cache', () => {
       expect(again.headers['cache-control']).toBe('private, no-cache');
       expect(again.headers['content-encoding']).toBeUndefined();
     }
+    // The native app's web view calls from another origin: its 304 carries the same permission as its 200.
+    const native = { origin: 'capacitor://localhost' };
+    const full = await list(b.app, reader, START, native);
+    const revalidated = await list(b.app, reader, START, { ...native, 'if-none-match': etag });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(revalidated.headers['vary']).toBe(full.headers['vary']);
     // Another instance renders the same text, so it has the same tag.
     expect((await list(second, reader, START, { 'if-none-match': etag })).statusCode).toBe(304);
     for (const header of ['W/"veraltet"', '"veraltet"', '']) {
