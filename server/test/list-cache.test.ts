@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { insertPost } from '../src/posts.ts';
+import { ListCache } from '../src/posts/list-cache.ts';
 import { runCli } from './cli-process.ts';
 import { api, DEMO, login, testBackend, type TestBackend } from './helpers.ts';
 import { EDITOR } from './admin/fixtures.ts';
@@ -300,5 +301,41 @@ describe('the list cache', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['etag']).toBeUndefined();
     expect(response.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the list cache on its own', () => {
+  const gzipOf = async (_coding: string, json: Buffer) => Buffer.concat([Buffer.from('z:'), json]);
+
+  it('shares one render among the requests that wait for it, and keeps no render that failed', async () => {
+    const cache = new ListCache(1_000_000, gzipOf);
+    let renders = 0;
+    let fail = true;
+    const render = async () => {
+      renders++;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (fail) throw new Error('Datenbank weg');
+      return '{"entries":[]}';
+    };
+    const failed = await Promise.allSettled([cache.get('k', 1, render), cache.get('k', 1, render)]);
+    expect(failed.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect([renders, cache.stats.entries, cache.stats.bytes]).toEqual([1, 0, 0]);
+    fail = false;
+    const [a, b] = await Promise.all([cache.get('k', 1, render), cache.get('k', 1, render)]);
+    expect(renders).toBe(2);
+    expect(a).toBe(b);
+    expect((await a.form('gzip')).toString()).toBe('z:{"entries":[]}');
+    expect(cache.stats).toMatchObject({ entries: 1, bytes: 14 + 16 });
+  });
+
+  it('renders anew at a newer revision, and keeps nothing for a request that read an older one', async () => {
+    const cache = new ListCache(1_000_000, gzipOf);
+    const at = (text: string) => async () => text;
+    expect((await cache.get('k', 1, at('"eins"'))).json.toString()).toBe('"eins"');
+    expect((await cache.get('k', 2, at('"zwei"'))).json.toString()).toBe('"zwei"');
+    // A request that read revision 1 before the write was answered gets its own render, and the cache keeps revision 2.
+    expect((await cache.get('k', 1, at('"alt"'))).json.toString()).toBe('"alt"');
+    expect((await cache.get('k', 2, at('"nie"'))).json.toString()).toBe('"zwei"');
+    expect(cache.stats).toMatchObject({ hits: 1, misses: 3, entries: 1 });
   });
 });
