@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot, seedMediaDir } from './config.ts';
 import { isEmpty, type Db } from './db/index.ts';
-import {
-  bumpContentRevision,
-  insertPost,
-  mimetypeFor,
-  typeFor,
-  type FileEntry,
-  type MediaSource,
-  type NewPost,
-} from './posts.ts';
+import { insertPost, mimetypeFor, typeFor, type FileEntry, type MediaSource, type NewPost } from './posts.ts';
 import { hashPassword, newId } from './secrets.ts';
 import { putSite } from './sites.ts';
 import type { MediaTarget } from './storage/index.ts';
@@ -94,7 +86,6 @@ export async function clearAll(db: Db): Promise<void> {
     for (const table of ['post_sites', 'posts', 'reset_tokens', 'push_tokens', 'sessions', 'users', 'sites'] as const) {
       await trx.deleteFrom(table).execute();
     }
-    await bumpContentRevision(trx);
   });
 }
 

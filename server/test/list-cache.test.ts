@@ -210,6 +210,14 @@ describe('the list cache', () => {
       },
     ],
     [
+      'a statement by hand deactivates a post',
+      { before: true, write: (_title, id) => b.query('UPDATE posts SET deactivated = 1 WHERE id = ?', id) },
+    ],
+    [
+      'a statement by hand takes a post off a site',
+      { before: true, write: (_title, id) => b.query('DELETE FROM post_sites WHERE post_id = ?', id) },
+    ],
+    [
       'the add-post command adds a post',
       {
         write: async (title) => {

@@ -88,7 +88,7 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
-/** One row (id 1): the count of the writes of posts, raised by each (see `bumpContentRevision`). */
+/** One row (id 1): the count of the writes of posts and their sites, raised by the database's triggers. */
 export interface ContentRevisionTable {
   id: number;
   /** A number; PostgreSQL gives it as text (a 64-bit integer). */

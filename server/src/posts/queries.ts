@@ -26,7 +26,8 @@ import {
 
 /**
  * Every query on posts: the app's list and post, the editor's list and post, create, save and delete. Every write
- * raises the content revision in its transaction (`bumpContentRevision`), which the list cache compares.
+ * of posts or their sites raises the content revision (the database's triggers, migration 0010), which the list
+ * cache compares.
  */
 
 type PostsBuilder = ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>;
@@ -176,20 +177,7 @@ export async function editorPosts(db: Db, rows: PostRow[]): Promise<AdminPost[]>
   return rows.map((row) => adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0, skipped: 0 }));
 }
 
-/**
- * Raises the content revision: every write of posts or their sites calls it inside its transaction, so that the
- * revision read after the write has committed is a new one, on every backend on the database. The row comes with
- * the first write.
- */
-export async function bumpContentRevision(trx: Db): Promise<void> {
-  await trx
-    .insertInto('content_revision')
-    .values({ id: 1, revision: 1 })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ revision: sql`content_revision.revision + 1` }))
-    .execute();
-}
-
-/** The content revision: 0 until the first write of a post. */
+/** The content revision, raised by every write of posts or their sites: 0 until the first. */
 export async function contentRevision(db: Db): Promise<number> {
   const row = await db.selectFrom('content_revision').select('revision').where('id', '=', 1).executeTakeFirst();
   return Number(row?.revision ?? 0);
@@ -210,7 +198,6 @@ export async function createPost(db: Db, post: StoredPost, id: string = newId())
   const write = async (trx: Db) => {
     await trx.insertInto('posts').values(insertColumns(id, post)).execute();
     await insertPostSites(trx, id, post.site);
-    await bumpContentRevision(trx);
   };
   if (db.isTransaction) await write(db);
   else await db.transaction().execute(write);
@@ -223,7 +210,6 @@ export async function savePost(db: Db, id: string, post: EditedPost, lastUpdate:
     await trx.updateTable('posts').set(savedColumns(post, lastUpdate)).where('id', '=', id).execute();
     await trx.deleteFrom('post_sites').where('post_id', '=', id).execute();
     await insertPostSites(trx, id, post.site);
-    await bumpContentRevision(trx);
   });
 }
 
@@ -231,7 +217,6 @@ export async function deletePost(db: Db, id: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('post_sites').where('post_id', '=', id).execute();
     await trx.deleteFrom('posts').where('id', '=', id).execute();
-    await bumpContentRevision(trx);
   });
 }
 
