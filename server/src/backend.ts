@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { Accounts } from './accounts.ts';
 import type { BackendConfig } from './config.ts';
 import { Content } from './content.ts';
+import { compressed } from './plugins/compression.ts';
+import { ListCache } from './posts/list-cache.ts';
 import type { Db } from './db/index.ts';
 import type { HashPool } from './security/hash-pool.ts';
 import type { RateLimits } from './security/rate-limits.ts';
@@ -19,6 +21,8 @@ export interface Backend {
   sessions: Sessions;
   accounts: Accounts;
   content: Content;
+  /** The app's rendered lists (its `stats` count hits and misses); absent when `listCacheBytes` is 0. */
+  listCache: ListCache | undefined;
   /** The request limits that the routes name in their `config.rateLimit`. */
   limits: RateLimits;
   /** Where the posts' images and files live: the data folder's `media/`, or an object store. */
@@ -43,12 +47,14 @@ export function createBackend(
   hashPool: HashPool,
 ): Backend {
   const sessions = new Sessions(db, config, hashPool.scrypt);
+  const listCache = config.listCacheBytes > 0 ? new ListCache(config.listCacheBytes, compressed) : undefined;
   return {
     config,
     db,
     sessions,
     accounts: new Accounts(db, config, hashPool.scrypt),
-    content: new Content(db),
+    content: new Content(db, listCache),
+    listCache,
     limits,
     media,
     hashPool,

@@ -76,6 +76,8 @@ export interface BackendConfig {
   passwordHashThreads: number;
   /** Where and for whom `/metrics` is served; by default nowhere. */
   metrics: MetricsSettings;
+  /** Bytes of rendered list replies that the list cache keeps; 0: no cache. */
+  listCacheBytes: number;
 }
 
 /**
@@ -146,6 +148,7 @@ export const DEFAULTS = {
   logFormat: settingDefault('LOG_FORMAT'),
   seedDemo: settingDefault('SEED_DEMO'),
   passwordHashThreads: settingDefault('PASSWORD_HASH_THREADS'),
+  listCacheBytes: settingDefault('LIST_CACHE_BYTES'),
 };
 
 /** The address of a backend listening on host and port, as a URL base. */
@@ -178,6 +181,7 @@ export function withDefaults(config: Partial<BackendConfig> & Pick<BackendConfig
     connections: { ...CONNECTION_DEFAULTS },
     passwordHashThreads: DEFAULTS.passwordHashThreads,
     metrics: { host: settingDefault('METRICS_HOST') },
+    listCacheBytes: DEFAULTS.listCacheBytes,
     ...config,
   };
 }
@@ -239,6 +243,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     seedDemo: readSetting(env, 'SEED_DEMO'),
     passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),
     metrics: metricsSettings(env, port),
+    listCacheBytes: readSetting(env, 'LIST_CACHE_BYTES'),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     retention: retentionSettingsFromEnv(env),

@@ -1,6 +1,15 @@
 import { searchKey, type Db } from './db/index.ts';
 import { invalid, notFound } from './errors.ts';
-import { isReaderOrder, postRecord, readerPage, readerPost, type PostRecord, type ReaderQuery } from './posts.ts';
+import {
+  contentRevision,
+  isReaderOrder,
+  postRecord,
+  readerPage,
+  readerPost,
+  type PostRecord,
+  type ReaderQuery,
+} from './posts.ts';
+import { listKey, type ListCache, type RenderedList } from './posts/list-cache.ts';
 import { siteCatalogue, userSites, type UserRow } from './users.ts';
 import { SITE_KEY } from './api/limits.ts';
 
@@ -88,9 +97,15 @@ export function parseListQuery(search: string): ReaderQuery {
   return query;
 }
 
-/** Reading posts: only active, published posts that share a site with the reader's own sites. */
+/**
+ * Reading posts: only active, published posts that share a site with the reader's own sites. With a list cache the
+ * lists are also rendered as JSON text, and kept for as long as no post changes.
+ */
 export class Content {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    readonly listCache?: ListCache,
+  ) {}
 
   async list(user: UserRow, query: ReaderQuery): Promise<ListReply> {
     const own = userSites(user);
@@ -99,6 +114,18 @@ export class Content {
 
     const { rows, total } = await readerPage(this.db, own, query);
     return { entries: rows.map(postRecord), total, page: query.page, limit: query.limit };
+  }
+
+  /**
+   * The list as JSON text, from the list cache where no post has changed since it was rendered (the content revision,
+   * read here before the list, says so), for a backend with a list cache.
+   */
+  async renderedList(user: UserRow, query: ReaderQuery): Promise<RenderedList> {
+    if (!this.listCache) throw new Error('this backend keeps no list cache');
+    const revision = await contentRevision(this.db);
+    return this.listCache.get(listKey(userSites(user), query), revision, async () =>
+      JSON.stringify(await this.list(user, query)),
+    );
   }
 
   /** One post; one that does not exist, is deactivated, a draft or not for the reader's sites is not found. */

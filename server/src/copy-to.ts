@@ -278,6 +278,8 @@ async function copyInTransaction(
       }
     }
 
+    // The rows go in as stored: the tables' own triggers (the content revision's) stay still until they are in.
+    for (const table of tables.keys()) await client.query(`ALTER TABLE ${quoted(table)} DISABLE TRIGGER USER`);
     const result: CopyResult = { tables: [], migrations: targetApplied.length };
     for (const [table, { columns, rows }] of tables) {
       const copied = await copyRows(source, client, table, columns).catch((error: unknown) => {
@@ -295,6 +297,7 @@ async function copyInTransaction(
       }
       result.tables.push({ name: table, rows });
     }
+    for (const table of tables.keys()) await client.query(`ALTER TABLE ${quoted(table)} ENABLE TRIGGER USER`);
     await advanceIdentities(client);
     await client.query('COMMIT');
     return result;

@@ -258,6 +258,11 @@ export const SETTINGS = {
     ['deploy'],
     'half the CPU cores, 1 to 4',
   ),
+  LIST_CACHE_BYTES: doc(
+    zeroOrPositive(64 * 1024 * 1024),
+    'bytes of rendered app lists (JSON text and compressed) that one backend keeps until a post changes (64 MB; 0: no list cache)',
+    ['deploy'],
+  ),
   SHUTDOWN_DRAIN: doc(
     zeroOrPositive(5),
     'seconds that SIGTERM keeps serving with `/readyz` at 503, so that the proxy sends the requests elsewhere, before the backend closes (0: closes at once)',

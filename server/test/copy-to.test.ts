@@ -10,7 +10,17 @@ import { backupDatabase } from '../src/backup.ts';
 import { openDatabase, ping } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { runCli } from './cli-process.ts';
-import { api, DEMO, login, onPostgres, testDatabase, TERMINAL, type Session, type TestDatabase } from './helpers.ts';
+import {
+  api,
+  CONTENT_REVISION_TRIGGERS,
+  DEMO,
+  login,
+  onPostgres,
+  testDatabase,
+  TERMINAL,
+  type Session,
+  type TestDatabase,
+} from './helpers.ts';
 
 /** Every table's rows in a fixed order, each value as text (PostgreSQL gives 64-bit integers as texts). */
 type Dump = Record<string, string[]>;
@@ -218,7 +228,9 @@ describe.skipIf(!onPostgres)('copy-to: from SQLite to PostgreSQL', () => {
     const older = path.join(tmp, 'aelter.sqlite');
     await backupDatabase({ dataDir, databaseUrl: '' }, older);
     const db = new Database(older);
-    db.exec(`ALTER TABLE posts DROP COLUMN author;
+    db.exec(`${CONTENT_REVISION_TRIGGERS.map((trigger) => `DROP TRIGGER ${trigger};`).join('\n')}
+      DROP TABLE content_revision;
+      ALTER TABLE posts DROP COLUMN author;
       ALTER TABLE sessions DROP COLUMN successor_box;
       DROP TABLE rate_limits;
       ALTER TABLE posts DROP COLUMN search_text;

@@ -38,6 +38,11 @@ export async function query<T = Record<string, unknown>>(
 const POSTGRES = process.env['TEST_DATABASE_URL'] ?? '';
 export const onPostgres = POSTGRES !== '';
 
+/** The triggers that raise the content revision on SQLite (PostgreSQL's hang on one function). */
+export const CONTENT_REVISION_TRIGGERS = ['posts', 'post_sites'].flatMap((table) =>
+  ['insert', 'update', 'delete'].map((event) => `${table}_${event}_content_revision`),
+);
+
 export interface TestDatabase {
   /** `DATABASE_URL` of the database: empty for the SQLite file of the data folder. */
   url: string;

@@ -6,7 +6,16 @@ import { buildApp } from '../src/app.ts';
 import { sortKey } from '../src/db/index.ts';
 import { loadMigrations } from '../src/db/migrations/index.ts';
 import { runCli } from './cli-process.ts';
-import { api, DEMO, login, query, testBackend, testDatabase } from './helpers.ts';
+import {
+  api,
+  CONTENT_REVISION_TRIGGERS,
+  DEMO,
+  login,
+  onPostgres,
+  query,
+  testBackend,
+  testDatabase,
+} from './helpers.ts';
 
 describe('migrations', () => {
   const dirs: string[] = [];
@@ -22,6 +31,10 @@ describe('migrations', () => {
     await b.query('ALTER TABLE posts DROP COLUMN search_text');
     await b.query('ALTER TABLE sessions DROP COLUMN successor_box');
     await b.query('ALTER TABLE posts DROP COLUMN author');
+    // With the content revision's triggers, which write into its table.
+    if (onPostgres) await b.query('DROP FUNCTION raise_content_revision() CASCADE');
+    else for (const trigger of CONTENT_REVISION_TRIGGERS) await b.query(`DROP TRIGGER ${trigger}`);
+    await b.query('DROP TABLE content_revision');
 
     const app = await buildApp({ dataDir: b.dataDir, databaseUrl: b.databaseUrl });
     try {

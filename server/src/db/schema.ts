@@ -99,6 +99,13 @@ export interface BackendInstancesTable {
   last_seen: number;
 }
 
+/** One row (id 1): the count of the writes of posts and their sites, raised by the database's triggers. */
+export interface ContentRevisionTable {
+  id: number;
+  /** A number; PostgreSQL gives it as text (a 64-bit integer). */
+  revision: number | string;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -110,4 +117,5 @@ export interface Database {
   post_sites: PostSitesTable;
   rate_limits: RateLimitsTable;
   backend_instances: BackendInstancesTable;
+  content_revision: ContentRevisionTable;
 }

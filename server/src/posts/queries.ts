@@ -24,7 +24,11 @@ import {
   type StoredPost,
 } from './rows.ts';
 
-/** Every query on posts: the app's list and post, the editor's list and post, create, save and delete. */
+/**
+ * Every query on posts: the app's list and post, the editor's list and post, create, save and delete. Every write
+ * of posts or their sites raises the content revision (the database's triggers, migration 0010), which the list
+ * cache compares.
+ */
 
 type PostsBuilder = ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>;
 
@@ -171,6 +175,12 @@ export async function editorPosts(db: Db, rows: PostRow[]): Promise<AdminPost[]>
     rows.map((row) => row.id),
   );
   return rows.map((row) => adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0, skipped: 0 }));
+}
+
+/** The content revision, raised by every write of posts or their sites: 0 until the first. */
+export async function contentRevision(db: Db): Promise<number> {
+  const row = await db.selectFrom('content_revision').select('revision').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.revision ?? 0);
 }
 
 /** The post's entries in the site index, one per site key. */
