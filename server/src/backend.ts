@@ -4,6 +4,7 @@ import type { BackendConfig } from './config.ts';
 import { Content } from './content.ts';
 import { compressed } from './plugins/compression.ts';
 import { ListCache } from './posts/list-cache.ts';
+import { countListCacheLookup } from './metrics.ts';
 import type { Db } from './db/index.ts';
 import type { HashPool } from './security/hash-pool.ts';
 import type { RateLimits } from './security/rate-limits.ts';
@@ -47,7 +48,8 @@ export function createBackend(
   hashPool: HashPool,
 ): Backend {
   const sessions = new Sessions(db, config, hashPool.scrypt);
-  const listCache = config.listCacheBytes > 0 ? new ListCache(config.listCacheBytes, compressed) : undefined;
+  const listCache =
+    config.listCacheBytes > 0 ? new ListCache(config.listCacheBytes, compressed, countListCacheLookup) : undefined;
   return {
     config,
     db,

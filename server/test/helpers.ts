@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import type { MetricsSettings } from '../src/config.ts';
+import type { DeliverySettings } from '../src/delivery/index.ts';
 import { dialectOf, migrate, openDatabase, type Db } from '../src/db/index.ts';
 import type { RetentionSettings } from '../src/retention.ts';
 import { RATE_LIMIT_DEFAULTS, type RateLimitSettings } from '../src/security/rate-limits.ts';
@@ -131,6 +132,7 @@ export async function testBackend(
     passwordHashThreads?: number;
     retention?: RetentionSettings;
     metrics?: MetricsSettings;
+    delivery?: DeliverySettings;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-test-'));

@@ -8,7 +8,9 @@ import { freePort, TcpRelay } from '../../scripts/lib/tcp-relay.ts';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type MetricsSettings } from '../src/config.ts';
 import { countAttempt, type SendOutcome } from '../src/delivery/outcome.ts';
+import { DELIVERY_DEFAULTS } from '../src/delivery/index.ts';
 import { countListCacheLookup } from '../src/metrics.ts';
+import { startSmtp, until } from './delivery/fakes.ts';
 import type { RateLimitSettings } from '../src/security/rate-limits.ts';
 import { seedDemo } from '../src/seed.ts';
 import {
@@ -59,6 +61,39 @@ const scrape = async (b: TestBackend): Promise<string> => {
   expect(response.statusCode).toBe(200);
   return response.body;
 };
+
+describe('the figures of the list cache and of delivery, from real requests', () => {
+  it('counts a list rendered and then served from the cache, and a mail sent through the SMTP server', async () => {
+    const smtp = await startSmtp();
+    const b = await testBackend({
+      metrics: { host: '127.0.0.1', token: TOKEN },
+      delivery: { ...DELIVERY_DEFAULTS, smtp: { url: smtp.url } },
+    });
+    try {
+      const before = await scrape(b);
+      const demo = await login(b.app, DEMO);
+      for (let i = 0; i < 2; i++) {
+        expect((await api(b.app, { url: '/content?page=1&limit=100', token: demo.accessToken })).statusCode).toBe(200);
+      }
+      const mail = await api(b.app, { method: 'PUT', url: '/user/sendPassword', body: { email: DEMO.email } });
+      expect(mail.statusCode).toBeLessThan(300);
+      await until(() => smtp.received.length === 1);
+      // The worker counts the attempt as it records it, just after the SMTP server has answered.
+      let after = '';
+      const delta = (name: string, labels: Record<string, string>) =>
+        (valueOf(after, name, labels) ?? 0) - (valueOf(before, name, labels) ?? 0);
+      await until(async () => {
+        after = await scrape(b);
+        return delta('delivery_outcomes_total', { kind: 'mail', outcome: 'sent' }) === 1;
+      });
+      expect(delta('list_cache_lookups_total', { result: 'miss' })).toBe(1);
+      expect(delta('list_cache_lookups_total', { result: 'hit' })).toBe(1);
+    } finally {
+      await b.close();
+      await smtp.close();
+    }
+  });
+});
 
 describe('the figures after a few requests', () => {
   const LIMITS: RateLimitSettings = {

@@ -69,6 +69,8 @@ export class ListCache {
   constructor(
     readonly maxBytes: number,
     private readonly compress: (coding: ListCoding, json: Buffer) => Promise<Buffer>,
+    /** Told of every lookup: whether the reply came from the cache (for the metrics). */
+    private readonly onLookup: (hit: boolean) => void = () => {},
   ) {}
 
   get stats(): ListCacheStats {
@@ -87,12 +89,14 @@ export class ListCache {
     const held = this.entries.get(key);
     if (held && held.revision === revision) {
       this.hits++;
+      this.onLookup(true);
       // Map order is the order of use: the entry moves to the end.
       this.entries.delete(key);
       this.entries.set(key, held);
       return held.rendered;
     }
     this.misses++;
+    this.onLookup(false);
     // A request that read its revision before a newer one was seen renders for itself and keeps nothing.
     if (revision < this.revision) return this.rendered(key, undefined, render);
     if (held) this.drop(key, held);
