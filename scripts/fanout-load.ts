@@ -301,8 +301,9 @@ function parseArgs(argv: string[]) {
   return options;
 }
 
-async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
+/** The command line of a fan-out run (also `scripts/load.ts fanout`); exit code 1 when a push went missing or twice. */
+export async function fanoutCommand(argv: string[]): Promise<void> {
+  const options = parseArgs(argv);
   const databaseUrl = process.env['DATABASE_URL'] || undefined;
   const results: FanoutResult[] = [];
   for (const platform of options.platforms) {
@@ -324,7 +325,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+  fanoutCommand(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });

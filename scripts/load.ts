@@ -3,6 +3,7 @@
  *
  *   node --import tsx scripts/load.ts lists [options]     the app's start list, one instance and two, cache on and off
  *   node --import tsx scripts/load.ts signin [options]    how a storm of sign-ins slows lists and media (signin-storm-bench)
+ *   node --import tsx scripts/load.ts fanout [options]    one post's push to many devices (fanout-load)
  *   node --import tsx scripts/load.ts basic [options]     lists and sign-ins through fetch, a few at a time
  *   node --import tsx scripts/load.ts help
  *
@@ -22,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import type { NewPost } from '../server/src/posts.ts';
 import { startBackendProcess, type BackendProcess } from './lib/backend-process.ts';
 import { generateInProcesses, isLoopback, summary } from './lib/load-generator.ts';
+import { fanoutCommand } from './fanout-load.ts';
 
 export { isLoopback } from './lib/load-generator.ts';
 
@@ -573,6 +575,11 @@ export const COMMANDS: Record<string, LoadCommand> = {
   signin: {
     summary: 'lists and media while sign-ins storm (--seconds 8 --storm 32 --cwd DIR --compiled)',
     run: signin,
+  },
+  fanout: {
+    summary:
+      "one post's push to many devices through a fake push service that answers after --delay ms, one backend and two (--devices 100000 --platform android|ios|both --instances 1,2 --delay 100 --seconds 120 --compiled --json; two backends need DATABASE_URL of PostgreSQL)",
+    run: fanoutCommand,
   },
   basic: {
     summary:
