@@ -66,6 +66,8 @@ const TABLE: readonly (readonly [string, string])[] = [
     'errors.service_unavailable',
     'Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es in einigen Minuten erneut.',
   ],
+  ['errors.job_not_retryable', 'Dieser Auftrag kann in seinem jetzigen Zustand nicht erneut versucht werden.'],
+  ['errors.job_not_cancellable', 'Dieser Auftrag kann in seinem jetzigen Zustand nicht abgebrochen werden.'],
   ['searchPosts', 'Beiträge durchsuchen'],
   ['noMatches', 'Keine Treffer'],
   ['unread', 'Ungelesen'],
