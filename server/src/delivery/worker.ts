@@ -1,3 +1,4 @@
+import { RepeatedWarnings } from './repeated-warnings.ts';
 import type { ClaimedJob, JobKind, JobStore } from './jobs.ts';
 import { countAttempt, type SendOutcome } from './outcome.ts';
 
@@ -74,9 +75,12 @@ export class JobWorker {
   private recording: Promise<void> | undefined;
   /** Since the last store call failed: further failures are not logged, the next success is. */
   private storeDown = false;
+  /** Warnings about sends: the same one again within a few seconds is summed up, not written per job. */
+  private readonly warnings: RepeatedWarnings;
 
   constructor(private readonly options: WorkerOptions) {
     this.now = options.now ?? Date.now;
+    this.warnings = new RepeatedWarnings(options.log);
     this.pollMs = options.pollMs ?? 2000;
     this.shares = { push: options.shares?.push ?? 8, mail: options.shares?.mail ?? 2 };
     this.leaseMs = options.leaseMs ?? 30_000;
@@ -123,6 +127,7 @@ export class JobWorker {
     this.pollTimer = undefined;
     await Promise.all(Object.values(this.filling));
     while (this.working.size > 0) await Promise.all([...this.working]);
+    this.warnings.flush();
   }
 
   /**
@@ -272,7 +277,7 @@ export class JobWorker {
   }
 
   private async work(job: ClaimedJob): Promise<void> {
-    const { store, log } = this.options;
+    const { store } = this.options;
     // Every claim counts an attempt, also one whose worker died during the send: a job that took every
     // attempt's worker down with it is given up instead of being tried for ever.
     const diedEveryTime = job.attempts > this.options.maxAttempts;
@@ -293,12 +298,16 @@ export class JobWorker {
           outcome.retryAfterMs ?? 0,
           backoffMs(job.attempts, this.options.retryBaseMs, this.maxRetryMs),
         );
-        log.warn({ ...details, reason: outcome.reason, retryInMs: wait }, 'delivery: attempt failed, retrying later');
+        this.warnings.warn(
+          `${job.kind} retry ${outcome.reason}`,
+          { ...details, reason: outcome.reason, retryInMs: wait },
+          'delivery: attempt failed, retrying later',
+        );
         await store.retryLater(job, this.now() + wait, outcome.reason);
       } else {
         const reason =
           outcome.kind === 'retry' ? `gave up after ${job.attempts} attempts: ${outcome.reason}` : outcome.reason;
-        log.warn({ ...details, reason }, 'delivery: failed');
+        this.warnings.warn(`${job.kind} failed ${outcome.reason}`, { ...details, reason }, 'delivery: failed');
         await store.finish(job, 'failed', this.now(), reason);
       }
       this.storeAnswered();

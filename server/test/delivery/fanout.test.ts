@@ -328,6 +328,55 @@ describe('claims of a busy delivery worker', () => {
   });
 });
 
+describe('the delivery worker while a push service is down', () => {
+  it('writes the first warning of a reason and sums up the same one for the other jobs, not a line per job', async () => {
+    const store = new MemoryJobStore();
+    await store.add(
+      Array.from({ length: 300 }, (_, i) => pushJob('android', i)),
+      Date.now(),
+    );
+    const lines: { details: Record<string, unknown>; message: string }[] = [];
+    const log = {
+      info: () => undefined,
+      warn: (details: object, message: string) => lines.push({ details: details as Record<string, unknown>, message }),
+      error: () => undefined,
+    };
+    const worker = new JobWorker({
+      store,
+      handle: async (job) =>
+        job.id % 3 === 0
+          ? { kind: 'failed', reason: 'FCM 400 INVALID_ARGUMENT' }
+          : { kind: 'retry', reason: 'FCM 503 UNAVAILABLE', retryAfterMs: 60_000 },
+      log,
+      maxAttempts: 3,
+      retryBaseMs: 10,
+      shares: { push: 50, mail: 1 },
+      pollMs: 60_000,
+    });
+    worker.start();
+    try {
+      await until(() => store.jobs.every((job) => job.attempts === 1 && job.lockedUntil === 0));
+    } finally {
+      await worker.stop();
+    }
+    const failed = store.jobs.filter((job) => job.state === 'failed').length;
+    const retrying = store.jobs.length - failed;
+    expect(failed).toBe(100);
+    // One line each as it happens, and at the stop one line each with the count of the others.
+    expect(lines.map((line) => line.message).sort()).toEqual([
+      'delivery: attempt failed, retrying later',
+      `delivery: attempt failed, retrying later (and ${retrying - 1} more alike)`,
+      'delivery: failed',
+      `delivery: failed (and ${failed - 1} more alike)`,
+    ]);
+    expect(lines.find((line) => line.message.startsWith('delivery: failed ('))?.details).toMatchObject({
+      kind: 'push',
+      reason: 'FCM 400 INVALID_ARGUMENT',
+      more: failed - 1,
+    });
+  });
+});
+
 describe('the delivery worker during a database outage', () => {
   it('logs one line when its store starts failing and one when it answers again, whatever the polls between', async () => {
     class FlakyStore extends MemoryJobStore {
