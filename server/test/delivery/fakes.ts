@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { decodeJwt, decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { SMTPServer } from 'smtp-server';
+import { migrate, openDatabase, type Db } from '../../src/db/index.ts';
+import { testDatabase } from '../helpers.ts';
 
 /*
  * Loopback stand-ins of the outside services that the backend talks to, speaking their real
@@ -470,4 +472,23 @@ export function bodyOf(raw: string): string {
   }
   if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body, 'base64').toString('utf8');
   return body;
+}
+
+/**
+ * An empty, migrated database (SQLite or PostgreSQL) opened twice, as two backend processes would; what closes and
+ * drops it goes into `closers`, to be run in reverse order.
+ */
+export async function databaseTwice(
+  closers: (() => Promise<unknown>)[],
+): Promise<{ db: Db; other: Db; dataDir: string }> {
+  const place = await testDatabase();
+  closers.push(() => place.drop());
+  const dataDir = tempDir();
+  const [db, other] = [0, 1].map(() => openDatabase({ dataDir, databaseUrl: place.url }));
+  closers.push(
+    () => db.destroy(),
+    () => other.destroy(),
+  );
+  await migrate(db);
+  return { db, other, dataDir };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
-import { migrate, openDatabase, type Db } from '../../src/db/index.ts';
+import { migrate, openDatabase } from '../../src/db/index.ts';
 import { ApnsSender } from '../../src/delivery/apns.ts';
 import { FcmSender, readServiceAccount } from '../../src/delivery/fcm.ts';
 import { enqueuePostNotifications, postDeliveryCounts, type DeliverySettings } from '../../src/delivery/index.ts';
@@ -15,7 +15,15 @@ import { newId } from '../../src/secrets.ts';
 import { insertUser } from '../../src/users.ts';
 import { freePort, TcpRelay } from '../../../scripts/lib/tcp-relay.ts';
 import { onPostgres, query, testDatabase } from '../helpers.ts';
-import { fcmError, startFakeApnsWithKeyFile, startFakeFcm, tempDir, until, type StreamCounts } from './fakes.ts';
+import {
+  databaseTwice,
+  fcmError,
+  startFakeApnsWithKeyFile,
+  startFakeFcm,
+  tempDir,
+  until,
+  type StreamCounts,
+} from './fakes.ts';
 import { MemoryJobStore, silentLog } from './memory-store.ts';
 
 const message = { title: 'Schichtplan', body: 'Ab Montag neue Zeiten', postId: 'p1' };
@@ -33,19 +41,7 @@ describe('push fan-out', () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  /** A migrated database (SQLite or PostgreSQL) opened twice, as two backend processes would. */
-  async function twoHandles(): Promise<{ db: Db; other: Db; dataDir: string }> {
-    const place = await testDatabase();
-    closers.push(() => place.drop());
-    const dataDir = tempDir();
-    const [db, other] = [0, 1].map(() => openDatabase({ dataDir, databaseUrl: place.url }));
-    closers.push(
-      () => db.destroy(),
-      () => other.destroy(),
-    );
-    await migrate(db);
-    return { db, other, dataDir };
-  }
+  const twoHandles = () => databaseTwice(closers);
 
   /** A fake push service of the platform (answering after `delayMs`) and the settings that point at it. */
   async function service(platform: 'android' | 'ios', delayMs = 0) {

@@ -1,12 +1,12 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../../src/db/index.ts';
+import type { Db } from '../../src/db/index.ts';
 import type { NewJob } from '../../src/delivery/jobs.ts';
 import { Delivery } from '../../src/delivery/service.ts';
 import { DELIVERY_DEFAULTS, deliverySettingsFromEnv, type DeliverySettings } from '../../src/delivery/settings.ts';
 import { DatabaseJobStore } from '../../src/delivery/store.ts';
-import { query, testDatabase } from '../helpers.ts';
-import { startFakeFcm, startSmtp, tempDir, until } from './fakes.ts';
+import { query } from '../helpers.ts';
+import { databaseTwice, startFakeFcm, startSmtp, until } from './fakes.ts';
 import { silentLog } from './memory-store.ts';
 
 const push = (token: string): NewJob => ({
@@ -36,19 +36,7 @@ describe('leases, time limits and shares of the delivery worker', () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  /** An empty, migrated database (SQLite or PostgreSQL), opened as a second backend process would too. */
-  async function database(): Promise<{ db: Db; other: Db; dataDir: string }> {
-    const place = await testDatabase();
-    closers.push(() => place.drop());
-    const dataDir = tempDir();
-    const [db, other] = [0, 1].map(() => openDatabase({ dataDir, databaseUrl: place.url }));
-    closers.push(
-      () => db.destroy(),
-      () => other.destroy(),
-    );
-    await migrate(db);
-    return { db, other, dataDir };
-  }
+  const database = () => databaseTwice(closers);
 
   async function fcm() {
     const server = await startFakeFcm();
