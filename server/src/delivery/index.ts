@@ -21,6 +21,11 @@ export function deliveryLog(log: WorkerLog | false): WorkerLog {
 /** The delivery running for each database handle, woken when something is queued through it. */
 const running = new WeakMap<Db, Delivery>();
 
+/** Wakes this process's delivery of the database, for a job made due outside the queueing functions below. */
+export function wakeDelivery(db: Db): void {
+  running.get(db)?.wake();
+}
+
 /**
  * Sends the queued pushes and mails of this database: in the background until `stop()` (the
  * backend, from start to close), or with `background: false` only when asked (`runDue()`, for a

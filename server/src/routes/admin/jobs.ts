@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, notFound, type ErrorCode } from '../../errors.ts';
 import { jobListQuery, type JobListQuery, type JobPage, type QueueJob } from '../../api/editor.ts';
 import { idParams } from '../../api/shared.ts';
+import { wakeDelivery } from '../../delivery/index.ts';
 import { cancelJob, jobPage, queueCounts, queueJob, retryJob, type JobChange } from '../../delivery/queue-admin.ts';
 import { checkedQuery } from '../../validate.ts';
 import { adminOf } from './access.ts';
@@ -48,6 +49,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const id = jobId(request.params.id);
     const now = config.now();
     outcome(await retryJob(db, id, now), 'job_not_retryable');
+    // Sent now rather than at the worker's next poll.
+    wakeDelivery(db);
     const job: QueueJob | undefined = await queueJob(db, id, now);
     // Cancelled (or sent and deleted) in the moment since: gone.
     if (!job) throw notFound();
