@@ -177,13 +177,14 @@ describe('the login screen before the app', () => {
     release();
     await appLoginShown(page);
     expect(await page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('type'))).toBe('email');
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const handedOver = await page.locator('body').ariaSnapshot();
 
+    // The same screen without the copy, its e-mail field focused by the user.
     const plain = await h.newPage();
     await withoutCopy(plain);
     await plain.goto('/');
     await appLoginShown(plain);
+    await loginScreen(plain).email.click();
     expect(handedOver).toBe(await plain.locator('body').ariaSnapshot());
     expect(handedOver.match(/textbox "E-Mail"/g)).toHaveLength(1);
   });
