@@ -111,20 +111,24 @@
    * own login screen takes it over (src/shared/early-login/early-login.ts). This script runs in the head, before the
    * copy is parsed: a class on <html> shows it from the first frame on. In the texts of the language the app will
    * choose (src/app/language.ts); when that dictionary's texts differ from the German ones of the markup, the copy
-   * shows once they are in place. Not in the phone builds, whose session lives where this script cannot read it:
-   * there a start with a session would show the login copy first.
+   * shows once they are in place, as soon as the page is parsed. Not in the phone builds, whose session lives where
+   * this script cannot read it: there a start with a session would show the login copy first.
    */
   function showLoginCopy() {
     var capacitor = window.Capacitor;
     if (capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform()) return;
     var root = document.documentElement;
     var primary = String((window.navigator && window.navigator.language) || '').split('-')[0];
-    var texts = LOGIN_TEXTS[/de|en/i.test(primary) ? primary : 'de'];
+    var language = /de|en/i.test(primary) ? primary : 'de';
+    var texts = Object.prototype.hasOwnProperty.call(LOGIN_TEXTS, language) ? LOGIN_TEXTS[language] : null;
     if (!texts) {
       root.classList.add('early-login-shown');
       return;
     }
-    document.addEventListener('DOMContentLoaded', function () {
+    // Once the page is parsed, and before its deferred scripts (the app) run: DOMContentLoaded would wait for them.
+    document.addEventListener('readystatechange', function parsed() {
+      if (document.readyState === 'loading') return;
+      document.removeEventListener('readystatechange', parsed);
       var copy = document.getElementById('early-login');
       if (!copy) return;
       Array.prototype.forEach.call(copy.querySelectorAll('[data-text]'), function (element) {

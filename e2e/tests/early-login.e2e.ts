@@ -1,9 +1,15 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { apiLogin, DEMO } from '../helpers/api';
 import { loginScreen } from '../helpers/auth';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
+import { wwwDir } from '../helpers/paths';
+import { writeLoginTexts } from '../../scripts/login-preload';
 
 /** The app's start script (the one module script of the page). */
 const APP_SCRIPT = /\/main-[A-Za-z0-9_-]+\.js$/;
@@ -272,5 +278,50 @@ describe('the login screen before the app', () => {
     await loginScreen(page).screen.locator('.register-now').click();
     await page.locator('page-register').waitFor({ state: 'visible' });
     expect(await copy(page).count()).toBe(0);
+  });
+});
+
+describe('the login screen before the app, in a language whose dictionary has texts of its own', () => {
+  let h: Harness;
+  let web: string;
+  beforeAll(async () => {
+    // A copy of the build whose English dictionary names the fields differently, its texts written as the build does.
+    web = mkdtempSync(join(tmpdir(), 'velmora-www-'));
+    cpSync(wwwDir, web, { recursive: true });
+    const file = join(web, 'assets', 'dicts', 'en.json');
+    const english = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...english, email: 'E-Mail-Adresse', login: 'Einloggen' }));
+    writeLoginTexts(web);
+    h = await startHarness({ wwwDir: web });
+  });
+  afterAll(async () => {
+    await h?.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['en-GB', 'E-Mail-Adresse', 'Einloggen'],
+    ['de-DE', 'E-Mail', 'Anmelden'],
+  ])('shows the texts the app will show (%s)', async (locale, email, submit) => {
+    const context = await h.browser.newContext({ locale, baseURL: h.baseUrl, viewport: PHONE_VIEWPORT });
+    try {
+      const page = await context.newPage();
+      const release = await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await copy(page).waitFor({ state: 'visible' });
+      expect(await page.locator('#early-login .early-login-label').first().textContent()).toBe(email);
+      expect(await page.locator('#early-login .early-login-submit').textContent()).toBe(submit);
+      expect(await page.locator('#early-login .early-login-missing').textContent()).toBe(
+        `Noch auszufüllen: ${email}, Passwort`,
+      );
+      release();
+      const login = loginScreen(page);
+      await login.submit.waitFor({ state: 'visible' });
+      await copy(page).waitFor({ state: 'detached' });
+      expect((await login.screen.locator('ion-input .label-text').first().textContent())?.trim()).toBe(email);
+      expect((await login.submit.textContent())?.trim()).toBe(submit);
+    } finally {
+      await context.close();
+    }
   });
 });
