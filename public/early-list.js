@@ -118,6 +118,13 @@
     var capacitor = window.Capacitor;
     if (capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform()) return;
     var root = document.documentElement;
+    // A tap on one of the copy's links is noted on the copy; the app's login screen carries it out.
+    document.addEventListener('click', function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('#early-login [data-action]') : null;
+      if (link && link.parentNode) {
+        document.getElementById('early-login').setAttribute('data-tapped', link.getAttribute('data-action'));
+      }
+    });
     var primary = String((window.navigator && window.navigator.language) || '').split('-')[0];
     var language = /de|en/i.test(primary) ? primary : 'de';
     var texts = Object.prototype.hasOwnProperty.call(LOGIN_TEXTS, language) ? LOGIN_TEXTS[language] : null;

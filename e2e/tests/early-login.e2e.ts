@@ -271,6 +271,20 @@ describe('the login screen before the app', () => {
     expect(await page.locator('page-information-list').count()).toBe(0);
   });
 
+  it.each([
+    ['registration', '.early-login-link[data-action="register"]', 'page-register'],
+    ['password dialog', '.early-login-link[data-action="forgotPassword"]', 'ion-alert'],
+  ])('opens the %s tapped in it before the app had booted, and is gone', async (_name, link, opened) => {
+    const page = await h.newPage();
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await copy(page).locator(link).click();
+    release();
+    await page.locator(opened).waitFor({ state: 'visible' });
+    expect(await copy(page).count()).toBe(0);
+    expect(await page.locator(opened).count()).toBe(1);
+  });
+
   it('is gone on the registration reached from the login screen', async () => {
     const page = await h.newPage();
     await page.goto('/');

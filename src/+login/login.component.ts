@@ -213,7 +213,8 @@ export class LoginComponent {
 
   /**
    * Once this screen is on screen with its texts, takes over the static copy that lay over it: what was typed, the
-   * focus and the caret, in one step in which the copy goes and this screen becomes reachable.
+   * focus and the caret, in one step in which the copy goes and this screen becomes reachable; then opens what a
+   * tap on one of the copy's links asked for.
    */
   private async takeOverEarlyLogin(): Promise<void> {
     if (shownEarlyLogin(this.document) === null) {
@@ -246,6 +247,8 @@ export class LoginComponent {
       passwordField.clearOnEdit = false;
       passwordField.addEventListener('ionBlur', () => (passwordField.clearOnEdit = undefined), { once: true });
     }
+    if (carried.tapped === 'register') this.goToRegister();
+    if (carried.tapped === 'forgotPassword') await this.showForgotPrompt();
   }
 
   private async fieldInput(field: ElementRef<HTMLIonInputElement> | undefined): Promise<HTMLInputElement> {

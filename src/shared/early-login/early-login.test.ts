@@ -55,6 +55,7 @@ describe('the login copy before the app', () => {
     expect(state).toEqual({
       values: { login: 'demo@velmora.example', password: 'geheim123' },
       focus: { field: 'password', start: 2, end: 5, direction: 'backward' },
+      tapped: null,
     });
     expect(setValue).toHaveBeenCalledExactlyOnceWith({ login: 'demo@velmora.example', password: 'geheim123' });
     expect([targets.login.value, targets.password.value]).toEqual(['demo@velmora.example', 'geheim123']);
@@ -69,7 +70,7 @@ describe('the login copy before the app', () => {
     targets.login.value = 'schon da';
     const setValue = vi.fn();
     const state = handOverEarlyLogin(copy, targets, setValue);
-    expect(state).toEqual({ values: { login: '', password: '' }, focus: null });
+    expect(state).toEqual({ values: { login: '', password: '' }, focus: null, tapped: null });
     expect(setValue).not.toHaveBeenCalled();
     expect(targets.login.value).toBe('schon da');
     expect(document.activeElement).not.toBe(targets.login);
@@ -82,5 +83,14 @@ describe('the login copy before the app', () => {
     login.value = 'a@b.example';
     login.focus();
     expect(readEarlyLogin(copy).focus?.field).toBe('login');
+  });
+
+  it('reads a tapped link of the copy, and nothing else that the attribute may hold', () => {
+    const copy = addEarlyLogin();
+    expect(readEarlyLogin(copy).tapped).toBeNull();
+    copy.setAttribute('data-tapped', 'register');
+    expect(readEarlyLogin(copy).tapped).toBe('register');
+    copy.setAttribute('data-tapped', 'logout');
+    expect(readEarlyLogin(copy).tapped).toBeNull();
   });
 });

@@ -13,9 +13,13 @@ export const EARLY_LOGIN_SHOWN = 'early-login-shown';
 /** The names of the copy's fields, which are those of the login form's controls. */
 export type EarlyLoginField = 'login' | 'password';
 
-/** What the user left in the copy: the values, and the focused field with its caret or selection. */
+/** A link of the copy that the app's screen carries out when it was tapped (`data-action`). */
+export type EarlyLoginAction = 'forgotPassword' | 'register';
+
+/** What the user left in the copy: the values, the focused field with its caret or selection, a tapped link. */
 export interface EarlyLoginState {
   values: Record<EarlyLoginField, string>;
+  tapped: EarlyLoginAction | null;
   focus: { field: EarlyLoginField; start: number | null; end: number | null; direction: SelectionDirection } | null;
 }
 
@@ -45,7 +49,8 @@ export function readEarlyLogin(copy: HTMLElement): EarlyLoginState {
       };
     }
   }
-  return { values, focus };
+  const tapped = copy.getAttribute('data-tapped');
+  return { values, focus, tapped: tapped === 'forgotPassword' || tapped === 'register' ? tapped : null };
 }
 
 /** Takes the copy off the screen and out of the page. Safe to call any number of times. */
