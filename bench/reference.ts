@@ -65,3 +65,46 @@ li p { font-size: 14px; color: #666; }
 </html>
 `;
 }
+
+/**
+ * The static form the fresh start's login screen is measured against: the least a browser must do to show a login
+ * form like the app's (title bar with the logo, heading, two labelled fields, the two links, the footer button), as
+ * plain HTML with its style in the page and no script.
+ */
+export function formPage(): string {
+  return `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<title>Referenz: Anmeldung</title>
+<style>
+body { margin: 0; font-family: system-ui, sans-serif; }
+#form { position: fixed; inset: 0; display: flex; flex-direction: column; }
+header { display: flex; justify-content: center; align-items: center; height: 44px; background: #00469b; }
+header img { height: 28px; }
+main { flex: 1; padding: 16px; }
+h1 { margin: 16px 0 24px; text-align: center; font-size: 24px; color: #00469b; }
+label { display: block; padding: 8px 16px; border-bottom: 1px solid #c8c7cc; font-size: 12px; }
+input { display: block; width: 100%; height: 38px; border: 0; font-size: 16px; }
+p { text-align: center; }
+footer { padding: 8px 16px; background: #f7f7f7; }
+footer button { width: 100%; height: 50px; border: 0; border-radius: 14px; background: #00469b; color: #fff; font-size: 16px; }
+</style>
+</head>
+<body>
+<div id="form">
+<header><img src="assets/img/logo.png" alt=""></header>
+<main>
+<h1>Informations App</h1>
+<label>E-Mail<input type="email" autocomplete="email"></label>
+<label>Passwort<input type="password" autocomplete="current-password"></label>
+<p><a href="#">Passwort vergessen?</a></p>
+<p>Sie haben noch keinen Account?<br><a href="#">Jetzt registrieren</a></p>
+</main>
+<footer><button type="button" disabled>Anmelden</button></footer>
+</div>
+</body>
+</html>
+`;
+}

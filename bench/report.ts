@@ -150,6 +150,8 @@ export interface BenchInput {
   app: LoadRun[];
   reference: LoadRun[];
   login: LoadRun[];
+  /** The static form, each run paired with the login run of the same round. */
+  form: LoadRun[];
   /** Second starts of one profile, with the list saved by the first, and their paired reference runs. */
   saved: LoadRun[];
   savedReference: LoadRun[];
@@ -165,6 +167,7 @@ export interface BenchInput {
 export const TARGETS = {
   ratio: 3.0,
   savedRatio: 2.0,
+  loginRatio: 2.0,
   startGzipKiB: 150,
   heapMB: 20,
   refreshLongTaskMs: 50,
@@ -180,6 +183,9 @@ export function buildReport(input: BenchInput): { results: object; lines: string
   const appStart = rounded(summarize(app.map((run) => run.paint)));
   const referenceStart = rounded(summarize(reference.map((run) => run.paint)));
   const loginStart = rounded(summarize(login.map((run) => run.paint)));
+  const formStart = rounded(summarize(input.form.map((run) => run.paint)));
+  const loginRatios = login.map((run, i) => run.paint / input.form[i].paint);
+  const loginRatio = rounded(summarize(loginRatios), 2);
   const ratio = rounded(summarize(ratios), 2);
   const savedRatios = input.saved.map((run, i) => run.paint / input.savedReference[i].paint);
   const savedStart = rounded(summarize(input.saved.map((run) => run.paint)));
@@ -219,6 +225,11 @@ export function buildReport(input: BenchInput): { results: object; lines: string
 
   const targets = {
     ratio: { target: `≤ ${TARGETS.ratio}`, value: ratio.median, met: ratio.median <= TARGETS.ratio },
+    loginRatio: {
+      target: `≤ ${TARGETS.loginRatio}`,
+      value: loginRatio.median,
+      met: loginRatio.median <= TARGETS.loginRatio,
+    },
     savedRatio: {
       target: `≤ ${TARGETS.savedRatio}`,
       value: savedRatio.median,
@@ -261,6 +272,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     startStoredSessionMs: { app: appStart, reference: referenceStart, ratioAppToReference: ratio },
     startSavedListMs: { app: savedStart, reference: savedReferenceStart, ratioAppToReference: savedRatio },
     startLoginMs: loginStart,
+    startLoginFormMs: { login: loginStart, staticForm: formStart, ratioLoginToForm: loginRatio },
     phasesMs: { app: appPhases, reference: referencePhases },
     appWaterfallBeforePaint: waterfall(app, origin),
     appCpuProfileToFirstRow: profile,
@@ -280,6 +292,8 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       app: app.map((run) => ({ paint: run.paint, heapUsedMB: run.heapUsedMB })),
       reference: reference.map((run) => ({ paint: run.paint, heapUsedMB: run.heapUsedMB })),
       login: login.map((run) => ({ paint: run.paint })),
+      form: input.form.map((run) => ({ paint: run.paint })),
+      loginRatios,
       ratios,
       saved: input.saved.map((run) => ({ paint: run.paint })),
       savedReference: input.savedReference.map((run) => ({ paint: run.paint })),
@@ -296,6 +310,8 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     row(summaryRow('saved list → first row, reference (ms)', savedReferenceStart, ''), widths),
     row(summaryRow('saved list: ratio app / reference (per pair)', savedRatio, '×'), widths),
     row(summaryRow('fresh start → login screen (ms)', loginStart, ''), widths),
+    row(summaryRow('static form → its field and button (ms)', formStart, ''), widths),
+    row(summaryRow('login: ratio to the static form (per pair)', loginRatio, '×'), widths),
     row(summaryRow('app: list request starts at (ms)', appPhases['listRequestStart'], ''), widths),
     row(summaryRow('reference: list request starts at (ms)', referencePhases['listRequestStart'], ''), widths),
     row(summaryRow('app: list response → first row (ms)', appPhases['listResponseToPaint'], ''), widths),

@@ -18,9 +18,10 @@ import buildWebIfStale from '../e2e/helpers/global-setup';
 import { PHONE_VIEWPORT } from '../e2e/helpers/harness';
 import { repoRoot, wwwDir } from '../e2e/helpers/paths';
 import { lighthouseRuns } from './lighthouse';
-import { referencePage } from './reference';
+import { formPage, referencePage } from './reference';
 import { buildReport, sameTitles } from './report';
 import {
+  FORM_FILE,
   LIST_REQUEST,
   loadRun,
   POSTS,
@@ -94,18 +95,20 @@ async function main(): Promise<void> {
       throw new Error(`the list request ${listPath} gives ${reply.entries?.length} posts, not ${POSTS}`);
     }
     writeFileSync(join(webDir, REFERENCE_FILE), referencePage(listPath));
+    writeFileSync(join(webDir, FORM_FILE), formPage());
     await loadRun(browser, origin, 'reference', session);
     await loadRun(browser, origin, 'login', session);
+    await loadRun(browser, origin, 'form', session);
 
-    const runs: Record<Kind, LoadRun[]> = { app: [], reference: [], login: [] };
+    const runs: Record<Kind, LoadRun[]> = { app: [], reference: [], login: [], form: [] };
     const saved: LoadRun[] = [];
     const savedReference: LoadRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Alternate which of the pair goes first, so that neither always runs on a machine just warmed by the other.
-      const order: Kind[] = i % 2 === 0 ? ['app', 'reference', 'login'] : ['reference', 'app', 'login'];
+      const order: Kind[] = i % 2 === 0 ? ['app', 'reference', 'login', 'form'] : ['reference', 'app', 'form', 'login'];
       for (const kind of order) runs[kind].push(await loadRun(browser, origin, kind, session));
       log(
-        `bench: run ${i + 1}/${RUNS}: app ${runs.app[i].paint.toFixed(0)} ms, reference ${runs.reference[i].paint.toFixed(0)} ms, login ${runs.login[i].paint.toFixed(0)} ms`,
+        `bench: run ${i + 1}/${RUNS}: app ${runs.app[i].paint.toFixed(0)} ms, reference ${runs.reference[i].paint.toFixed(0)} ms, login ${runs.login[i].paint.toFixed(0)} ms, static form ${runs.form[i].paint.toFixed(0)} ms`,
       );
     }
     // The start with a saved list, paired with the reference in the same way.

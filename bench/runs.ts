@@ -20,7 +20,9 @@ export const REFERENCE_FILE = 'bench-reference.html';
 /** The list request's address: the content list with its query, not one post. */
 export const LIST_REQUEST = /\/api\/v1\/content\?/;
 
-export type Kind = 'app' | 'reference' | 'login';
+export type Kind = 'app' | 'reference' | 'login' | 'form';
+/** The static form the fresh start's login screen is measured against (bench/reference.ts). */
+export const FORM_FILE = 'bench-form.html';
 
 /** What each kind of run opens and waits for. */
 export const PAGES: Record<
@@ -41,9 +43,18 @@ export const PAGES: Record<
     titles: '#rows .row h2.title',
     session: true,
   },
+  // The login screen the user sees first: the static copy in index.html while it is shown, else the app's own.
   login: {
     path: '/',
-    painted: ['page-login ion-input[type="email"] input', 'page-login ion-footer ion-button'],
+    painted: [
+      '#early-login input[name="login"], page-login ion-input[type="email"] input',
+      '#early-login .early-login-submit, page-login ion-footer ion-button',
+    ],
+    session: false,
+  },
+  form: {
+    path: '/' + FORM_FILE,
+    painted: ['#form input[type="email"]', '#form footer button'],
     session: false,
   },
 };

@@ -14,6 +14,9 @@
   // the phone builds' do (their page is the web view's local address, which is no backend). Empty means the page's
   // own origin, as for the app itself (src/shared/settings/settings.ts).
   var BACKEND_HOST = '';
+  // The login copy's texts in each dictionary where they differ from the German ones in index.html, by dictionary
+  // file name, written by the build (scripts/login-preload.ts).
+  var LOGIN_TEXTS = {};
   var KEY = '__velmoraEarlyList';
   var SAVED_KEY = '__velmoraEarlySaved';
   // The app has already asked for its list (this script came late): nothing to do.
@@ -30,6 +33,7 @@
   if (!loggedIn || !token) {
     preloadDictionary();
     preloadLogin();
+    showLoginCopy();
     return;
   }
   var authorization = store.getItem('info_tokenType') + ' ' + token;
@@ -99,6 +103,47 @@
       link.rel = 'modulepreload';
       link.href = file;
       document.head.appendChild(link);
+    });
+  }
+
+  /*
+   * Shows the static copy of the login screen in index.html (block "Login screen before the app") until the app's
+   * own login screen takes it over (src/shared/early-login/early-login.ts). This script runs in the head, before the
+   * copy is parsed: a class on <html> shows it from the first frame on. In the texts of the language the app will
+   * choose (src/app/language.ts); when that dictionary's texts differ from the German ones of the markup, the copy
+   * shows once they are in place, as soon as the page is parsed. Not in the phone builds, whose session lives where
+   * this script cannot read it: there a start with a session would show the login copy first.
+   */
+  function showLoginCopy() {
+    var capacitor = window.Capacitor;
+    if (capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform()) return;
+    var root = document.documentElement;
+    // A tap on one of the copy's links is noted on the copy; the app's login screen carries it out.
+    document.addEventListener('click', function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('#early-login [data-action]') : null;
+      if (link && link.parentNode) {
+        document.getElementById('early-login').setAttribute('data-tapped', link.getAttribute('data-action'));
+      }
+    });
+    var primary = String((window.navigator && window.navigator.language) || '').split('-')[0];
+    var language = /de|en/i.test(primary) ? primary : 'de';
+    var texts = Object.prototype.hasOwnProperty.call(LOGIN_TEXTS, language) ? LOGIN_TEXTS[language] : null;
+    if (!texts) {
+      root.classList.add('early-login-shown');
+      return;
+    }
+    // Once the page is parsed, and before its deferred scripts (the app) run: DOMContentLoaded would wait for them.
+    document.addEventListener('readystatechange', function parsed() {
+      if (document.readyState === 'loading') return;
+      document.removeEventListener('readystatechange', parsed);
+      var copy = document.getElementById('early-login');
+      if (!copy) return;
+      Array.prototype.forEach.call(copy.querySelectorAll('[data-text]'), function (element) {
+        var text = texts[element.getAttribute('data-text')];
+        if (typeof text === 'string') element.textContent = text;
+      });
+      // Unless the app has already drawn a screen of its own.
+      if (copy.isConnected && !document.querySelector('.ion-page')) root.classList.add('early-login-shown');
     });
   }
 

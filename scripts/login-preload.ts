@@ -8,9 +8,13 @@
  * - the backend host of the build's settings (`host` of the environment file the build configurations use), to
  *   which alone it sends the early list request. A build whose settings name none (the web build) leaves it empty:
  *   the page's own origin, as for the app.
+ * - the texts of the static login copy in `index.html` (elements with `data-text`): the German dictionary's are
+ *   written into the page, those of every other dictionary that differ from them into `early-list.js`, which puts
+ *   them in place for the language the app will choose. The build fails when the page names a text that the German
+ *   dictionary lacks.
  * Run: node --import tsx scripts/login-preload.ts [build folder, default www] [--configuration production,native]
  */
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -18,6 +22,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const MARKER = 'var LOGIN_FILES = [];';
 /** What `early-list.js` holds before the step; the step writes the backend host there when the settings name one. */
 export const HOST_MARKER = "var BACKEND_HOST = '';";
+/** What `early-list.js` holds before the step; the step fills in the login copy's texts of the other dictionaries. */
+export const TEXTS_MARKER = 'var LOGIN_TEXTS = {};';
+/** The dictionary whose texts the page carries, the app's default language (src/app/translate-loader.ts). */
+const DEFAULT_DICTIONARY = 'de';
 const LOGIN_MODULE = 'src/+login/login.module.ts';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENVIRONMENT = 'src/shared/settings/environment.ts';
@@ -63,7 +71,71 @@ export function writeLoginPreload(dir: string): string[] {
   if (!text.includes(MARKER)) throw new Error(`login-preload: ${script} does not hold "${MARKER}"`);
   writeFileSync(script, text.replace(MARKER, `var LOGIN_FILES = ${JSON.stringify(files)};`));
   rmSync(statsFile);
+  writeLoginTexts(dir);
   return files;
+}
+
+type Dictionary = Record<string, unknown>;
+
+/** A text of the dictionary as the app shows it: the copy's missing-fields line names both fields, as the app does. */
+function copyText(dictionary: Dictionary, fallback: Dictionary, key: string): string | undefined {
+  const lookup = (name: string): string | undefined => {
+    const text = dictionary[name] ?? fallback[name];
+    return typeof text === 'string' ? text : undefined;
+  };
+  const text = lookup(key);
+  if (text === undefined || key !== 'missingFields') return text;
+  const fields = [lookup('email'), lookup('password')].join(', ');
+  return text.replace(/\{\{\s*fields\s*\}\}/g, fields);
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** An element of the copy that holds a text: its opening tag with `data-text`, its text, and the next tag. */
+const TEXT_ELEMENT = /(<[a-z0-9]+\s[^>]*\bdata-text="([A-Za-z0-9_.]+)"[^>]*>)([^<]*)(?=<)/g;
+
+/**
+ * Writes the German dictionary's texts into the login copy of `dir/index.html`, and the texts of every other
+ * dictionary in `dir/assets/dicts` that differ from them into `dir/early-list.js`. Returns the texts by dictionary.
+ */
+export function writeLoginTexts(dir: string): Record<string, Record<string, string>> {
+  const dictionaries = join(dir, 'assets', 'dicts');
+  const read = (code: string): Dictionary => JSON.parse(readFileSync(join(dictionaries, `${code}.json`), 'utf8'));
+  const german = read(DEFAULT_DICTIONARY);
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const keys = [...html.matchAll(TEXT_ELEMENT)].map((match) => match[2]);
+  if (keys.length === 0) throw new Error(`login-preload: ${page} holds no login copy texts (data-text)`);
+  const base: Record<string, string> = {};
+  for (const key of keys) {
+    const text = copyText(german, german, key);
+    if (text === undefined) throw new Error(`login-preload: the German dictionary has no text "${key}"`);
+    base[key] = text;
+  }
+  writeFileSync(
+    page,
+    html.replace(TEXT_ELEMENT, (_all, tag: string, key: string) => tag + escapeHtml(base[key])),
+  );
+  const others: Record<string, Record<string, string>> = {};
+  for (const file of readdirSync(dictionaries)
+    .filter((name) => name.endsWith('.json'))
+    .sort()) {
+    const code = file.slice(0, -'.json'.length);
+    if (code === DEFAULT_DICTIONARY) continue;
+    const dictionary = read(code);
+    const differing: Record<string, string> = {};
+    for (const key of keys) {
+      const text = copyText(dictionary, german, key);
+      if (text !== undefined && text !== base[key]) differing[key] = text;
+    }
+    if (Object.keys(differing).length > 0) others[code] = differing;
+  }
+  const script = join(dir, 'early-list.js');
+  const text = readFileSync(script, 'utf8');
+  if (!text.includes(TEXTS_MARKER)) throw new Error(`login-preload: ${script} does not hold "${TEXTS_MARKER}"`);
+  writeFileSync(script, text.replace(TEXTS_MARKER, `var LOGIN_TEXTS = ${JSON.stringify(others)};`));
+  return { [DEFAULT_DICTIONARY]: base, ...others };
 }
 
 /**

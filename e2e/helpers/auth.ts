@@ -1,13 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** The login screen's parts, found the way a user finds them: by the field kinds and the footer button. */
+/**
+ * The login screen's parts, found the way a user finds them: by the field kinds and the footer button. The screen
+ * counts once it is reachable: while the static copy of index.html still lies over it, it is inert.
+ */
 export function loginScreen(page: Page): {
   screen: Locator;
   email: Locator;
   password: Locator;
   submit: Locator;
 } {
-  const screen = page.locator('page-login');
+  const screen = page.locator('page-login:not([inert])');
   return {
     screen,
     email: screen.locator('ion-input[type="email"] input'),

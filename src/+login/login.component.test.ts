@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { EARLY_LOGIN_ID, EARLY_LOGIN_SHOWN, removeEarlyLogin } from '../shared/early-login/early-login';
 import { Screens } from '../shared/navigation/screens';
 import { IONIC_COMPONENTS } from '../testing/ionic-components';
 import { DeviceInfo } from '../shared/platform/device';
@@ -321,5 +322,55 @@ describe('LoginComponent', () => {
     component.goToRegister();
     await settle();
     expect(navigation.calls).toHaveLength(2);
+  });
+
+  describe('with the login copy of index.html on screen', () => {
+    let copy: HTMLElement;
+    beforeEach(() => {
+      copy = document.createElement('div');
+      copy.id = EARLY_LOGIN_ID;
+      copy.innerHTML = '<input name="login" type="email" /><input name="password" type="password" />';
+      document.body.appendChild(copy);
+      document.documentElement.classList.add(EARLY_LOGIN_SHOWN);
+    });
+    afterEach(() => removeEarlyLogin(document));
+
+    const copyField = (name: string): HTMLInputElement =>
+      copy.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+
+    it('stays out of reach beneath it until shown, then takes over what was typed and removes it', async () => {
+      const screen = TestBed.createComponent(LoginComponent);
+      screen.detectChanges();
+      await screen.whenStable();
+      const host = screen.nativeElement as HTMLElement;
+      expect(host.hasAttribute('inert')).toBe(true);
+      copyField('login').value = 'demo@velmora.example';
+      copyField('password').value = 'demo1234';
+      copyField('password').focus();
+
+      screen.componentInstance.ionViewDidEnter();
+      await vi.waitFor(() => expect(copy.isConnected).toBe(false));
+
+      expect(host.hasAttribute('inert')).toBe(false);
+      expect(screen.componentInstance.loginForm.getRawValue()).toMatchObject({
+        login: 'demo@velmora.example',
+        password: 'demo1234',
+      });
+      expect(screen.componentInstance.loginDisabled).toBe(false);
+      const password = host.querySelector('ion-input[type="password"]') as HTMLIonInputElement;
+      expect(document.activeElement).toBe(await password.getInputElement());
+      expect(password.clearOnEdit).toBe(false);
+    });
+
+    it('is removed unseen when not shown, and the screen is reachable at once', async () => {
+      document.documentElement.classList.remove(EARLY_LOGIN_SHOWN);
+      const screen = TestBed.createComponent(LoginComponent);
+      screen.detectChanges();
+      expect((screen.nativeElement as HTMLElement).hasAttribute('inert')).toBe(false);
+      screen.componentInstance.ionViewDidEnter();
+      await settle();
+      expect(copy.isConnected).toBe(false);
+      expect(screen.componentInstance.loginForm.getRawValue().login).toBe('');
+    });
   });
 });

@@ -1,10 +1,21 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+  ViewChild,
+} from '@angular/core';
 import { FormControl, FormGroup, NonNullableFormBuilder, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { handOverEarlyLogin, removeEarlyLogin, shownEarlyLogin } from '../shared/early-login/early-login';
 import { toastAndWait } from '../shared/forms/toast-and-wait';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Screens } from '../shared/navigation/screens';
@@ -53,6 +64,11 @@ export class LoginComponent {
   private promptOpen = false;
   /** The registration screen is being pushed. */
   private openingRegister = false;
+  private readonly document = inject(DOCUMENT);
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly injector = inject(Injector);
+  @ViewChild('loginField', { read: ElementRef }) private loginField?: ElementRef<HTMLIonInputElement>;
+  @ViewChild('passwordField', { read: ElementRef }) private passwordField?: ElementRef<HTMLIonInputElement>;
 
   constructor(
     formBuilder: NonNullableFormBuilder,
@@ -72,6 +88,9 @@ export class LoginComponent {
       uuid: [''],
     });
     this.track();
+    // While the static copy of this screen (index.html) lies over it, only the copy is there for assistive
+    // technology, and only the copy takes focus and input.
+    if (shownEarlyLogin(this.document) !== null) this.host.setAttribute('inert', '');
   }
 
   /** The labels of the required fields still empty, for the hint beside the disabled login button. */
@@ -145,6 +164,14 @@ export class LoginComponent {
       });
   }
 
+  ionViewDidEnter(): void {
+    this.takeOverEarlyLogin().catch((failure: unknown) => {
+      console.error('Taking over the early login screen failed', failure);
+      removeEarlyLogin(this.document);
+      this.host.removeAttribute('inert');
+    });
+  }
+
   ionViewWillLeave(): void {
     this.keyboard.close().catch(() => undefined);
   }
@@ -182,6 +209,64 @@ export class LoginComponent {
       () => toastAndWait(this.toasts, () => firstValueFrom(this.translate.get('passwordForgotSuccess'))),
       (failure: unknown) => toastAndWait(this.toasts, () => errorMessage(this.translate, failure)),
     );
+  }
+
+  /**
+   * Once this screen is on screen with its texts, takes over the static copy that lay over it: what was typed, the
+   * focus and the caret, in one step in which the copy goes and this screen becomes reachable; then opens what a
+   * tap on one of the copy's links asked for.
+   */
+  private async takeOverEarlyLogin(): Promise<void> {
+    if (shownEarlyLogin(this.document) === null) {
+      // Not shown (a start with a session, or a later sign-out): out of the page all the same.
+      removeEarlyLogin(this.document);
+      this.host.removeAttribute('inert');
+      return;
+    }
+    const [login, password] = await Promise.all([
+      this.fieldInput(this.loginField),
+      this.fieldInput(this.passwordField),
+      // Without its dictionary the screen shows its keys; it takes over all the same, rather than stay beneath.
+      firstValueFrom(this.translate.get('login')).catch(() => undefined),
+    ]);
+    // The texts are in the form's bindings now: drawn in the next rendering, and the fields' labels once the
+    // framework has drawn them.
+    await new Promise<void>((done) => afterNextRender(() => done(), { injector: this.injector }));
+    await this.labelsDrawn();
+    const copy = shownEarlyLogin(this.document);
+    this.host.removeAttribute('inert');
+    if (copy === null) return;
+    const carried = handOverEarlyLogin(copy, { login, password }, (values) => {
+      this.loginForm.patchValue(values);
+      this.loginForm.markAsDirty();
+    });
+    const passwordField = this.passwordField?.nativeElement;
+    if (passwordField && carried.focus?.field === 'password' && carried.values.password !== '') {
+      // A password field clears its value on the first key after it got the focus; typing that goes on from the
+      // copy goes on with what was typed there. The field clears as always once it is focused anew.
+      passwordField.clearOnEdit = false;
+      passwordField.addEventListener('ionBlur', () => (passwordField.clearOnEdit = undefined), { once: true });
+    }
+    if (carried.tapped === 'register') this.goToRegister();
+    if (carried.tapped === 'forgotPassword') await this.showForgotPrompt();
+  }
+
+  private async fieldInput(field: ElementRef<HTMLIonInputElement> | undefined): Promise<HTMLInputElement> {
+    if (field === undefined) throw new Error('The login screen has no field to take the early login over');
+    return field.nativeElement.getInputElement();
+  }
+
+  /** Waits, frame by frame, until the fields show their labels (the framework draws them after Angular's render). */
+  private async labelsDrawn(): Promise<void> {
+    const expected = [this.translate.instant('email') as string, this.translate.instant('password') as string];
+    const drawn = (): boolean =>
+      [this.loginField, this.passwordField].every(
+        (field, index) => field?.nativeElement.querySelector('.label-text')?.textContent?.trim() === expected[index],
+      );
+    // At most a second's worth of frames: a screen whose labels never match (an empty text) still takes over.
+    for (let frame = 0; frame < 60 && !drawn(); frame += 1) {
+      await new Promise((done) => requestAnimationFrame(done));
+    }
   }
 
   private track(): void {

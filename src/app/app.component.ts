@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { BRAND_COLOR } from '../shared/brand';
+import { removeEarlyLogin } from '../shared/early-login/early-login';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
@@ -50,6 +51,8 @@ export class VelmoraInfoApp {
   ) {
     if (session.get('info_logged_in') === 'true') {
       this.rootPage = InformationListComponent;
+      // A session that early-list.js could not see (stored since, or where it cannot read): no login copy over the list.
+      removeEarlyLogin(document);
     } else {
       navigation.screenClass(Screens.login).then(
         (login) => {

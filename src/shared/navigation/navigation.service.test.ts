@@ -2,6 +2,7 @@ import type { NavComponent } from '../../app/nav';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 
 import { FakePopoverController } from '../../testing';
+import { EARLY_LOGIN_ID, EARLY_LOGIN_SHOWN, removeEarlyLogin } from '../early-login/early-login';
 import { NavigationService } from './navigation.service';
 import { Overlays } from './overlays';
 import { Screen, Screens, ScreenSource } from './screens';
@@ -66,6 +67,28 @@ describe('NavigationService', () => {
       [ScreenB, {}, { animated: true, direction: 'back' }],
       [ScreenA, {}, null],
     ]);
+  });
+
+  it('leaves the login copy of index.html to the login screen, and removes it for any other screen shown', async () => {
+    const nav = fakeNav();
+    navigation.attach(nav as unknown as NavComponent);
+    const copy = document.createElement('div');
+    copy.id = EARLY_LOGIN_ID;
+    document.body.appendChild(copy);
+    document.documentElement.classList.add(EARLY_LOGIN_SHOWN);
+    try {
+      await navigation.setRoot(Screens.login);
+      expect(copy.isConnected).toBe(true);
+      await navigation.push(Screens.register);
+      expect(copy.isConnected).toBe(false);
+      expect(document.documentElement.classList.contains(EARLY_LOGIN_SHOWN)).toBe(false);
+
+      document.body.appendChild(copy);
+      await navigation.setRoot(Screens.list);
+      expect(copy.isConnected).toBe(false);
+    } finally {
+      removeEarlyLogin(document);
+    }
   });
 
   it('drops a push asked for while another push is under way, and pushes again once it has ended', async () => {

@@ -1,8 +1,9 @@
 import { Inject, Injectable, Type } from '@angular/core';
 import type { NavComponent } from '../../app/nav';
 
+import { removeEarlyLogin } from '../early-login/early-login';
 import { Overlays } from './overlays';
-import { Screen, SCREEN_SOURCES, ScreenSource } from './screens';
+import { Screen, SCREEN_SOURCES, ScreenSource, Screens } from './screens';
 
 /**
  * The app's one navigation stack. Screens receive their parameters as `@Input()` properties of the same name.
@@ -43,6 +44,7 @@ export class NavigationService {
     const component = await this.screenClass(screen);
     const nav = await this.navigation();
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
+    this.leftEarlyLogin(screen);
   }
 
   /**
@@ -57,9 +59,18 @@ export class NavigationService {
       const component = await this.screenClass(screen);
       const nav = await this.navigation();
       await nav.push(component, params);
+      this.leftEarlyLogin(screen);
     } finally {
       this.pushing = false;
     }
+  }
+
+  /**
+   * The static copy of the login screen (index.html) never lies over another screen: the login screen takes it
+   * over itself, any other screen shown removes it.
+   */
+  private leftEarlyLogin(screen: Screen): void {
+    if (screen !== Screens.login && typeof document !== 'undefined') removeEarlyLogin(document);
   }
 
   /** Removes the top screen with a backward transition; does nothing on the root screen. */
