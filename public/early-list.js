@@ -211,6 +211,8 @@
    * rows take its place without moving.
    */
   function drawRows(base, early, savedRead, sitesReply) {
+    // The app has taken over already (it ended the copy before this script ran): nothing to draw.
+    if (window[ROWS_KEY]) return;
     var copy = { ended: false, element: null, scroller: null, tapped: null, drawn: null };
     window[ROWS_KEY] = copy;
     var saved = savedRead || Promise.resolve({});
@@ -253,6 +255,9 @@
       element.setAttribute('aria-hidden', 'true');
       element.innerHTML = rowsHtml(records, base + '/', catalogue, readMap);
       element.appendChild(styleElement());
+      // The framework's mode class, which it sets itself when it boots: its palettes (the dark one) and fonts
+      // depend on it.
+      document.documentElement.classList.add('ios');
       if (copy.element) copy.element.replaceWith(element);
       else document.body.appendChild(element);
       copy.element = element;
@@ -283,10 +288,14 @@
       '.early-rows-toolbar{display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;',
       'min-height:44px;padding:calc(3px + var(--ion-safe-area-top,0px)) 4px 3px;',
       'padding-left:calc(4px + var(--ion-safe-area-left,0px));padding-right:calc(4px + var(--ion-safe-area-right,0px));',
-      'box-shadow:inset 0 -0.55px 0 rgba(0,0,0,.2)}',
+      'position:relative}',
+      // The framework's hairline under the last toolbar of an iOS header.
+      '.early-rows-toolbar::after{content:"";position:absolute;left:0;right:0;bottom:0;border-bottom:.55px solid ',
+      'var(--ion-toolbar-border-color,var(--ion-border-color,var(--ion-color-step-150,',
+      'var(--ion-background-color-step-150,rgba(0,0,0,.2)))))}',
       '.early-rows-buttons{display:flex;align-items:center;min-width:88px}',
       '.early-rows-end{justify-content:flex-end}',
-      '.early-rows-button{display:flex;align-items:center;height:32px;padding:0 5px}',
+      '.early-rows-button{display:flex;align-items:center;height:34px;margin:0 2px;padding:0 5px}',
       '.early-rows-button svg{width:28px;height:28px;fill:none;stroke:currentColor;stroke-width:32px;',
       'stroke-linecap:round;stroke-linejoin:round}',
       '.early-rows-button .filled{fill:currentColor;stroke:none}',
@@ -303,7 +312,8 @@
       '.early-rows-list{position:relative;background:var(--ion-item-background,var(--ion-background-color,#fff))}',
       '.early-row{display:flex;flex-wrap:wrap;align-items:flex-start;gap:16px;min-height:104px;',
       'padding:12px 16px 12px 12px;border-bottom:.55px solid var(--ion-item-border-color,var(--ion-border-color,#c8c7cc));',
-      'cursor:pointer;-webkit-tap-highlight-color:transparent}',
+      // The containment the app's rows have on screen (content-visibility), without their skipped layout.
+      'cursor:pointer;-webkit-tap-highlight-color:transparent;contain:layout style paint}',
       '.early-row:active{background:var(--ion-color-step-100,#e6e6e6)}',
       '.early-row-thumbnail{flex:0 0 80px;width:80px;height:80px;overflow:hidden;border-radius:6px;',
       'background:var(--ion-color-light,#f4f5f8)}',
