@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -5,6 +8,7 @@ import { apiLogin, DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { addPost } from '../helpers/posts';
+import { repoRoot } from '../helpers/paths';
 import { listRows, offlineNote } from '../helpers/screens';
 
 /** The copy of the first rows that the page draws before the app has booted. */
@@ -244,6 +248,16 @@ describe('the copy of the first rows', () => {
     // The app's title bar gains its log-out button once the account has loaded: the few hundred pixels of its
     // icon may differ, and a little antialiasing.
     expect(await differingPixels(h, copyShot, appShot)).toBeLessThan(viewport.width * viewport.height * 4 * 0.002);
+  });
+
+  it('comes minified, with the lines the build writes kept', async () => {
+    const page = await h.newPage();
+    const served = await (await page.request.get('/early-list.js')).text();
+    const source = readFileSync(join(repoRoot, 'public', 'early-list.js'), 'utf8');
+    expect(served.length).toBeLessThan(source.length * 0.6);
+    expect(served).not.toContain('/*');
+    expect(served).toMatch(/^var LOGIN_FILES = \[.+\];$/m);
+    expect(served).toContain("var BACKEND_HOST = '';");
   });
 
   it('is drawn from the saved list while the reply has not come, and gives way to the reply when it differs', async () => {
