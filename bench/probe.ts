@@ -3,7 +3,8 @@
  * own scripts run. It records long tasks from the start and notes when the elements named by the selectors are
  * first painted: inside the viewport, with text or a field, not hidden by `visibility`, `display` or a zero opacity
  * of an ancestor, Ionic elements on the way hydrated; and, for the page's own screen, when the elements named as its
- * ready state are shown and on top (the copy of the first rows that the page draws before the app is gone).
+ * ready state are shown and, unless told otherwise, on top (the copy of the first rows that the page draws before
+ * the app is gone).
  *
  * Each animation frame it makes only checks that need no layout (the elements exist, their Ionic ancestors are
  * hydrated, no page is marked invisible); once those pass, it measures boxes and visibility in a task posted from
@@ -35,13 +36,13 @@ export type Awaited = string | readonly string[];
 
 /**
  * The probe as the source text of an init script, for `addInitScript`: `painted` are the elements whose first
- * paint is the page's first paint; `ready`, when given, those that must be shown and on top for its screen to be
- * ready.
+ * paint is the page's first paint; `ready`, when given, those that must be shown (and with `onTop` on top at their
+ * centre) for its screen to be ready.
  */
-export function probeScript(painted: readonly Awaited[], ready: readonly Awaited[] = []): string {
+export function probeScript(painted: readonly Awaited[], ready: readonly Awaited[] = [], onTop = true): string {
   const groups = (list: readonly Awaited[]): string[][] =>
     list.map((entry) => (Array.isArray(entry) ? [...entry] : [entry as string]));
-  return `(function (painted, ready) {
+  return `(function (painted, ready, readyOnTop) {
   var state = { paint: null, frame: null, ready: null, longTasks: [] };
   window.__bench = state;
   performance.setResourceTimingBufferSize(5000);
@@ -119,11 +120,11 @@ export function probeScript(painted: readonly Awaited[], ready: readonly Awaited
     state.paint = now;
   });
   if (ready.length > 0) {
-    watch(ready, true, function (frame, now) {
+    watch(ready, readyOnTop, function (frame, now) {
       state.ready = now;
     });
   }
-})(${JSON.stringify(groups(painted))}, ${JSON.stringify(groups(ready))});`;
+})(${JSON.stringify(groups(painted))}, ${JSON.stringify(groups(ready))}, ${JSON.stringify(onTop)});`;
 }
 
 /** A page expression: the probe's state and the page's resource and navigation timings, as plain data. */

@@ -33,7 +33,15 @@ const COPY_ROW_TITLE = '.early-rows .early-row h2.title';
  */
 export const PAGES: Record<
   Kind,
-  { path: string; painted: Awaited[]; ready: Awaited[]; rows?: string; titles?: string; session: boolean }
+  {
+    path: string;
+    painted: Awaited[];
+    ready: Awaited[];
+    readyOnTop?: boolean;
+    rows?: string;
+    titles?: string;
+    session: boolean;
+  }
 > = {
   app: {
     path: '/',
@@ -54,7 +62,10 @@ export const PAGES: Record<
   login: {
     path: '/',
     painted: ['page-login ion-input[type="email"] input', 'page-login ion-footer ion-button'],
+    // Nothing is drawn over the login screen: its fields shown are its screen ready (the footer's own toolbar lies
+    // over the button's centre, so a hit test would never pass).
     ready: ['page-login ion-input[type="email"] input', 'page-login ion-footer ion-button'],
+    readyOnTop: false,
     session: false,
   },
 };
@@ -240,7 +251,7 @@ export async function openPage(
 ): Promise<OpenedPage> {
   const spec = PAGES[kind];
   const context = await browser.newContext(contextOptions(baseUrl, spec.session ? session : undefined));
-  await context.addInitScript({ content: probeScript(spec.painted, spec.ready) });
+  await context.addInitScript({ content: probeScript(spec.painted, spec.ready, spec.readyOnTop ?? true) });
   if (withoutCopy) await context.addInitScript({ content: WITHOUT_COPY });
   return openIn(context, spec.path, throttling, beforeNavigation);
 }

@@ -246,18 +246,27 @@
       if (decoded && Array.isArray(decoded.entries) && decoded.entries.length > 0) draw(decoded.entries);
     });
 
+    var shownHtml = '';
     function draw(records) {
       if (copy.ended || !document.body) return;
       copy.drawn = records;
+      var html = rowsHtml(records, base + '/', catalogue, readMap);
+      // A reply with the saved rows, or a catalogue that changes no name, costs no second frame.
+      if (html === shownHtml) return;
+      shownHtml = html;
       var scrollTop = copy.scroller ? copy.scroller.scrollTop : 0;
       var element = document.createElement('div');
       element.className = 'early-rows';
       element.setAttribute('aria-hidden', 'true');
-      element.innerHTML = rowsHtml(records, base + '/', catalogue, readMap);
-      element.appendChild(styleElement());
-      // The framework's mode class, which it sets itself when it boots: its palettes (the dark one) and fonts
-      // depend on it.
-      document.documentElement.classList.add('ios');
+      element.innerHTML = html;
+      if (!copy.element) {
+        // The style sheet stays when the copy goes: removing it would restyle the whole app in the frame of the
+        // hand-over. Its rules name the copy's classes alone.
+        document.head.appendChild(styleElement());
+        // The framework's mode class, which it sets itself when it boots: its palettes (the dark one) and fonts
+        // depend on it.
+        document.documentElement.classList.add('ios');
+      }
       if (copy.element) copy.element.replaceWith(element);
       else document.body.appendChild(element);
       copy.element = element;
@@ -348,8 +357,9 @@
     records.forEach(function (record) {
       if (isUnread(record, readMap)) unread++;
     });
-    // As many rows as the app draws in its first frame (src/shared/rows/information-rows.component.ts).
-    var count = Math.max(8, Math.ceil(window.innerHeight / 104) + 1);
+    // The rows that can be on screen (a row is 104 pixels high at least): fewer than the app draws in its first
+    // frame (src/shared/rows/information-rows.component.ts), so the app's rows always cover the copy's.
+    var count = Math.ceil(window.innerHeight / 104);
     var html =
       '<div class="early-rows-header"><div class="early-rows-toolbar"><div class="early-rows-buttons"></div>' +
       '<div class="early-rows-title"><span>' +

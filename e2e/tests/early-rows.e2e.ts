@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, DEMO } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
-import { addPost } from '../helpers/posts';
+import { addPost, listedPosts } from '../helpers/posts';
 import { repoRoot } from '../helpers/paths';
 import { listRows, offlineNote } from '../helpers/screens';
 
@@ -316,6 +316,33 @@ describe('the copy of the first rows', () => {
     await page.locator(COPY).waitFor({ state: 'detached' });
     await expect.poll(() => screenOnTop(page)).toBe(screen);
     if (_ === 'an offline start') await offlineNote(page, 'page-information-list').waitFor({ state: 'visible' });
+  });
+
+  it('goes when a notification that started the app opens a post', async () => {
+    const page = await signedIn(h);
+    const { token, sites } = await apiLogin(h);
+    const post = (await listedPosts(h, token, sites))[2];
+    const id = post._id;
+    const title = post.title.trim();
+    // The web build's push adapter takes a stand-in from the page; it delivers the tap that started the app.
+    await page.addInitScript((postId) => {
+      (window as unknown as Record<string, unknown>)['velmoraPushStandIn'] = {
+        on(event: string, handler: (data: unknown) => void) {
+          if (event !== 'notification') return;
+          setTimeout(() => handler({ additionalData: { coldstart: true, foreground: false, postId } }), 0);
+        },
+        emit() {
+          // nothing else is delivered
+        },
+      };
+    }, id);
+    const release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    await copyShown(page);
+    release();
+    await page.locator('page-information-detail h1.title', { hasText: title }).waitFor({ state: 'visible' });
+    await page.locator(COPY).waitFor({ state: 'detached' });
+    await expect.poll(() => screenOnTop(page)).toBe('page-information-detail');
   });
 
   it('opens the post whose row was tapped in it once the app is ready, once', async () => {
