@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { DateFormatPipe } from '../dateformat/date-format.pipe';
-import { endEarlyRows } from './early-rows';
+import { earlyRowsTooLate, endEarlyRows } from './early-rows';
 
 const SCRIPT = readFileSync(resolve(process.cwd(), 'public/early-list.js'), 'utf8');
 const DICTIONARY = JSON.parse(readFileSync(resolve(process.cwd(), 'public/assets/dicts/de.json'), 'utf8')) as Record<
@@ -99,6 +99,23 @@ describe('the copy of the first rows', () => {
     await settle();
     expect(copy()).toBeNull();
     expect(endEarlyRows()).toBeUndefined();
+  });
+
+  it('is not drawn once the app has begun to boot, and one drawn before stays until the app ends it', async () => {
+    new Function(SCRIPT)();
+    earlyRowsTooLate();
+    replies['list'](new Response('{"entries":[{"_id":"p1","title":"Eins"}]}', { status: 200 }));
+    await settle();
+    expect(copy()).toBeNull();
+    for (const key of KEYS) delete holder[key];
+
+    new Function(SCRIPT)();
+    replies['list'](new Response('{"entries":[{"_id":"p1","title":"Eins"}]}', { status: 200 }));
+    await settle();
+    earlyRowsTooLate();
+    expect(texts('.title')).toEqual(['Eins']);
+    expect(endEarlyRows()).toEqual({ tapped: undefined, scrollTop: 0 });
+    expect(copy()).toBeNull();
   });
 
   it('never draws once the app has ended it', async () => {

@@ -41,3 +41,17 @@ export function endEarlyRows(): EarlyRowsHandOver | undefined {
   copy.scroller = null;
   return handOver;
 }
+
+/**
+ * The app has begun to boot: a copy of the first rows that is not on screen yet is no longer drawn (its frame would
+ * come between the app's boot and its own rows, and delay them). One that is on screen stays until `endEarlyRows`.
+ */
+export function earlyRowsTooLate(): void {
+  const holder = globalThis as unknown as EarlyRowsHolder;
+  const copy = holder[KEY];
+  if (!copy) {
+    holder[KEY] = { ended: true, element: null, scroller: null, tapped: null };
+  } else if (!copy.element) {
+    copy.ended = true;
+  }
+}
