@@ -148,12 +148,15 @@ export interface BenchInput {
   origin: string;
   resultsFile: string;
   app: LoadRun[];
+  /** The app's stored-session starts without the copy of the first rows, each paired with the app run of its index. */
+  withoutCopy: LoadRun[];
   reference: LoadRun[];
   login: LoadRun[];
   /** The static form, each run paired with the login run of the same round. */
   form: LoadRun[];
   /** Second starts of one profile, with the list saved by the first, and their paired reference runs. */
   saved: LoadRun[];
+  savedWithoutCopy: LoadRun[];
   savedReference: LoadRun[];
   profile: ProfileSummary;
   tasks: MainThreadTask[];
@@ -165,15 +168,35 @@ export interface BenchInput {
 }
 
 export const TARGETS = {
-  ratio: 3.0,
-  savedRatio: 2.0,
+  ratio: 2.0,
+  savedRatio: 1.5,
   loginRatio: 2.0,
+  /** How much later the app's own screen may be ready than in a start without the copy of the first rows. */
+  readyLaterMs: 30,
   startGzipKiB: 150,
   heapMB: 20,
   refreshLongTaskMs: 50,
-  lighthousePerformance: 90,
+  lighthousePerformance: 95,
   lighthouseLcpMs: 2500,
+  lighthouseCls: 0,
 };
+
+/**
+ * The readiness of the app's own screen: per run, navigation start to ready, as a ratio to the paired reference,
+ * and how much later than in the paired start without the copy of the first rows (positive: later).
+ */
+export function readiness(
+  runs: LoadRun[],
+  references: LoadRun[],
+  withoutCopy: LoadRun[],
+): { ready: Summary; ratio: Summary; withoutCopy: Summary; later: Summary } {
+  return {
+    ready: rounded(summarize(runs.map((run) => run.ready))),
+    ratio: rounded(summarize(runs.map((run, i) => run.ready / references[i].ready)), 2),
+    withoutCopy: rounded(summarize(withoutCopy.map((run) => run.ready))),
+    later: rounded(summarize(runs.map((run, i) => run.ready - withoutCopy[i].ready))),
+  };
+}
 
 /** The results file's content, the printed table and whether every target was met. */
 export function buildReport(input: BenchInput): { results: object; lines: string[]; allMet: boolean } {
@@ -191,6 +214,14 @@ export function buildReport(input: BenchInput): { results: object; lines: string
   const savedStart = rounded(summarize(input.saved.map((run) => run.paint)));
   const savedReferenceStart = rounded(summarize(input.savedReference.map((run) => run.paint)));
   const savedRatio = rounded(summarize(savedRatios), 2);
+  const appReady = readiness(app, reference, input.withoutCopy);
+  const savedReady = readiness(input.saved, input.savedReference, input.savedWithoutCopy);
+  const withoutCopyRatio = rounded(summarize(input.withoutCopy.map((run, i) => run.paint / reference[i].paint)), 2);
+  const savedWithoutCopyRatio = rounded(
+    summarize(input.savedWithoutCopy.map((run, i) => run.paint / input.savedReference[i].paint)),
+    2,
+  );
+  const loginReady = rounded(summarize(login.map((run) => run.ready)));
   const heap = rounded(summarize(app.map((run) => run.heapUsedMB ?? Number.NaN)), 2);
   const heapAfterGc = rounded(summarize(app.map((run) => run.heapUsedAfterGcMB ?? Number.NaN)), 2);
   const referenceHeap = rounded(summarize(reference.map((run) => run.heapUsedMB ?? Number.NaN)), 2);
@@ -235,6 +266,16 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       value: savedRatio.median,
       met: savedRatio.median <= TARGETS.savedRatio,
     },
+    readyLaterMs: {
+      target: `≤ ${TARGETS.readyLaterMs}`,
+      value: appReady.later.median,
+      met: appReady.later.median <= TARGETS.readyLaterMs,
+    },
+    savedReadyLaterMs: {
+      target: `≤ ${TARGETS.readyLaterMs}`,
+      value: savedReady.later.median,
+      met: savedReady.later.median <= TARGETS.readyLaterMs,
+    },
     startGzipKiB: {
       target: `≤ ${TARGETS.startGzipKiB}`,
       value: Math.round((startTotal.gzip / 1024) * 10) / 10,
@@ -269,10 +310,23 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       posts: input.posts,
       gzipLevel: 9,
     },
-    startStoredSessionMs: { app: appStart, reference: referenceStart, ratioAppToReference: ratio },
-    startSavedListMs: { app: savedStart, reference: savedReferenceStart, ratioAppToReference: savedRatio },
+    startStoredSessionMs: {
+      app: appStart,
+      reference: referenceStart,
+      ratioAppToReference: ratio,
+      withoutCopyRatioAppToReference: withoutCopyRatio,
+      appScreenReady: appReady,
+    },
+    startSavedListMs: {
+      app: savedStart,
+      reference: savedReferenceStart,
+      ratioAppToReference: savedRatio,
+      withoutCopyRatioAppToReference: savedWithoutCopyRatio,
+      appScreenReady: savedReady,
+    },
     startLoginMs: loginStart,
     startLoginFormMs: { login: loginStart, staticForm: formStart, ratioLoginToForm: loginRatio },
+    loginScreenReadyMs: loginReady,
     phasesMs: { app: appPhases, reference: referencePhases },
     appWaterfallBeforePaint: waterfall(app, origin),
     appCpuProfileToFirstRow: profile,
@@ -289,14 +343,16 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     consoleErrors: errors,
     targets,
     runs: {
-      app: app.map((run) => ({ paint: run.paint, heapUsedMB: run.heapUsedMB })),
+      app: app.map((run) => ({ paint: run.paint, ready: run.ready, heapUsedMB: run.heapUsedMB })),
+      withoutCopy: input.withoutCopy.map((run) => ({ paint: run.paint, ready: run.ready })),
+      savedWithoutCopy: input.savedWithoutCopy.map((run) => ({ paint: run.paint, ready: run.ready })),
       reference: reference.map((run) => ({ paint: run.paint, heapUsedMB: run.heapUsedMB })),
-      login: login.map((run) => ({ paint: run.paint })),
+      login: login.map((run) => ({ paint: run.paint, ready: run.ready })),
       form: input.form.map((run) => ({ paint: run.paint })),
       loginRatios,
       ratios,
-      saved: input.saved.map((run) => ({ paint: run.paint })),
-      savedReference: input.savedReference.map((run) => ({ paint: run.paint })),
+      saved: input.saved.map((run) => ({ paint: run.paint, ready: run.ready })),
+      savedReference: input.savedReference.map((run) => ({ paint: run.paint, ready: run.ready })),
       savedRatios,
     },
   };
@@ -306,12 +362,23 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     row(summaryRow('stored session → first row, app (ms)', appStart, ''), widths),
     row(summaryRow('stored session → first row, reference (ms)', referenceStart, ''), widths),
     row(summaryRow('ratio app / reference (per pair)', ratio, '×'), widths),
+    row(summaryRow('  without the copy of the rows', withoutCopyRatio, '×'), widths),
+    row(summaryRow('stored session → own screen ready (ms)', appReady.ready, ''), widths),
+    row(summaryRow('  ratio to reference (per pair)', appReady.ratio, '×'), widths),
+    row(summaryRow('  without the copy of the rows (ms)', appReady.withoutCopy, ''), widths),
+    row(summaryRow('  later than without it (per pair, ms)', appReady.later, ''), widths),
     row(summaryRow('saved list → first row, app (ms)', savedStart, ''), widths),
     row(summaryRow('saved list → first row, reference (ms)', savedReferenceStart, ''), widths),
     row(summaryRow('saved list: ratio app / reference (per pair)', savedRatio, '×'), widths),
+    row(summaryRow('  without the copy of the rows', savedWithoutCopyRatio, '×'), widths),
+    row(summaryRow('saved list → own screen ready (ms)', savedReady.ready, ''), widths),
+    row(summaryRow('  ratio to reference (per pair)', savedReady.ratio, '×'), widths),
+    row(summaryRow('  without the copy of the rows (ms)', savedReady.withoutCopy, ''), widths),
+    row(summaryRow('  later than without it (per pair, ms)', savedReady.later, ''), widths),
     row(summaryRow('fresh start → login screen (ms)', loginStart, ''), widths),
     row(summaryRow('static form → its field and button (ms)', formStart, ''), widths),
     row(summaryRow('login: ratio to the static form (per pair)', loginRatio, '×'), widths),
+    row(summaryRow('fresh start → own login screen ready (ms)', loginReady, ''), widths),
     row(summaryRow('app: list request starts at (ms)', appPhases['listRequestStart'], ''), widths),
     row(summaryRow('reference: list request starts at (ms)', referencePhases['listRequestStart'], ''), widths),
     row(summaryRow('app: list response → first row (ms)', appPhases['listResponseToPaint'], ''), widths),
@@ -383,6 +450,11 @@ function lighthouseTargets(lighthouse: BenchInput['lighthouse']): Record<string,
       value: summary.largestContentfulPaintMs.median,
       met: summary.largestContentfulPaintMs.median <= TARGETS.lighthouseLcpMs,
     };
+    targets[`lighthouse ${page} CLS`] = {
+      target: `≤ ${TARGETS.lighthouseCls}`,
+      value: summary.cumulativeLayoutShift.max,
+      met: summary.cumulativeLayoutShift.max <= TARGETS.lighthouseCls,
+    };
   }
   return targets;
 }
@@ -397,6 +469,7 @@ function lighthouseLines(lighthouse: BenchInput['lighthouse']): string[] {
       row(summaryRow(`${name}: performance`, summary.performance, ''), widths),
       row(summaryRow(`${name}: first contentful paint (ms)`, summary.firstContentfulPaintMs, ''), widths),
       row(summaryRow(`${name}: largest contentful paint (ms)`, summary.largestContentfulPaintMs, ''), widths),
+      row(summaryRow(`${name}: cumulative layout shift`, summary.cumulativeLayoutShift, ''), widths),
       row(summaryRow(`${name}: total blocking time (ms)`, summary.totalBlockingTimeMs, ''), widths),
       row(summaryRow(`${name}: transferred (KiB)`, summary.transferKiB, ''), widths),
       row(summaryRow(`${name}: compression would save (KiB)`, summary.compressionSavingsKiB, ''), widths),

@@ -101,27 +101,46 @@ async function main(): Promise<void> {
     await loadRun(browser, origin, 'form', session);
 
     const runs: Record<Kind, LoadRun[]> = { app: [], reference: [], login: [], form: [] };
+    // The app started as before the copy of the first rows, in the same pairs: what its own screen's readiness
+    // is compared with.
+    const withoutCopy: LoadRun[] = [];
     const saved: LoadRun[] = [];
+    const savedWithoutCopy: LoadRun[] = [];
     const savedReference: LoadRun[] = [];
+    const app = (): Promise<LoadRun> => loadRun(browser!, origin, 'app', session);
+    const appWithoutCopy = (): Promise<LoadRun> => loadRun(browser!, origin, 'app', session, true);
+    const reference = (): Promise<LoadRun> => loadRun(browser!, origin, 'reference', session);
     for (let i = 0; i < RUNS; i++) {
       // Alternate which of the pair goes first, so that neither always runs on a machine just warmed by the other.
-      const order: Kind[] = i % 2 === 0 ? ['app', 'reference', 'login', 'form'] : ['reference', 'app', 'form', 'login'];
-      for (const kind of order) runs[kind].push(await loadRun(browser, origin, kind, session));
+      if (i % 2 === 0) {
+        runs.app.push(await app());
+        withoutCopy.push(await appWithoutCopy());
+        runs.reference.push(await reference());
+      } else {
+        runs.reference.push(await reference());
+        withoutCopy.push(await appWithoutCopy());
+        runs.app.push(await app());
+      }
+      // The login screen and the static form, also alternating which goes first.
+      const loginOrder: Kind[] = i % 2 === 0 ? ['login', 'form'] : ['form', 'login'];
+      for (const kind of loginOrder) runs[kind].push(await loadRun(browser, origin, kind, session));
       log(
-        `bench: run ${i + 1}/${RUNS}: app ${runs.app[i].paint.toFixed(0)} ms, reference ${runs.reference[i].paint.toFixed(0)} ms, login ${runs.login[i].paint.toFixed(0)} ms, static form ${runs.form[i].paint.toFixed(0)} ms`,
+        `bench: run ${i + 1}/${RUNS}: app ${runs.app[i].paint.toFixed(0)} ms (own screen ready ${runs.app[i].ready.toFixed(0)} ms, without the copy ${withoutCopy[i].ready.toFixed(0)} ms), reference ${runs.reference[i].paint.toFixed(0)} ms, login ${runs.login[i].paint.toFixed(0)} ms, static form ${runs.form[i].paint.toFixed(0)} ms`,
       );
     }
     // The start with a saved list, paired with the reference in the same way.
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
         saved.push(await savedListRun(browser, origin, session));
-        savedReference.push(await loadRun(browser, origin, 'reference', session));
+        savedWithoutCopy.push(await savedListRun(browser, origin, session, true));
+        savedReference.push(await reference());
       } else {
-        savedReference.push(await loadRun(browser, origin, 'reference', session));
+        savedReference.push(await reference());
+        savedWithoutCopy.push(await savedListRun(browser, origin, session, true));
         saved.push(await savedListRun(browser, origin, session));
       }
       log(
-        `bench: saved list ${i + 1}/${RUNS}: app ${saved[i].paint.toFixed(0)} ms, reference ${savedReference[i].paint.toFixed(0)} ms`,
+        `bench: saved list ${i + 1}/${RUNS}: app ${saved[i].paint.toFixed(0)} ms (own screen ready ${saved[i].ready.toFixed(0)} ms, without the copy ${savedWithoutCopy[i].ready.toFixed(0)} ms), reference ${savedReference[i].paint.toFixed(0)} ms`,
       );
     }
     const mismatched = runs.app.filter((run, i) => !sameTitles(run.titles, runs.reference[i].titles)).length;
@@ -155,7 +174,9 @@ async function main(): Promise<void> {
       origin,
       resultsFile: RESULTS_FILE,
       ...runs,
+      withoutCopy,
       saved,
+      savedWithoutCopy,
       savedReference,
       profile,
       tasks,

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page }
 
 import { PHONE_VIEWPORT } from '../e2e/helpers/harness';
 import type { LoginBody, LoginReply } from '../server/src/api/app';
-import { COLLECT_TIMINGS, probeScript, type ProbeState } from './probe';
+import { COLLECT_TIMINGS, probeScript, type Awaited, type ProbeState } from './probe';
 import { summarizeProfile, type ProfileSummary } from './profile';
 import { mainThreadTasks, type MainThreadTask, type TraceEvent } from './trace';
 
@@ -24,21 +24,39 @@ export type Kind = 'app' | 'reference' | 'login' | 'form';
 /** The static form the fresh start's login screen is measured against (bench/reference.ts). */
 export const FORM_FILE = 'bench-form.html';
 
-/** What each kind of run opens and waits for. */
+/** The title of the app's own first row. */
+const APP_ROW_TITLE = 'page-information-list .information-row h2.title';
+/** The title of the first row of the copy that the page draws before the app has booted (`early-list.js`). */
+const COPY_ROW_TITLE = '.early-rows .early-row h2.title';
+
+/**
+ * What each kind of run opens and waits for: `painted`, the first paint (of the copy of the first rows or of the
+ * app's own), and `ready`, the page's own screen shown and on top.
+ */
 export const PAGES: Record<
   Kind,
-  { path: string; painted: string[]; rows?: string; titles?: string; session: boolean }
+  {
+    path: string;
+    painted: Awaited[];
+    ready: Awaited[];
+    readyOnTop?: boolean;
+    rows?: string;
+    titles?: string;
+    session: boolean;
+  }
 > = {
   app: {
     path: '/',
-    painted: ['page-information-list .information-row h2.title'],
+    painted: [[COPY_ROW_TITLE, APP_ROW_TITLE]],
+    ready: [APP_ROW_TITLE],
     rows: 'page-information-list .information-row',
-    titles: 'page-information-list .information-row h2.title',
+    titles: APP_ROW_TITLE,
     session: true,
   },
   reference: {
     path: '/' + REFERENCE_FILE,
     painted: ['#rows .row h2.title'],
+    ready: ['#rows .row h2.title'],
     rows: '#rows .row',
     titles: '#rows .row h2.title',
     session: true,
@@ -50,14 +68,26 @@ export const PAGES: Record<
       '#early-login input[name="login"], page-login ion-input[type="email"] input',
       '#early-login .early-login-submit, page-login ion-footer ion-button',
     ],
+    // Nothing is drawn over the login screen: its fields shown are its screen ready (the footer's own toolbar lies
+    // over the button's centre, so a hit test would never pass).
+    ready: ['page-login ion-input[type="email"] input', 'page-login ion-footer ion-button'],
+    readyOnTop: false,
     session: false,
   },
   form: {
     path: '/' + FORM_FILE,
     painted: ['#form input[type="email"]', '#form footer button'],
+    ready: ['#form input[type="email"]', '#form footer button'],
+    readyOnTop: false,
     session: false,
   },
 };
+
+/**
+ * An init script that makes the page start as it did before the copy of the first rows existed: the app counts
+ * as having taken over, so `early-list.js` draws none. For the bench's runs without the copy.
+ */
+export const WITHOUT_COPY = `window.__velmoraEarlyRows = { ended: true, element: null, scroller: null, tapped: null };`;
 
 export interface Resource {
   name: string;
@@ -87,6 +117,10 @@ export interface LoadRun {
   mainThread: MainThread;
   /** Navigation start to the first frame that showed the awaited elements, in ms. */
   paint: number;
+  /** Navigation start to the first frame in which the page's own screen was shown and on top, in ms. */
+  ready: number;
+  /** The run started without the copy of the first rows. */
+  withoutCopy?: boolean;
   timings: Timings;
   heapUsedMB?: number;
   heapUsedAfterGcMB?: number;
@@ -214,7 +248,7 @@ async function openIn(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
   await beforeNavigation?.(cdp, page);
   await page.goto(path, { waitUntil: 'commit' });
-  await waitUntil(page, 'window.__bench && window.__bench.paint !== null');
+  await waitUntil(page, 'window.__bench && window.__bench.paint !== null && window.__bench.ready !== null');
   return { page, cdp, errors, close: () => context.close() };
 }
 
@@ -226,16 +260,24 @@ export async function openPage(
   session: StoredSession,
   throttling: number,
   beforeNavigation?: (cdp: CDPSession, page: Page) => Promise<void>,
+  withoutCopy = false,
 ): Promise<OpenedPage> {
   const spec = PAGES[kind];
   const context = await browser.newContext(contextOptions(baseUrl, spec.session ? session : undefined));
-  await context.addInitScript({ content: probeScript(spec.painted) });
+  await context.addInitScript({ content: probeScript(spec.painted, spec.ready, spec.readyOnTop ?? true) });
+  if (withoutCopy) await context.addInitScript({ content: WITHOUT_COPY });
   return openIn(context, spec.path, throttling, beforeNavigation);
 }
 
-export async function loadRun(browser: Browser, baseUrl: string, kind: Kind, session: StoredSession): Promise<LoadRun> {
-  const opened = await openPage(browser, baseUrl, kind, session, THROTTLING);
-  return measureRun(opened, kind);
+export async function loadRun(
+  browser: Browser,
+  baseUrl: string,
+  kind: Kind,
+  session: StoredSession,
+  withoutCopy = false,
+): Promise<LoadRun> {
+  const opened = await openPage(browser, baseUrl, kind, session, THROTTLING, undefined, withoutCopy);
+  return { ...(await measureRun(opened, kind)), withoutCopy };
 }
 
 /**
@@ -273,9 +315,10 @@ const SAVED_LIST = `(async function () {
  * with the network answering as usual, is measured like the stored-session start.
  */
 /** A new context whose first start has loaded and saved the list (that page is closed again). */
-async function contextWithSavedList(browser: Browser, baseUrl: string, session: StoredSession) {
+async function contextWithSavedList(browser: Browser, baseUrl: string, session: StoredSession, withoutCopy = false) {
   const context = await browser.newContext(contextOptions(baseUrl, session));
-  await context.addInitScript({ content: probeScript(PAGES.app.painted) });
+  await context.addInitScript({ content: probeScript(PAGES.app.painted, PAGES.app.ready) });
+  if (withoutCopy) await context.addInitScript({ content: WITHOUT_COPY });
   const first = await context.newPage();
   await first.goto(PAGES.app.path, { waitUntil: 'commit' });
   await waitUntil(first, `document.querySelectorAll(${JSON.stringify(PAGES.app.rows)}).length >= ${POSTS}`);
@@ -284,10 +327,15 @@ async function contextWithSavedList(browser: Browser, baseUrl: string, session: 
   return context;
 }
 
-export async function savedListRun(browser: Browser, baseUrl: string, session: StoredSession): Promise<LoadRun> {
-  const context = await contextWithSavedList(browser, baseUrl, session);
+export async function savedListRun(
+  browser: Browser,
+  baseUrl: string,
+  session: StoredSession,
+  withoutCopy = false,
+): Promise<LoadRun> {
+  const context = await contextWithSavedList(browser, baseUrl, session, withoutCopy);
   try {
-    return await measureRun(await openIn(context, PAGES.app.path, THROTTLING), 'app');
+    return { ...(await measureRun(await openIn(context, PAGES.app.path, THROTTLING), 'app')), withoutCopy };
   } finally {
     await context.close();
   }
@@ -302,6 +350,7 @@ async function measureRun(opened: OpenedPage, kind: Kind): Promise<LoadRun> {
     const run: LoadRun = {
       kind,
       paint: timings.probe.paint ?? Number.NaN,
+      ready: timings.probe.ready ?? Number.NaN,
       mainThread: work,
       timings,
       consoleErrors: errors,

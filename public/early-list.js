@@ -19,6 +19,24 @@
   var LOGIN_TEXTS = {};
   var KEY = '__velmoraEarlyList';
   var SAVED_KEY = '__velmoraEarlySaved';
+  var SITES_KEY = '__velmoraEarlySites';
+  var ROWS_KEY = '__velmoraEarlyRows';
+  // The list screen's texts, as in the dictionaries (both hold German texts; a unit test keeps them in step).
+  var TEXTS = {
+    title: 'Beiträge',
+    ofYourSites: 'deiner Standorte',
+    unreadCount: '{{count}} ungelesen',
+    searchPosts: 'Beiträge durchsuchen',
+  };
+  var PLACEHOLDER = 'assets/img/placeholder.jpg';
+  // The title bar's icons, as the list screen draws them (src/+information.list/information.list.component.html).
+  var PINNED_ICON =
+    '<path d="M248 64C146.39 64 64 146.39 64 248s82.39 184 184 184 184-82.39 184-184S349.61 64 248 64Z"/>' +
+    '<path d="M220 220h32v116"/><path d="M208 340h88"/>' +
+    '<path class="filled" d="M248 130a26 26 0 1 0 26 26 26 26 0 0 0-26-26"/>';
+  var SITE_ICON =
+    '<path d="M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0 0 25.5 0C304 409.89 ' +
+    '400 272.07 400 185c0-75.61-64.5-137-144-137"/><circle cx="256" cy="192" r="48"/>';
   // The app has already asked for its list (this script came late): nothing to do.
   if (KEY in window) return;
   var store;
@@ -76,7 +94,9 @@
     early.replied = received !== null && received.status >= 200 && received.status <= 299;
   });
   window[KEY] = early;
-  readSaved(store.getItem('info_userId'));
+  var base = (BACKEND_HOST || window.location.origin).replace(/\/+$/, '');
+  var sitesReply = requestSites(base);
+  drawRows(base, early, readSaved(store.getItem('info_userId')), sitesReply);
 
   /*
    * Without a stored session the app starts on the login screen, whose scripts load on first use: fetched and
@@ -199,9 +219,316 @@
     });
     var state = { values: found, settled: false };
     window[SAVED_KEY] = state;
-    read.then(function () {
+    return read.then(function (ok) {
       state.read = values;
       state.settled = true;
+      return ok ? values : {};
+    });
+  }
+  /*
+   * The site catalogue, asked for beside the list (without the session, as the app asks for it): the copy of the
+   * rows names the sites with it, and the app takes the reply over (src/shared/site/site.service.ts), so its own
+   * first rows name them as well.
+   */
+  function requestSites(base) {
+    var sitesUrl = base + '/api/v1/site';
+    var sitesReply = window
+      .fetch(sitesUrl, { headers: { 'Content-Type': 'application/json' }, credentials: 'same-origin' })
+      .then(function (response) {
+        return response.text().then(function (text) {
+          return { status: response.status, text: text };
+        });
+      })
+      .catch(function () {
+        return null;
+      });
+    window[SITES_KEY] = { url: sitesUrl, reply: sitesReply };
+    return sitesReply;
+  }
+
+  /*
+   * A copy of the list's first screenful (title bar, unread count, search field, rows), drawn from the early reply
+   * or, while that has not come, from the saved list, over the app while it boots. The app removes it when its own
+   * list is drawn beneath it, or when it shows another screen (src/shared/rows/early-rows.ts); a copy that has not
+   * been drawn by then never is. It is hidden from assistive technology and holds nothing focusable; a tap on one
+   * of its rows is kept for the app, which opens that post, and so is how far it was scrolled. Its boxes are those
+   * of the app's rows (the same elements, classes of their own with the rules of the app's styles), so the app's
+   * rows take its place without moving.
+   */
+  function drawRows(base, early, savedRead, sitesReply) {
+    // The app has taken over already (it ended the copy before this script ran): nothing to draw.
+    if (window[ROWS_KEY]) return;
+    var copy = { ended: false, element: null, scroller: null, tapped: null, drawn: null };
+    window[ROWS_KEY] = copy;
+    var saved = savedRead || Promise.resolve({});
+    var user = store.getItem('info_userId');
+    var catalogue;
+    var readMap;
+    sitesReply.then(function (received) {
+      var decoded = decodeReply(received);
+      if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
+        catalogue = decoded;
+        if (copy.drawn) draw(copy.drawn);
+      }
+    });
+    saved.then(function (values) {
+      readMap = {};
+      var stored = values[user + '/value/read'];
+      if (Array.isArray(stored)) {
+        stored.forEach(function (entry) {
+          if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string') {
+            readMap[entry[0]] = entry[1];
+          }
+        });
+      }
+      if (early.replied) return;
+      var list = values[user + '/list/list:all'];
+      if (list && Array.isArray(list.value) && list.value.length > 0) draw(list.value);
+    });
+    // The reply decides: the app shows its rows rather than the saved ones once it has them.
+    Promise.all([early.reply, saved]).then(function (results) {
+      var decoded = early.replied ? decodeReply(results[0]) : undefined;
+      if (decoded && Array.isArray(decoded.entries) && decoded.entries.length > 0) draw(decoded.entries);
+    });
+
+    var shownHtml = '';
+    function draw(records) {
+      if (copy.ended || !document.body) return;
+      copy.drawn = records;
+      var html = rowsHtml(records, base + '/', catalogue, readMap);
+      // A reply with the saved rows, or a catalogue that changes no name, costs no second frame.
+      if (html === shownHtml) return;
+      shownHtml = html;
+      var scrollTop = copy.scroller ? copy.scroller.scrollTop : 0;
+      var element = document.createElement('div');
+      element.className = 'early-rows';
+      element.setAttribute('aria-hidden', 'true');
+      element.innerHTML = html;
+      if (!copy.element) {
+        // The style sheet stays when the copy goes: removing it would restyle the whole app in the frame of the
+        // hand-over. Its rules name the copy's classes alone.
+        document.head.appendChild(styleElement());
+        // The framework's mode class, which it sets itself when it boots: its palettes (the dark one) and fonts
+        // depend on it.
+        document.documentElement.classList.add('ios');
+      }
+      if (copy.element) copy.element.replaceWith(element);
+      else document.body.appendChild(element);
+      copy.element = element;
+      copy.scroller = element.querySelector('.early-rows-content');
+      copy.scroller.scrollTop = scrollTop;
+      element.addEventListener('click', function (event) {
+        var row = event.target instanceof Element ? event.target.closest('.early-row') : null;
+        if (row && copy.tapped === null) copy.tapped = row.getAttribute('data-id');
+      });
+    }
+  }
+
+  /*
+   * The copy's styles: the rules of the app's title bar (src/styles.scss, src/shared/title-bar.scss, the
+   * framework's iOS toolbar), search field (src/shared/rows/rows-panel.component.scss) and rows
+   * (src/shared/rows/information-rows.component.scss), on classes of the copy's own. The page's policy allows
+   * style elements (the framework injects its own).
+   */
+  function styleElement() {
+    var style = document.createElement('style');
+    style.textContent = [
+      '.early-rows{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;overflow:hidden;',
+      'background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);',
+      // The framework's font of its iOS mode, which it sets on the page only once it has booted.
+      'font-family:-apple-system,BlinkMacSystemFont,"Helvetica Neue",Roboto,sans-serif}',
+      // The title bars keep the brand colour with white text in both colour schemes.
+      '.early-rows-header{flex:none;background:#00469b;color:#fff;position:relative;z-index:10}',
+      '.early-rows-toolbar{display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;',
+      'min-height:44px;padding:calc(3px + var(--ion-safe-area-top,0px)) 4px 3px;',
+      'padding-left:calc(4px + var(--ion-safe-area-left,0px));padding-right:calc(4px + var(--ion-safe-area-right,0px));',
+      'position:relative}',
+      // The framework's hairline under the last toolbar of an iOS header.
+      '.early-rows-toolbar::after{content:"";position:absolute;left:0;right:0;bottom:0;border-bottom:.55px solid ',
+      'var(--ion-toolbar-border-color,var(--ion-border-color,var(--ion-color-step-150,',
+      'var(--ion-background-color-step-150,rgba(0,0,0,.2)))))}',
+      '.early-rows-buttons{display:flex;align-items:center;min-width:88px}',
+      '.early-rows-end{justify-content:flex-end}',
+      '.early-rows-button{display:flex;align-items:center;height:34px;margin:0 2px;padding:0 5px}',
+      '.early-rows-button svg{width:28px;height:28px;fill:none;stroke:currentColor;stroke-width:32px;',
+      'stroke-linecap:round;stroke-linejoin:round}',
+      '.early-rows-button .filled{fill:currentColor;stroke:none}',
+      '.early-rows-title{flex:1;display:flex;align-items:center;box-sizing:border-box;padding:6px 4px;',
+      'font-size:min(1.0625rem,20.4px);font-weight:600;text-align:center;text-transform:uppercase}',
+      '.early-rows-title span{display:block;width:100%;white-space:normal;overflow-wrap:anywhere;',
+      'font-size:.875rem;line-height:1}',
+      '.early-rows-unread{padding:0 16px 6px;font-size:.75rem;text-align:center}',
+      '.early-rows-content{flex:1;overflow-y:auto;overscroll-behavior-y:contain}',
+      '@media (min-width:768px){.early-rows-content{padding:0 max(0px,calc((100% - 720px)/2))}}',
+      '.early-rows-search{display:block;box-sizing:border-box;width:calc(100% - 24px);margin:10px 12px;',
+      'padding:8px 12px;border:none;border-radius:10px;background:var(--ion-color-step-100,#eeeef0);',
+      'color:var(--ion-text-color,#000);font:inherit;font-size:1rem;outline:none}',
+      '.early-rows-list{position:relative;background:var(--ion-item-background,var(--ion-background-color,#fff))}',
+      '.early-row{display:flex;flex-wrap:wrap;align-items:flex-start;gap:16px;min-height:104px;',
+      'padding:12px 16px 12px 12px;border-bottom:.55px solid var(--ion-item-border-color,var(--ion-border-color,#c8c7cc));',
+      // The containment the app's rows have on screen (content-visibility), without their skipped layout.
+      'cursor:pointer;-webkit-tap-highlight-color:transparent;contain:layout style paint}',
+      '.early-row:active{background:var(--ion-color-step-100,#e6e6e6)}',
+      '.early-row-thumbnail{flex:0 0 80px;width:80px;height:80px;overflow:hidden;border-radius:6px;',
+      'background:var(--ion-color-light,#f4f5f8)}',
+      '.early-row-thumbnail img{display:block;width:100%;height:100%;object-fit:cover}',
+      '.early-row-text{flex:1 1 12rem;min-width:0;font-size:.875rem;line-height:1.3}',
+      '.early-row-text p,.early-row-text .title{overflow-wrap:anywhere}',
+      '.early-row-text p{margin:0;color:var(--ion-color-step-600,#666)}',
+      '.early-row-text .title,.early-row-text .description{display:-webkit-box;-webkit-box-orient:vertical;',
+      '-webkit-line-clamp:3;line-clamp:3;overflow:hidden}',
+      '.early-row-text .date{font-size:.75rem}',
+      '.early-row-text .title{margin:2px 0;font-size:1rem;font-weight:600;color:var(--ion-text-color,#000)}',
+      '.early-row-text .sites{font-size:.75rem;color:var(--velmora-accent-text,var(--ion-color-primary))}',
+      '.early-row-unread{display:inline-block;width:.625rem;height:.625rem;margin-right:.375rem;border-radius:50%;',
+      'background:var(--velmora-accent-text,var(--ion-color-primary));vertical-align:baseline}',
+    ].join('');
+    return style;
+  }
+
+  /** The decoded body of a successful reply, or undefined. */
+  function decodeReply(received) {
+    if (!received || received.status < 200 || received.status > 299) return undefined;
+    try {
+      return JSON.parse(received.text);
+    } catch (e) {
+      return undefined;
+    }
+  }
+
+  /** The copy's markup; every text from the records is escaped. */
+  function rowsHtml(records, mediaUrl, catalogue, readMap) {
+    var unread = 0;
+    records.forEach(function (record) {
+      if (isUnread(record, readMap)) unread++;
+    });
+    // The rows that can be on screen (a row is 104 pixels high at least): fewer than the app draws in its first
+    // frame (src/shared/rows/information-rows.component.ts), so the app's rows always cover the copy's.
+    var count = Math.ceil(window.innerHeight / 104);
+    var html =
+      '<div class="early-rows-header"><div class="early-rows-toolbar"><div class="early-rows-buttons"></div>' +
+      '<div class="early-rows-title"><span>' +
+      escapeText(TEXTS.title + ' ' + TEXTS.ofYourSites) +
+      '</span></div><div class="early-rows-buttons early-rows-end">' +
+      barButton(PINNED_ICON) +
+      barButton(SITE_ICON) +
+      '</div></div>' +
+      (unread > 0
+        ? '<div class="early-rows-unread">' + escapeText(TEXTS.unreadCount.replace('{{count}}', unread)) + '</div>'
+        : '') +
+      '</div><div class="early-rows-content"><input class="early-rows-search" type="search" tabindex="-1" readonly' +
+      ' placeholder="' +
+      escapeText(TEXTS.searchPosts) +
+      '"><div class="early-rows-list">';
+    records.slice(0, count).forEach(function (record, index) {
+      if (!record || typeof record !== 'object') record = {};
+      var path = Array.isArray(record.images) && record.images[0] ? record.images[0].path : undefined;
+      var thumbnail = typeof path === 'string' && path !== '' ? mediaUrl + path : PLACEHOLDER;
+      html +=
+        '<div class="early-row" data-id="' +
+        escapeText(String(record._id)) +
+        '"' +
+        (index === 0 ? ' elementtiming="early-first-row"' : '') +
+        '><div class="early-row-thumbnail"><img src="' +
+        escapeText(thumbnail) +
+        '" alt="" width="80" height="80" decoding="async"></div><div class="early-row-text"><p class="date">' +
+        (isUnread(record, readMap) ? '<span class="early-row-unread"></span>' : '') +
+        ' ' +
+        escapeText(formatDate(record.lastUpdate)) +
+        ' </p><h2 class="title">' +
+        escapeText(record.title === undefined || record.title === null ? '' : String(record.title)) +
+        '</h2><p class="sites">' +
+        escapeText(siteTitles(record, catalogue)) +
+        '</p><p class="description">' +
+        escapeText(record.description === undefined || record.description === null ? '' : String(record.description)) +
+        '</p></div></div>';
+    });
+    return html + '</div></div>';
+  }
+
+  function barButton(icon) {
+    return '<span class="early-rows-button"><svg viewBox="0 0 512 512">' + icon + '</svg></span>';
+  }
+
+  /** As the app's read state: unread unless opened in its current version; nothing is marked without a state. */
+  function isUnread(record, readMap) {
+    if (!readMap) return false;
+    var version = record.lastUpdate === undefined || record.lastUpdate === null ? '' : String(record.lastUpdate);
+    return readMap[String(record._id)] !== version;
+  }
+
+  /** As the app names a post's sites: the catalogue's titles in the post's order, joined by ",". */
+  function siteTitles(record, catalogue) {
+    var keys = Array.isArray(record.site) ? record.site : typeof record.site === 'string' ? [record.site] : [];
+    return keys
+      .map(function (key) {
+        return catalogue && Object.prototype.hasOwnProperty.call(catalogue, key) && typeof catalogue[key] === 'string'
+          ? catalogue[key]
+          : '';
+      })
+      .join(',');
+  }
+
+  /**
+   * A point in time as the app's rows show it (DD.MM.YYYY in the phone's time zone, src/shared/dateformat): ISO
+   * 8601 texts and milliseconds since 1970; any other value as it is, an absent one as empty text.
+   */
+  function formatDate(value) {
+    if (value === undefined || value === null) return '';
+    var time;
+    if (typeof value === 'number') time = value;
+    else if (typeof value === 'string') time = isoTime(value.trim());
+    if (time === undefined || !isFinite(time) || isNaN(new Date(time).getTime())) return String(value);
+    var date = new Date(time);
+    var year = date.getFullYear();
+    return (
+      pad(date.getDate(), 2) + '.' + pad(date.getMonth() + 1, 2) + '.' + (year < 0 ? '-' + pad(-year, 6) : pad(year, 4))
+    );
+  }
+
+  function pad(number, width) {
+    var text = String(number);
+    while (text.length < width) text = '0' + text;
+    return text;
+  }
+
+  function isoTime(text) {
+    var match =
+      /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i.exec(
+        text,
+      );
+    if (!match) return undefined;
+    var y = Number(match[1]);
+    var mo = Number(match[2]) - 1;
+    var d = Number(match[3]);
+    var h = Number(match[4] || 0);
+    var mi = Number(match[5] || 0);
+    var sec = Number(match[6] || 0);
+    var ms = Number(((match[7] || '') + '000').slice(0, 3));
+    var calendar = new Date(0);
+    calendar.setUTCFullYear(y, mo, d);
+    if (calendar.getUTCFullYear() !== y || calendar.getUTCMonth() !== mo || calendar.getUTCDate() !== d) {
+      return undefined;
+    }
+    if (h > 23 || mi > 59 || sec > 59 || Number(match[10] || 0) > 23 || Number(match[11] || 0) > 59) return undefined;
+    if (match[8] === undefined) {
+      var local = new Date(y, mo, d, h, mi, sec, ms);
+      local.setFullYear(y);
+      return local.getTime();
+    }
+    var offset =
+      match[8].toUpperCase() === 'Z'
+        ? 0
+        : (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] || 0));
+    var utc = new Date(0);
+    utc.setUTCFullYear(y, mo, d);
+    utc.setUTCHours(h, mi, sec, ms);
+    return utc.getTime() - offset * 60000;
+  }
+
+  function escapeText(text) {
+    return String(text).replace(/[&<>"']/g, function (character) {
+      return '&#' + character.charCodeAt(0) + ';';
     });
   }
 })();

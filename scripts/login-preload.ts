@@ -12,11 +12,14 @@
  *   written into the page, those of every other dictionary that differ from them into `early-list.js`, which puts
  *   them in place for the language the app will choose. The build fails when the page names a text that the German
  *   dictionary lacks.
+ * The step also minifies `early-list.js`, keeping the lines it and later steps write into verbatim.
  * Run: node --import tsx scripts/login-preload.ts [build folder, default www] [--configuration production,native]
  */
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { transformSync } from 'esbuild';
 
 /** What `early-list.js` holds before the step; the step fills in the list. */
 export const MARKER = 'var LOGIN_FILES = [];';
@@ -69,7 +72,7 @@ export function writeLoginPreload(dir: string): string[] {
   const script = join(dir, 'early-list.js');
   const text = readFileSync(script, 'utf8');
   if (!text.includes(MARKER)) throw new Error(`login-preload: ${script} does not hold "${MARKER}"`);
-  writeFileSync(script, text.replace(MARKER, `var LOGIN_FILES = ${JSON.stringify(files)};`));
+  writeFileSync(script, minifyEarlyList(text.replace(MARKER, `var LOGIN_FILES = ${JSON.stringify(files)};`)));
   rmSync(statsFile);
   writeLoginTexts(dir);
   return files;
@@ -136,6 +139,33 @@ export function writeLoginTexts(dir: string): Record<string, Record<string, stri
   if (!text.includes(TEXTS_MARKER)) throw new Error(`login-preload: ${script} does not hold "${TEXTS_MARKER}"`);
   writeFileSync(script, text.replace(TEXTS_MARKER, `var LOGIN_TEXTS = ${JSON.stringify(others)};`));
   return { [DEFAULT_DICTIONARY]: base, ...others };
+}
+
+/** The variables of `early-list.js` that the build writes: one line each, `var NAME = value;`. */
+const WRITTEN = ['LOGIN_FILES', 'BACKEND_HOST', 'LOGIN_TEXTS'];
+
+/**
+ * `early-list.js` minified. The lines of the values the build writes stay as they are, in a function around the
+ * minified script (which names them as it did), so a later step finds its marker line in the minified file.
+ * A script without one of those lines is refused.
+ */
+export function minifyEarlyList(text: string): string {
+  const kept: string[] = [];
+  let rest = text;
+  for (const name of WRITTEN) {
+    const line = new RegExp(`^[ \\t]*(var ${name} = .*;)[ \\t]*\\r?\\n`, 'm').exec(rest);
+    if (!line) throw new Error(`login-preload: early-list.js has no line "var ${name} = ...;"`);
+    kept.push(line[1]);
+    rest = rest.slice(0, line.index) + rest.slice(line.index + line[0].length);
+  }
+  const { code } = transformSync(rest, { loader: 'js', minify: true, target: 'es2017', charset: 'utf8' });
+  // The names of the written values must be left as they were: the minified script refers to them, unbound.
+  for (const name of WRITTEN) {
+    if (!new RegExp(`\\b${name}\\b`).test(code)) {
+      throw new Error(`login-preload: the minified early-list.js no longer reads ${name}`);
+    }
+  }
+  return `(function () {\n${kept.join('\n')}\n${code.trim()}\n})();\n`;
 }
 
 /**

@@ -167,17 +167,30 @@ describe('the list request at start, in a build whose backend is another host th
     // The backend's own policy header lets the page it serves connect to its own origin alone, so the page refuses
     // the connection to the other host: the early request is not sent at all (on a phone, whose page comes from the
     // web view, the page's policy names the backend and it goes there).
-    h.acceptPolicyViolations(page, ['connect-src', 'policy']);
+    // The copy of the first rows, drawn from the saved list, takes its thumbnails from that host too, which the
+    // backend's header refuses alike (this copy of the build names the host in early-list.js alone; a build names
+    // it in the app's settings as well, and the app's rows then load from there too).
+    h.acceptPolicyViolations(page, ['connect-src', 'img-src', 'policy']);
     await page.reload();
     await shownTitles(page);
     await page.waitForLoadState('networkidle');
     const early = `${backend.url}/api/v1${listQuery(sites)}`;
+    // The site catalogue, asked for beside the list, is refused alike.
+    const catalogue = `${backend.url}/api/v1/site`;
     await expect
       .poll(() => h.policyViolations(page).filter((violation) => violation.directive === 'connect-src'))
-      .toEqual([{ directive: 'connect-src', blocked: early, document: `${h.baseUrl}/` }]);
+      .toEqual([
+        { directive: 'connect-src', blocked: early, document: `${h.baseUrl}/` },
+        { directive: 'connect-src', blocked: catalogue, document: `${h.baseUrl}/` },
+      ]);
     expect(backend.requests(/\/api\/v1\//)).toEqual([]);
     // The page's origin got the app's own request only, with the stored token, after the early one was not made.
     expect(sent).toEqual([{ url: `${h.baseUrl}/api/v1${listQuery(sites)}`, type: 'xhr' }]);
-    expect(h.consoleErrors(page).filter((error) => !error.includes(early))).toEqual([]);
+    const refusedImage = (error: string): boolean => error.startsWith(`Loading the image '${backend.url}/media/`);
+    expect(
+      h
+        .consoleErrors(page)
+        .filter((error) => !error.includes(early) && !error.includes(catalogue) && !refusedImage(error)),
+    ).toEqual([]);
   });
 });

@@ -275,6 +275,73 @@ describe('InformationListComponent', () => {
     expect(navigation.last).toEqual({ op: 'push', component: Screens.detail, params: { id: 'p-1' } });
   });
 
+  describe('the copy of the first rows drawn before the app', () => {
+    const KEY = '__velmoraEarlyRows';
+    const holder = globalThis as unknown as Record<string, unknown>;
+    let copy: HTMLElement;
+    let scroller: HTMLElement;
+
+    beforeEach(() => {
+      copy = document.createElement('div');
+      scroller = document.createElement('div');
+      scroller.style.cssText = 'height:50px;overflow:auto';
+      scroller.innerHTML = '<div style="height:500px"></div>';
+      copy.appendChild(scroller);
+      document.body.appendChild(copy);
+      scroller.scrollTop = 120;
+    });
+    afterEach(() => {
+      copy.remove();
+      delete holder[KEY];
+    });
+
+    const drawCopy = (tapped: string | null): void => {
+      holder[KEY] = { ended: false, element: copy, scroller, tapped };
+    };
+    const pushes = (): unknown[] => navigation.calls.filter((call) => call.op === 'push');
+
+    it('stays until the screen is entered with its rows drawn, then goes and opens the post tapped in it, once', async () => {
+      drawCopy('p-2');
+      await create();
+      expect(copy.isConnected).toBe(true);
+      await enter();
+      expect(copy.isConnected).toBe(true);
+      await answer([post('p-1'), post('p-2')]);
+      expect(copy.isConnected).toBe(false);
+      expect(pushes()).toEqual([{ op: 'push', component: Screens.detail, params: { id: 'p-2' } }]);
+      await answer([post('p-1'), post('p-2')], information.last);
+      component.doRefresh();
+      await answer([post('p-2')]);
+      expect(pushes()).toHaveLength(1);
+    });
+
+    it.each<[string, InformationModel[] | 'fail']>([
+      ['a list without the tapped post (the reply differs)', [post('p-1')]],
+      ['an empty list', []],
+      ['a failed load', 'fail'],
+    ])('goes after %s and opens nothing', async (_, outcome) => {
+      drawCopy('p-9');
+      await create();
+      await enter();
+      if (outcome === 'fail') {
+        information.last.reply.reject(new Error('offline'));
+        await settle();
+        fixture.detectChanges();
+      } else {
+        await answer(outcome);
+      }
+      expect(copy.isConnected).toBe(false);
+      expect(pushes()).toEqual([]);
+      expect((holder[KEY] as { ended: boolean }).ended).toBe(true);
+    });
+
+    it('goes when the screen ends before its rows came, and a copy not drawn yet never is', async () => {
+      await create();
+      fixture.destroy();
+      expect(holder[KEY]).toEqual(expect.objectContaining({ ended: true }));
+    });
+  });
+
   it.each<[string, UserModel | undefined, boolean]>([
     ['unknown', undefined, false],
     ['a terminal user', { isTerminal: true } as UserModel, false],

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, signal, ViewChild } from '@angular/core';
+import {
+  afterEveryRender,
+  AfterRenderRef,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  signal,
+  ViewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
@@ -11,6 +21,7 @@ import { Overlays } from '../shared/navigation/overlays';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
+import { endEarlyRows } from '../shared/rows/early-rows';
 import { ReadState } from '../shared/rows/read-state';
 import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
@@ -48,6 +59,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   private pendingPostId: string | undefined;
 
   private readonly shownSiteTitle = signal('');
+  /** The screen has been entered (it is on screen). */
+  private entered = false;
+  /** Watches the renders until the copy of the first rows has given way to the screen's own. */
+  private earlyRowsWatch: AfterRenderRef | undefined;
 
   constructor(
     protected readonly rows: RowsScreen,
@@ -61,8 +76,10 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly changeDetector: ChangeDetectorRef,
     private readonly pushRegistration: PushRegistration,
     private readonly readState: ReadState,
+    private readonly host: ElementRef<HTMLElement>,
   ) {
     rows.use('list', () => this.pager?.filter['site']);
+    this.earlyRowsWatch = afterEveryRender(() => this.takeOverEarlyRows());
     this.showAllSitesTitle();
     if (!this.userService.user) {
       // The result is not looked at: the user record is a signal, and the log-out button follows its arrival.
@@ -93,6 +110,8 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.entered = true;
+    this.takeOverEarlyRows();
     const pager = this.ensurePager();
     if (this.informationList.length === 0) {
       this.getInformation(pager);
@@ -140,6 +159,8 @@ export class InformationListComponent implements PushTarget, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.earlyRowsWatch?.destroy();
+    endEarlyRows();
     this.pushRegistration.release(this);
   }
 
@@ -272,6 +293,43 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       this.content?.scrollToTop(0).catch(() => undefined);
     } catch {
       // The content element is not ready to scroll (it has not been drawn yet): there is nothing to scroll back.
+    }
+  }
+
+  /**
+   * The copy of the first rows that the page drew before the app had booted (`early-list.js`) is removed once this
+   * screen is on screen with its own rows drawn, or with its first load ended without rows: in the same task, so
+   * the next frame shows the screen's rows where the copy's were. The copy's scroll position carries over, and a
+   * row tapped in it opens now, when the screen's rows hold that post (a reply that differs wins).
+   */
+  private takeOverEarlyRows(): void {
+    if (!this.earlyRowsWatch || !this.entered || this.destroyed) return;
+    const load = this.rows.load;
+    const drawn = this.host.nativeElement.querySelector('.information-row') !== null;
+    const endedEmpty = load.rows().length === 0 && (load.loaded() || load.failureText() !== undefined);
+    if (!drawn && !endedEmpty) return;
+    this.earlyRowsWatch.destroy();
+    this.earlyRowsWatch = undefined;
+    const handOver = endEarlyRows();
+    if (!handOver) return;
+    if (handOver.scrollTop > 0) this.scrollTo(handOver.scrollTop);
+    const tapped = handOver.tapped;
+    const record = tapped === undefined ? undefined : this.informationList.find((row) => String(row._id) === tapped);
+    if (record) this.goToDetail(record);
+  }
+
+  /** Scrolls the content at once (inside this task), or, while its scrolling box is not there, as soon as it is. */
+  private scrollTo(top: number): void {
+    const element = this.host.nativeElement.querySelector('ion-content');
+    const scroller = element?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+    if (scroller) {
+      scroller.scrollTop = top;
+      return;
+    }
+    try {
+      this.content?.scrollToPoint(0, top, 0).catch(() => undefined);
+    } catch {
+      // The content element is not ready to scroll: the screen starts at its top.
     }
   }
 

@@ -32,6 +32,8 @@ describe('early list request', () => {
     localStorage.clear();
     fetches = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation((url, init) => {
+      // The site catalogue, asked for beside the list, stays unanswered here.
+      if (String(url).endsWith('/api/v1/site')) return new Promise(() => undefined);
       fetches.push({ url: String(url), init: init ?? {} });
       return new Promise((done) => (answer = done));
     });
@@ -47,6 +49,8 @@ describe('early list request', () => {
     http.verify();
     vi.restoreAllMocks();
     delete holder[KEY];
+    delete holder['__velmoraEarlySites'];
+    delete holder['__velmoraEarlyRows'];
     localStorage.clear();
   });
 
@@ -167,6 +171,7 @@ describe('early list request of a build that names its backend', () => {
     let answer: (response: Response) => void = () => undefined;
     vi.spyOn(globalThis, 'fetch').mockImplementation((url) => {
       fetches.push(String(url));
+      if (String(url).endsWith('/api/v1/site')) return new Promise(() => undefined);
       return new Promise((done) => (answer = done));
     });
     for (const [key, value] of Object.entries({
@@ -182,7 +187,7 @@ describe('early list request of a build that names its backend', () => {
     const written = SCRIPT.replace("var BACKEND_HOST = '';", `var BACKEND_HOST = "${BACKEND}/";`);
     expect(written).not.toBe(SCRIPT);
     new Function(written)();
-    expect(fetches).toEqual([BACKEND + '/api/v1/content' + buildQuery('["alpha"]')]);
+    expect(fetches).toEqual([BACKEND + '/api/v1/content' + buildQuery('["alpha"]'), BACKEND + '/api/v1/site']);
 
     const posts = TestBed.inject(InformationService).getAll(
       new RequestPagerModel(1, 100, 'lastUpdate', true, { site: readUserSites(session) ?? [] }),

@@ -2,6 +2,7 @@ import { Inject, Injectable, Type } from '@angular/core';
 import type { NavComponent } from '../../app/nav';
 
 import { removeEarlyLogin } from '../early-login/early-login';
+import { endEarlyRows } from '../rows/early-rows';
 import { Overlays } from './overlays';
 import { Screen, SCREEN_SOURCES, ScreenSource, Screens } from './screens';
 
@@ -41,6 +42,8 @@ export class NavigationService {
     params: Record<string, unknown> = {},
     options?: { animated: boolean; direction: 'forward' | 'back' },
   ): Promise<void> {
+    // Another screen takes the place of the list: the copy of its first rows must not stay over it.
+    endEarlyRows();
     const component = await this.screenClass(screen);
     const nav = await this.navigation();
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
@@ -55,6 +58,7 @@ export class NavigationService {
   async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
     if (this.pushing) return;
     this.pushing = true;
+    endEarlyRows();
     try {
       const component = await this.screenClass(screen);
       const nav = await this.navigation();

@@ -73,3 +73,50 @@ describe('SiteService', () => {
     expect(sites.sites).toBeUndefined();
   });
 });
+
+describe('SiteService with the page early catalogue request', () => {
+  const KEY = '__velmoraEarlySites';
+  const holder = globalThis as unknown as Record<string, unknown>;
+  let sites: SiteService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [...provideTestRequests(API), SiteService] });
+    sites = TestBed.inject(SiteService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    delete holder[KEY];
+    http.verify();
+  });
+
+  const early = (reply: { status: number; text: string } | null, url = `${API}/site`): void => {
+    holder[KEY] = { url, reply: Promise.resolve(reply) };
+  };
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve));
+
+  it('takes a successful reply over once, and the next load asks the backend', async () => {
+    early({ status: 200, text: '{"zeta":"Werk Zeta","alpha":"Werk Alpha"}' });
+    expect(await sites.getAll()).toEqual({ zeta: 'Werk Zeta', alpha: 'Werk Alpha' });
+    expect(Object.keys(sites.sites ?? {})).toEqual(['zeta', 'alpha']);
+    const second = sites.getAll();
+    http.expectOne(`${API}/site`).flush('{"gamma":"G"}');
+    expect(await second).toEqual({ gamma: 'G' });
+  });
+
+  it.each([
+    ['a refused request', { status: 500, text: '{"error":"internal_server_error"}' }, undefined],
+    ['no reply', null, undefined],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, undefined],
+    ['a list instead of a catalogue', { status: 200, text: '["a"]' }, undefined],
+    ['a request to another address', { status: 200, text: '{"a":"A"}' }, 'https://elsewhere.test/api/v1/site'],
+  ])('asks the backend itself after %s', async (_, reply, url) => {
+    early(reply, url);
+    const result = sites.getAll();
+    await settle();
+    http.expectOne(`${API}/site`).flush('{"alpha":"A"}');
+    expect(await result).toEqual({ alpha: 'A' });
+    expect(sites.sites).toEqual({ alpha: 'A' });
+  });
+});
