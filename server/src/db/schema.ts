@@ -106,6 +106,45 @@ export interface ContentRevisionTable {
   revision: number | string;
 }
 
+/** Per account and post: the content revision it opened last, and when it first opened that revision (ms). */
+export interface PostReadsTable {
+  user_id: string;
+  post_id: string;
+  revision: number;
+  read_at: number | string;
+}
+
+/** Per account and post: the content revision it acknowledged, and when (ms). */
+export interface PostAcksTable {
+  user_id: string;
+  post_id: string;
+  revision: number;
+  acked_at: number | string;
+}
+
+/** Per account and post: the first tap on one of the post's notifications (ms). */
+export interface PushOpensTable {
+  user_id: string;
+  post_id: string;
+  opened_at: number | string;
+}
+
+/** Per post: the last reminder (time in ms, how many it went to) and the automatic reminder before the deadline. */
+export interface PostRemindersTable {
+  post_id: string;
+  last_sent_at: number | string | null;
+  last_count: number | null;
+  /** How long before the post's deadline the automatic reminder goes out; NULL for none. */
+  auto_before_ms: number | string | null;
+  auto_sent_at: number | string | null;
+}
+
+/** The accounts' sites as rows, kept from `users.sites` by the database's triggers: never written by the backend. */
+export interface UserSitesTable {
+  user_id: string;
+  site_key: string;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -118,4 +157,9 @@ export interface Database {
   rate_limits: RateLimitsTable;
   backend_instances: BackendInstancesTable;
   content_revision: ContentRevisionTable;
+  post_reads: PostReadsTable;
+  post_acks: PostAcksTable;
+  push_opens: PushOpensTable;
+  post_reminders: PostRemindersTable;
+  user_sites: UserSitesTable;
 }

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { postKeys } from '../db/sort-key.ts';
 import type { AdminPost, DeliveryCounts, MediaFile } from '../api/editor.ts';
 import type { MediaEntry, PostFields as PostBody } from '../api/editor.ts';
@@ -70,6 +70,14 @@ export type PostsTable = { [K in Field as Fields[K]['name']]: ReturnType<Fields[
   title_sort: string;
   /** Title, description and the words of the text, folded for search. */
   search_text: string;
+  /** Counts the changes of the content (title, description, text, images, files); starts at 1. */
+  content_rev: Generated<number>;
+  /** 1 when the readers are asked to acknowledge the post. */
+  ack_required: Generated<number>;
+  /** ISO time by which the acknowledgement is asked for, or NULL. */
+  ack_deadline: Generated<string | null>;
+  /** Acknowledgements of a content revision below this one no longer count. */
+  ack_rev: Generated<number>;
 };
 
 export type PostRow = Selectable<PostsTable>;
