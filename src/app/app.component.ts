@@ -78,6 +78,7 @@ export class VelmoraInfoApp {
     });
   }
 
+  /** The language the start has loaded (see `useLanguage`), chosen again: the same, with no second load. */
   translateConfig(): void {
     const language = chooseLanguage(this.platform.languageTag());
     this.translate.setFallbackLang('de');

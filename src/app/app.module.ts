@@ -8,11 +8,12 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
 
 import { InformationListComponent } from '../+information.list/information.list.component';
 import { InformationService } from '../shared/information/information.service';
 import { SCREEN_SOURCES } from '../shared/navigation/screens';
+import { PhonePlatform } from '../shared/platform/phone-platform';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { RequestService } from '../shared/request/request.service';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
@@ -23,6 +24,7 @@ import { SiteService } from '../shared/site/site.service';
 import { UserService } from '../shared/user/user.service';
 import { VelmoraInfoApp } from './app.component';
 import { START_IONIC_COMPONENTS } from './ionic-components';
+import { useLanguage } from './language';
 import { provideIonic } from './ionic-providers';
 import { APP_SCREENS } from './screen-loaders';
 import { translateLoaderFactory } from './translate-loader';
@@ -57,6 +59,8 @@ import { translateLoaderFactory } from './translate-loader';
     UserService,
     // The root chooses its first screen from the stored session in its constructor, so the store is loaded first.
     provideAppInitializer(() => inject(SessionStore).load()),
+    // The first screen is drawn with its texts: the dictionary is loaded before the root is created.
+    provideAppInitializer(() => useLanguage(inject(TranslateService), inject(PhonePlatform).languageTag())),
   ],
   bootstrap: [VelmoraInfoApp],
 })
