@@ -21,6 +21,8 @@
   var SAVED_KEY = '__velmoraEarlySaved';
   var SITES_KEY = '__velmoraEarlySites';
   var ROWS_KEY = '__velmoraEarlyRows';
+  // The snapshot of the list's first rows that the app keeps for this start (src/shared/rows/first-rows.ts).
+  var FIRST_ROWS_KEY = '__velmoraFirstRows';
   // The list screen's texts, as in the dictionaries (both hold German texts; a unit test keeps them in step).
   var TEXTS = {
     title: 'Beiträge',
@@ -96,17 +98,19 @@
   window[KEY] = early;
   var base = (BACKEND_HOST || window.location.origin).replace(/\/+$/, '');
   var sitesReply = requestSites(base);
-  drawRows(base, early, readSaved(store.getItem('info_userId')), sitesReply);
+  // The app's start waits for its dictionary (src/app/language.ts): asked for now, after the list and the sites.
+  preloadDictionary();
+  drawRows(base, early, readSaved(store.getItem('info_userId')), sitesReply, readFirstRows());
 
   /*
    * Without a stored session the app starts on the login screen, whose scripts load on first use: fetched and
    * compiled now, beside the start script, they are there when the app asks for them.
    */
   /*
-   * Every start reads the default language's dictionary (src/app/translate-loader.ts), and the login screen's texts
-   * wait for it: fetched now, it does not wait for the app to ask. (A start with a stored session draws its rows
-   * without it, and its list request and saved list go first.) The app's request takes the preloaded reply (same
-   * address, same mode and credentials).
+   * Every start reads the default language's dictionary (src/app/translate-loader.ts) and waits for it before it
+   * draws its first screen: fetched now, it does not wait for the app to ask. (On a start with a stored session the
+   * list request and the sites go first.) The app's request takes the preloaded reply (same address, same mode and
+   * credentials).
    */
   function preloadDictionary() {
     var link = document.createElement('link');
@@ -226,6 +230,32 @@
     });
   }
   /*
+   * The snapshot of the first rows that the list screen left for the next start, read at once (local storage
+   * answers synchronously, unlike the saved list in IndexedDB): the copy can then be on screen before the app's
+   * scripts run. Only the stored session's user's, and only in its own shape.
+   */
+  function readFirstRows() {
+    try {
+      var snapshot = JSON.parse(store.getItem(FIRST_ROWS_KEY));
+      if (
+        !snapshot ||
+        snapshot.user !== store.getItem('info_userId') ||
+        !Array.isArray(snapshot.rows) ||
+        snapshot.rows.length === 0 ||
+        !Array.isArray(snapshot.read) ||
+        !snapshot.sites ||
+        typeof snapshot.sites !== 'object' ||
+        typeof snapshot.unread !== 'number'
+      ) {
+        return undefined;
+      }
+      return snapshot;
+    } catch (e) {
+      return undefined;
+    }
+  }
+
+  /*
    * The site catalogue, asked for beside the list (without the session, as the app asks for it): the copy of the
    * rows names the sites with it, and the app takes the reply over (src/shared/site/site.service.ts), so its own
    * first rows name them as well.
@@ -255,47 +285,60 @@
    * of the app's rows (the same elements, classes of their own with the rules of the app's styles), so the app's
    * rows take its place without moving.
    */
-  function drawRows(base, early, savedRead, sitesReply) {
+  function drawRows(base, early, savedRead, sitesReply, first) {
     // The app has taken over already (it ended the copy before this script ran): nothing to draw.
     if (window[ROWS_KEY]) return;
-    var copy = { ended: false, element: null, scroller: null, tapped: null, drawn: null };
+    var copy = { ended: false, element: null, scroller: null, tapped: null, drawn: null, painted: false };
     window[ROWS_KEY] = copy;
     var saved = savedRead || Promise.resolve({});
     var user = store.getItem('info_userId');
     var catalogue;
     var readMap;
+    // Until the saved read state is read, that of the snapshot's rows serves.
+    var unreadShown;
+    if (first) {
+      catalogue = first.sites;
+      readMap = readEntries(first.read);
+      unreadShown = first.unread;
+    }
     sitesReply.then(function (received) {
       var decoded = decodeReply(received);
       if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
         catalogue = decoded;
-        if (copy.drawn) draw(copy.drawn);
+        if (copy.drawn) draw(copy.drawn, copy.drawnUnread);
       }
     });
     saved.then(function (values) {
-      readMap = {};
-      var stored = values[user + '/value/read'];
-      if (Array.isArray(stored)) {
-        stored.forEach(function (entry) {
-          if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string') {
-            readMap[entry[0]] = entry[1];
-          }
-        });
-      }
+      readMap = readEntries(values[user + '/value/read']);
       if (early.replied) return;
       var list = values[user + '/list/list:all'];
       if (list && Array.isArray(list.value) && list.value.length > 0) draw(list.value);
     });
-    // The reply decides: the app shows its rows rather than the saved ones once it has them.
-    Promise.all([early.reply, saved]).then(function (results) {
+    // The reply decides: the app shows its rows rather than the saved ones once it has them. With a snapshot the
+    // read state for them is known already; without one, the saved read state is waited for.
+    Promise.all([early.reply, first ? undefined : saved]).then(function (results) {
       var decoded = early.replied ? decodeReply(results[0]) : undefined;
       if (decoded && Array.isArray(decoded.entries) && decoded.entries.length > 0) draw(decoded.entries);
     });
+    // The snapshot is drawn once the page is parsed: before the app's deferred scripts run.
+    if (first) {
+      if (document.readyState !== 'loading') draw(first.rows, unreadShown);
+      else {
+        document.addEventListener('readystatechange', function parsed() {
+          if (document.readyState === 'loading') return;
+          document.removeEventListener('readystatechange', parsed);
+          if (!copy.drawn) draw(first.rows, unreadShown);
+        });
+      }
+    }
 
     var shownHtml = '';
-    function draw(records) {
+    /* `unread`: the title bar's count when `records` are not all the rows it counts (the snapshot's). */
+    function draw(records, unread) {
       if (copy.ended || !document.body) return;
       copy.drawn = records;
-      var html = rowsHtml(records, base + '/', catalogue, readMap);
+      copy.drawnUnread = unread;
+      var html = rowsHtml(records, base + '/', catalogue, readMap, unread);
       // A reply with the saved rows, or a catalogue that changes no name, costs no second frame.
       if (html === shownHtml) return;
       shownHtml = html;
@@ -313,10 +356,23 @@
         document.documentElement.classList.add('ios');
       }
       if (copy.element) copy.element.replaceWith(element);
-      else document.body.appendChild(element);
+      else {
+        document.body.appendChild(element);
+        // Once its first frame is on screen: the app waits for that frame before it boots (src/main.ts).
+        window.requestAnimationFrame(function () {
+          // The next task after the frame's rendering: a message, which no timer clamping delays.
+          var channel = new MessageChannel();
+          channel.port1.onmessage = function () {
+            copy.painted = true;
+            if (typeof copy.onPainted === 'function') copy.onPainted();
+          };
+          channel.port2.postMessage(null);
+        });
+      }
       copy.element = element;
       copy.scroller = element.querySelector('.early-rows-content');
-      copy.scroller.scrollTop = scrollTop;
+      // (Written only when it is not 0: the write asks for the layout at once, which the frame does anyway.)
+      if (scrollTop > 0) copy.scroller.scrollTop = scrollTop;
       element.addEventListener('click', function (event) {
         var row = event.target instanceof Element ? event.target.closest('.early-row') : null;
         if (row && copy.tapped === null) copy.tapped = row.getAttribute('data-id');
@@ -397,11 +453,12 @@
   }
 
   /** The copy's markup; every text from the records is escaped. */
-  function rowsHtml(records, mediaUrl, catalogue, readMap) {
+  function rowsHtml(records, mediaUrl, catalogue, readMap, unreadCount) {
     var unread = 0;
     records.forEach(function (record) {
       if (isUnread(record, readMap)) unread++;
     });
+    if (typeof unreadCount === 'number') unread = unreadCount;
     // The rows that can be on screen (a row is 104 pixels high at least): fewer than the app draws in its first
     // frame (src/shared/rows/information-rows.component.ts), so the app's rows always cover the copy's.
     var count = Math.ceil(window.innerHeight / 104);
@@ -448,6 +505,19 @@
 
   function barButton(icon) {
     return '<span class="early-rows-button"><svg viewBox="0 0 512 512">' + icon + '</svg></span>';
+  }
+
+  /** The read state's entries (post id, version read) as a map; undefined for anything else. */
+  function readEntries(stored) {
+    var map = {};
+    if (Array.isArray(stored)) {
+      stored.forEach(function (entry) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string') {
+          map[entry[0]] = entry[1];
+        }
+      });
+    }
+    return map;
   }
 
   /** As the app's read state: unread unless opened in its current version; nothing is marked without a state. */

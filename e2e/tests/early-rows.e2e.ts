@@ -117,6 +117,34 @@ async function signedIn(h: Harness): Promise<Page> {
   return page;
 }
 
+/** The snapshot of the first rows the list left for the next start, once it is there. */
+async function snapshotKept(page: Page): Promise<{ user: string; rows: { title: string }[] }> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('__velmoraFirstRows') !== null)).toBe(true);
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('__velmoraFirstRows')))!);
+}
+
+/** Records the page's layout shifts from its start on (the page's own, not those after a tap or key). */
+async function recordShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as Record<string, unknown>)['__shifts'] = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+        if (!entry.hadRecentInput) shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** The sum of the recorded layout shifts once the page has settled. */
+async function shiftsAfterSettling(page: Page): Promise<number> {
+  await page.waitForLoadState('networkidle');
+  await imagesShown(page);
+  return page.evaluate(() =>
+    ((window as unknown as Record<string, number[]>)['__shifts'] ?? []).reduce((sum, value) => sum + value, 0),
+  );
+}
+
 /** How many posts the device's store holds as the saved list of all sites. */
 function savedListLength(page: Page): Promise<number> {
   return page.evaluate(
@@ -282,7 +310,13 @@ describe('the copy of the first rows', () => {
   it.each<[string, (page: Page) => Promise<void>, 'page-information-list' | 'page-login']>([
     [
       'a stored session without a saved list',
-      (page) => page.evaluate(() => indexedDB.deleteDatabase('velmora-offline')).then(() => undefined),
+      (page) =>
+        page
+          .evaluate(() => {
+            localStorage.removeItem('__velmoraFirstRows');
+            indexedDB.deleteDatabase('velmora-offline');
+          })
+          .then(() => undefined),
       'page-information-list',
     ],
     ['a saved list', async () => undefined, 'page-information-list'],
@@ -316,6 +350,81 @@ describe('the copy of the first rows', () => {
     await page.locator(COPY).waitFor({ state: 'detached' });
     await expect.poll(() => screenOnTop(page)).toBe(screen);
     if (_ === 'an offline start') await offlineNote(page, 'page-information-list').waitFor({ state: 'visible' });
+  });
+
+  it('is on screen from the snapshot the list left before anything else is read: no saved list, no reply', async () => {
+    const page = await signedIn(h);
+    const snapshot = await snapshotKept(page);
+    const saved = await listRows(page).locator('.title').allTextContents();
+    expect(snapshot.rows.map((row) => row.title)).toEqual(saved.slice(0, snapshot.rows.length));
+    // The saved list goes (the page's connection closes with the reload); the list request is held.
+    await page.evaluate(() => indexedDB.deleteDatabase('velmora-offline'));
+    const releaseApp = await holdApp(page);
+    const releaseList = await holdList(page);
+    await page.reload({ waitUntil: 'commit' });
+    await copyShown(page);
+    const shown = await copyTitles(page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(saved.slice(0, shown.length));
+    releaseList();
+    releaseApp();
+    await handedOver(page);
+    expect(await screenOnTop(page)).toBe('page-information-list');
+  });
+
+  it('is never drawn from another user’s snapshot, and a logout deletes it', async () => {
+    const page = await signedIn(h);
+    await snapshotKept(page);
+    await page.evaluate(() => {
+      const kept = JSON.parse(localStorage.getItem('__velmoraFirstRows')!);
+      kept.user = 'someone-else';
+      kept.rows[0].title = 'Fremder Beitrag';
+      localStorage.setItem('__velmoraFirstRows', JSON.stringify(kept));
+      indexedDB.deleteDatabase('velmora-offline');
+    });
+    const releaseApp = await holdApp(page);
+    const releaseList = await holdList(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => document.readyState)).not.toBe('loading');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator(COPY).count()).toBe(0);
+    releaseList();
+    releaseApp();
+    await listRows(page).first().waitFor({ state: 'visible' });
+    expect(await listRows(page).locator('.title').allTextContents()).not.toContain('Fremder Beitrag');
+    await snapshotKept(page);
+
+    await page.locator('ion-button.logout-button').click();
+    await loginScreen(page).screen.waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__velmoraFirstRows'))).toBeNull();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['from the snapshot', async (page) => void (await snapshotKept(page))],
+    [
+      'from the reply, with nothing saved',
+      async (page) => {
+        await page.evaluate(() => {
+          localStorage.removeItem('__velmoraFirstRows');
+          indexedDB.deleteDatabase('velmora-offline');
+        });
+      },
+    ],
+    [
+      'not at all',
+      async (page) => {
+        await page.addInitScript(() => {
+          (window as unknown as Record<string, unknown>)['__velmoraEarlyRows'] = { ended: true };
+        });
+      },
+    ],
+  ])('drawn %s, leads to the app’s list without any layout shift', async (_, before) => {
+    const page = await signedIn(h);
+    await before(page);
+    await recordShifts(page);
+    await page.reload({ waitUntil: 'commit' });
+    await handedOver(page);
+    expect(await shiftsAfterSettling(page)).toBe(0);
   });
 
   it('goes when a notification that started the app opens a post', async () => {

@@ -5,6 +5,7 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   signal,
   ViewChild,
@@ -22,6 +23,7 @@ import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { FilterValue, RequestPagerModel } from '../shared/request/request-pager.model';
 import { endEarlyRows } from '../shared/rows/early-rows';
+import { FirstRowsKeeper } from '../shared/rows/first-rows-keeper';
 import { ReadState } from '../shared/rows/read-state';
 import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
@@ -63,6 +65,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   private entered = false;
   /** Watches the renders until the copy of the first rows has given way to the screen's own. */
   private earlyRowsWatch: AfterRenderRef | undefined;
+  private readonly firstRowsKeeping: { destroy(): void };
 
   constructor(
     protected readonly rows: RowsScreen,
@@ -77,8 +80,17 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     private readonly pushRegistration: PushRegistration,
     private readonly readState: ReadState,
     private readonly host: ElementRef<HTMLElement>,
+    firstRows: FirstRowsKeeper,
+    injector: Injector,
   ) {
     rows.use('list', () => this.pager?.filter['site']);
+    // The list of all sites is what the next start draws before the app has loaded (early-list.js).
+    this.firstRowsKeeping = firstRows.keep(
+      rows.load.rows,
+      rows.load.searchTerm,
+      () => Array.isArray(this.pager?.filter['site']),
+      injector,
+    );
     this.earlyRowsWatch = afterEveryRender(() => this.takeOverEarlyRows());
     this.showAllSitesTitle();
     if (!this.userService.user) {
@@ -160,6 +172,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.earlyRowsWatch?.destroy();
+    this.firstRowsKeeping.destroy();
     endEarlyRows();
     this.pushRegistration.release(this);
   }

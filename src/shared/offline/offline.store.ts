@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { UseStore } from 'idb-keyval';
 
 import { SessionStore } from '../session/session.store';
+import { clearFirstRows } from '../rows/first-rows';
 import { dropEarlySaved, takeEarlySaved } from './early-saved';
 
 /** Something saved, with the time it was received (milliseconds since 1970). */
@@ -35,7 +36,7 @@ export function selectionKey(screen: 'list' | 'pinned', site: string | undefined
  * opened, each with the time it was received, in IndexedDB (the same in a browser and in the phones' web views).
  * Entries belong to the signed-in user (by user id); without a session nothing is saved or read. The newest
  * `OFFLINE_LIMITS.posts` posts and `OFFLINE_LIMITS.bytes` are kept, the oldest dropped first. It is the user's data:
- * a logout and a lost session delete all of it. A small key/value area (`value`, `setValue`) serves screens'
+ * a logout and a lost session delete all of it, with the snapshot of the first rows (`first-rows.ts`). A small key/value area (`value`, `setValue`) serves screens'
  * per-user state. Every operation settles; a storage failure is reported on the console and counts as nothing saved.
  */
 @Injectable({ providedIn: 'root' })
@@ -102,6 +103,7 @@ export class OfflineStore {
   /** Deletes everything saved, of every user. */
   clear(): Promise<void> {
     dropEarlySaved();
+    clearFirstRows();
     this.pending.clear();
     const done = this.lastWrite.then(() =>
       this.guard('clear', async () => {

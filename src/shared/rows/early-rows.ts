@@ -8,6 +8,10 @@ interface EarlyRows {
   scroller: HTMLElement | null;
   /** The id of the post whose row was tapped first, if any. */
   tapped: string | null;
+  /** The copy's first frame is on screen. */
+  painted?: boolean;
+  /** Called by the copy once its first frame is on screen. */
+  onPainted?: () => void;
 }
 
 /** What the copy leaves to the app: the post tapped in it, and how far it was scrolled. */
@@ -55,3 +59,25 @@ export function earlyRowsTooLate(): void {
     copy.ended = true;
   }
 }
+
+/**
+ * Settles once a copy of the first rows that has been drawn is on screen: the app's boot is one long task, and a
+ * copy drawn just before it would otherwise wait for it. Settles at once when there is no copy, or its frame has
+ * been shown already, and in a page that is not shown (whose frames wait until it is); so the copy costs the app at
+ * most that one frame. Should the frame not come, the app boots after `FRAME_WAIT_MS` all the same.
+ */
+export function earlyRowsOnScreen(): Promise<void> {
+  const copy = (globalThis as unknown as EarlyRowsHolder)[KEY];
+  if (!copy || copy.ended || !copy.element || copy.painted) return Promise.resolve();
+  if (globalThis.document?.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, FRAME_WAIT_MS);
+    copy.onPainted = () => {
+      clearTimeout(timer);
+      done();
+    };
+  });
+}
+
+/** The longest the app waits for the copy's frame. */
+export const FRAME_WAIT_MS = 100;

@@ -79,6 +79,20 @@ export class ReadState {
     return this.store();
   }
 
+  /** The stored state has been read (until then no post counts as unread). A signal read. */
+  isKnown(): boolean {
+    return this.known();
+  }
+
+  /** The versions read of those of `ids` that have been read: post id and version. A signal read. */
+  readVersions(ids: readonly string[]): [string, string][] {
+    const read = this.read();
+    return ids.flatMap((id): [string, string][] => {
+      const version = read.get(id);
+      return version === undefined ? [] : [[id, version]];
+    });
+  }
+
   /** Forgets the state in memory (the offline store deletes the stored one at logout). */
   reset(): void {
     this.read.set(new Map());
