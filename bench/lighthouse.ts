@@ -32,9 +32,13 @@ export interface LighthouseRun {
   /** Lighthouse's estimate of what text compression would still save. */
   compressionSavingsKiB: number;
   largestContentfulPaintElement?: string;
+  /** The elements whose shifts the layout shift counts, with each one's share of it. */
+  layoutShifts?: { selector: string; score: number }[];
 }
 
-export type LighthouseSummary = Record<keyof Omit<LighthouseRun, 'largestContentfulPaintElement'>, Summary> & {
+type Measured = Omit<LighthouseRun, 'largestContentfulPaintElement' | 'layoutShifts'>;
+
+export type LighthouseSummary = Record<keyof Measured, Summary> & {
   runs: LighthouseRun[];
 };
 
@@ -127,6 +131,8 @@ async function lighthouseRun(url: string, session?: { name: string; value: strin
     const numeric = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN;
     const lcpElement = lhr.audits['largest-contentful-paint-element']?.details as
       { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
+    const shifts = lhr.audits['layout-shifts']?.details as
+      { items?: { node?: { selector?: string }; score?: number }[] } | undefined;
     const compression = lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined;
     return {
       performance: Math.round((lhr.categories['performance']?.score ?? Number.NaN) * 100),
@@ -138,6 +144,10 @@ async function lighthouseRun(url: string, session?: { name: string; value: strin
       transferKiB: Math.round((numeric('total-byte-weight') / 1024) * 10) / 10,
       compressionSavingsKiB: Math.round(((compression?.overallSavingsBytes ?? 0) / 1024) * 10) / 10,
       largestContentfulPaintElement: lcpElement?.items?.[0]?.items?.[0]?.node?.selector,
+      layoutShifts: (shifts?.items ?? []).map((item) => ({
+        selector: item.node?.selector ?? '?',
+        score: Math.round((item.score ?? 0) * 10000) / 10000,
+      })),
     };
   } finally {
     await chrome.stop();
@@ -145,8 +155,7 @@ async function lighthouseRun(url: string, session?: { name: string; value: strin
 }
 
 function summaryOf(runs: LighthouseRun[]): LighthouseSummary {
-  const pick = (key: keyof Omit<LighthouseRun, 'largestContentfulPaintElement'>): Summary =>
-    rounded(summarize(runs.map((run) => run[key])));
+  const pick = (key: keyof Measured): Summary => rounded(summarize(runs.map((run) => run[key])));
   return {
     performance: pick('performance'),
     firstContentfulPaintMs: pick('firstContentfulPaintMs'),
