@@ -272,3 +272,55 @@ export const jobPage = Type.Object({
   counts: Type.Object({ mail: queueCounts, push: queueCounts }),
 });
 export type JobPage = { entries: QueueJob[]; total: number; counts: Record<JobKindName, QueueCounts> };
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reach of a post (its editors and admins)
+
+/** The most entries of one page of a post's not-acknowledged list. */
+export const REACH_PAGE_MAX = 200;
+
+/** A page of the not-acknowledged list: after the cursor of the page before (none: from the start). */
+export const reachPendingQuery = Type.Object({
+  after: Type.Optional(Type.String({ maxLength: 2000 })),
+  limit: Type.Optional(pageNumber),
+});
+export type ReachPendingQuery = Static<typeof reachPendingQuery>;
+
+/**
+ * What a post reached: its recipients (released, enabled accounts of at least one of its sites), how many of them
+ * opened its current content and validly acknowledged it, its push notifications, and its reminders.
+ */
+export const reach = Type.Object({
+  recipients: Type.Number(),
+  opened: Type.Number(),
+  acknowledged: Type.Number(),
+  ackRequired: Type.Boolean(),
+  ackDeadline: orNull(Type.String()),
+  /** Pushes of the post (the first and the reminders): sent, given up, and the taps on one of them. */
+  push: Type.Object({ sent: Type.Number(), failed: Type.Number(), opened: Type.Number() }),
+  lastReminder: orNull(Type.Object({ at: Type.String(), count: Type.Number() })),
+  autoReminderBeforeMs: orNull(Type.Number()),
+});
+export type Reach = Static<typeof reach>;
+
+/** A recipient who has not validly acknowledged a post; `sites` are the titles of its sites that the post names. */
+export const pendingRecipient = Type.Object({
+  id: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  email: Type.String(),
+  sites: Type.Array(Type.String()),
+});
+export type PendingRecipient = Static<typeof pendingRecipient>;
+
+/** A page of the not-acknowledged list, by last name, first name and id; `next` is the cursor of the next page. */
+export const pendingPage = Type.Object({
+  entries: Type.Array(pendingRecipient),
+  next: orNull(Type.String()),
+  total: Type.Number(),
+});
+export type PendingPage = Static<typeof pendingPage>;
+
+/** The reply to a reminder: when it went out and to how many recipients. */
+export const reminderSent = Type.Object({ sentAt: Type.String(), count: Type.Number() });
+export type ReminderSent = Static<typeof reminderSent>;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { invalid, notFound } from '../../errors.ts';
+import { invalid } from '../../errors.ts';
 import {
   createPost,
   deletePost,
@@ -18,7 +18,7 @@ import { postBody, postListQuery, type PostFields, type PostListQuery } from '..
 import { idParams } from '../../api/shared.ts';
 import { BODY_LIMITS } from '../../security/body-limit.ts';
 import { checkedBody, checkedQuery, type Checked } from '../../validate.ts';
-import { checkSites, denied, staffOf, type Staff } from './access.ts';
+import { checkSites, staffOf, visiblePost as visibleTo, type Staff } from './access.ts';
 import type { AdminPost, PostPage } from '../../api/editor.ts';
 import { DELIVERY_DEFAULTS, enqueuePostNotifications } from './delivery-calls.ts';
 
@@ -59,14 +59,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
   const { backend } = app;
   const { db, config } = backend;
 
-  /** A post that shares a site with the staff member; a post of other sites only is refused. */
-  async function visiblePost(staff: Staff, id: string): Promise<PostRow> {
-    const row = await findPost(db, id);
-    if (!row) throw notFound();
-    const own = new Set(staff.sites);
-    if (!rowSites(row).some((key) => own.has(key))) throw denied();
-    return row;
-  }
+  const visiblePost = (staff: Staff, id: string): Promise<PostRow> => visibleTo(backend, staff, id);
 
   /** A post that the staff member may change: every one of its sites is the member's. */
   async function ownPost(staff: Staff, id: string): Promise<PostRow> {
