@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PendingPage, PendingRecipient, Reach } from '../api/editor.ts';
 import type { Db } from '../db/index.ts';
 import { withJobs } from '../delivery/store.ts';
-import type { PostRow } from '../posts/rows.ts';
+import { rowSites, type PostRow } from '../posts/rows.ts';
 
 /**
  * What a post reached, counted by the database: its recipients are the released, enabled accounts with at least one
@@ -11,23 +11,37 @@ import type { PostRow } from '../posts/rows.ts';
  */
 
 /** The part of a post that its figures depend on. */
-export type ReachPost = Pick<PostRow, 'id' | 'content_rev' | 'ack_rev' | 'ack_required' | 'ack_deadline'>;
+export type ReachPost = Pick<PostRow, 'id' | 'site' | 'content_rev' | 'ack_rev' | 'ack_required' | 'ack_deadline'>;
 
-/** The ids of the accounts that have one of the post's sites (released or not). */
-const ofPostSites = (db: Db, postId: string) =>
-  db
+/**
+ * The ids of the accounts that have one of the post's sites (released or not). The post's site keys are named as
+ * values (they are its `post_sites` rows, written with it): so the planner estimates the accounts from the statistics
+ * of `user_sites`, and with 100 000 of them joins by hashing instead of looking each one up.
+ */
+const ofPostSites = (db: Db, post: ReachPost) => {
+  const keys = rowSites(post as PostRow);
+  return db
     .selectFrom('user_sites as us')
-    .innerJoin('post_sites as ps', 'ps.site_key', 'us.site_key')
     .select('us.user_id')
-    .where('ps.post_id', '=', postId);
+    .where('us.site_key', 'in', keys.length > 0 ? keys : [''])
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('post_sites as ps')
+          .select(sql`1`.as('one'))
+          .where('ps.post_id', '=', post.id)
+          .whereRef('ps.site_key', '=', 'us.site_key'),
+      ),
+    );
+};
 
 /** The post's recipients, as a query on `users as u`. */
-const recipients = (db: Db, postId: string) =>
+const recipients = (db: Db, post: ReachPost) =>
   db
     .selectFrom('users as u')
     .where('u.released', '=', 1)
     .where('u.disabled', '=', 0)
-    .where('u.id', 'in', ofPostSites(db, postId));
+    .where('u.id', 'in', ofPostSites(db, post));
 
 const count = (value: unknown): number => Number(value ?? 0);
 
@@ -36,7 +50,7 @@ export async function reachCounts(
   db: Db,
   post: ReachPost,
 ): Promise<{ recipients: number; opened: number; acknowledged: number }> {
-  const row = await recipients(db, post.id)
+  const row = await recipients(db, post)
     .leftJoin('post_reads as r', (join) =>
       join.onRef('r.user_id', '=', 'u.id').on('r.post_id', '=', post.id).on('r.revision', '=', post.content_rev),
     )
@@ -114,7 +128,7 @@ export function decodeCursor(text: string): PendingCursor | undefined {
 
 /** The recipients without a valid acknowledgement, as a query on `users as u`. */
 const pendingRecipients = (db: Db, post: ReachPost) =>
-  recipients(db, post.id).where((eb) =>
+  recipients(db, post).where((eb) =>
     eb.not(
       eb.exists(
         eb
