@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,8 +80,8 @@ describe('reach of a post in the editor’s app', () => {
     return { ...account, token, phone };
   }
 
-  it('shows who acknowledged a post, reminds only the others, and refuses a second reminder within the hour', async () => {
-    // A site of its own, an editor of it, and two readers of it: the post's recipients are these three.
+  /** A site of its own, an editor of it, and two readers of it with phones: a post's recipients are these three. */
+  async function team() {
     const admin = await apiLogin(h, ADMIN);
     const key = `reach-${randomBytes(3).toString('hex')}`;
     const siteTitle = `Werk ${key}`;
@@ -93,12 +94,19 @@ describe('reach of a post in the editor’s app', () => {
       permission: 'infoEditor',
     });
     expect(promoted.status).toBe(200);
-    const a = await reader(key, 'anna');
-    const b = await reader(key, 'bernd');
+    return { key, siteTitle, editorAccount, a: await reader(key, 'anna'), b: await reader(key, 'bernd') };
+  }
 
-    // The editor publishes a post that asks for an acknowledgement, with a push.
-    const editor = await editorPage(editorAccount);
-    const title = `Neue Brandschutzordnung ${key}`;
+  /** The post of the site with this title as the reader's list sends it. */
+  async function listed(token: string, key: string, title: string) {
+    const content = await call<{
+      entries: { _id: string; title: string; contentRevision: number; ackRequired: boolean }[];
+    }>(h, 'GET', `/api/v1/content?page=1&limit=100&filter=site&value=${key}&orderBy=lastUpdate&orderDesc=true`, token);
+    return content.body.entries.find((entry) => entry.title === title);
+  }
+
+  /** Publishes a post of the site that asks for an acknowledgement in the editor's app; back on the list. */
+  async function publish(editor: Page, title: string, siteTitle: string): Promise<void> {
     await editor.getByRole('link', { name: 'Neuer Beitrag' }).click();
     await editor.getByRole('heading', { name: 'Neuer Beitrag' }).waitFor();
     await editor.getByLabel('Titel', { exact: true }).fill(title);
@@ -107,19 +115,20 @@ describe('reach of a post in the editor’s app', () => {
     await editor.getByLabel('Frist (optional)').fill('2027-03-01T12:00');
     await editor.getByRole('button', { name: 'Veröffentlichen' }).click();
     await editor.getByRole('heading', { name: 'Beiträge' }).waitFor();
+  }
+
+  it('shows who acknowledged a post, reminds only the others, and refuses a second reminder within the hour', async () => {
+    const { key, siteTitle, editorAccount, a, b } = await team();
+
+    // The editor publishes a post that asks for an acknowledgement, with a push.
+    const editor = await editorPage(editorAccount);
+    const title = `Neue Brandschutzordnung ${key}`;
+    await publish(editor, title, siteTitle);
     const firstPushes = () => fcm.messages.filter((m) => JSON.stringify(m.message).includes(title));
     await expect.poll(() => firstPushes().length, { timeout: 15_000 }).toBe(2);
 
     // A acknowledges it through the reader's reach API with its own session, as the app does; B does not.
-    const content = await call<{
-      entries: { _id: string; title: string; contentRevision: number; ackRequired: boolean }[];
-    }>(
-      h,
-      'GET',
-      `/api/v1/content?page=1&limit=100&filter=site&value=${key}&orderBy=lastUpdate&orderDesc=true`,
-      a.token,
-    );
-    const post = content.body.entries.find((entry) => entry.title === title);
+    const post = await listed(a.token, key, title);
     expect(post).toMatchObject({ ackRequired: true, contentRevision: 1 });
     const acked = await call<{ accepted: number }>(h, 'POST', '/api/reach/v1/acks', a.token, {
       acks: [{ post: post?._id, revision: post?.contentRevision, at: new Date().toISOString() }],
@@ -162,6 +171,49 @@ describe('reach of a post in the editor’s app', () => {
     );
     expect(again).toMatchObject({ status: 409, body: { error: 'reminder_too_soon' } });
     expect(reminders()).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('downloads the not-acknowledged list as CSV, and asks for acknowledgements again after a change of content', async () => {
+    const { key, siteTitle, editorAccount, a, b } = await team();
+    const editor = await editorPage(editorAccount);
+    const title = `Geänderter Schichtplan ${key}`;
+    await publish(editor, title, siteTitle);
+    const post = await listed(a.token, key, title);
+    for (const who of [a, b]) {
+      const acked = await call(h, 'POST', '/api/reach/v1/acks', who.token, {
+        acks: [{ post: post?._id, revision: post?.contentRevision, at: new Date().toISOString() }],
+      });
+      expect(acked.status).toBe(200);
+    }
+    await editor.getByRole('link', { name: title }).click();
+    await editor.getByRole('heading', { name: 'Beitrag bearbeiten' }).waitFor();
+    const panel = editor.getByRole('region', { name: 'Reichweite' });
+    await expect.poll(() => panel.locator('[data-figure="acknowledged"]').innerText()).toBe('2 von 3 (66 %)');
+
+    // The CSV holds only the editor, who has not acknowledged.
+    const [download] = await Promise.all([
+      editor.waitForEvent('download'),
+      panel.getByRole('button', { name: 'Als CSV herunterladen' }).click(),
+    ]);
+    const file = await download.path();
+    const csv = readFileSync(file);
+    expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.subarray(3).toString('utf8').trim().split('\r\n');
+    expect(lines).toEqual(['Nachname;Vorname;E-Mail;Standorte', `Probe;Erika;${editorAccount.email};${siteTitle}`]);
+
+    // A change of the title: the editor asks for the acknowledgements again, and they no longer count.
+    const renewal = editor.getByRole('radiogroup', { name: /Frühere Lesebestätigungen/ });
+    expect(await renewal.count()).toBe(0);
+    await editor.getByLabel('Titel', { exact: true }).fill(`${title} (neu)`);
+    await renewal.getByRole('radio', { name: 'müssen erneut gegeben werden' }).check();
+    await editor.getByRole('button', { name: 'Speichern' }).click();
+    await editor.getByText('Der Beitrag ist gespeichert.').waitFor();
+    await expect.poll(() => panel.locator('[data-figure="acknowledged"]').innerText()).toBe('0 von 3 (0 %)');
+    await expect.poll(() => panel.locator('[data-figure="opened"]').innerText()).toBe('0 von 3 (0 %)');
+    const pending = panel.getByRole('table', { name: /Noch nicht bestätigt/ });
+    await expect.poll(() => pending.innerText()).toContain(a.email);
+    expect(await pending.innerText()).toContain(b.email);
     expect(errors).toEqual([]);
   });
 });
