@@ -149,7 +149,10 @@ describe('reach of a post in the editor’s app', () => {
     await expect.poll(() => pending.getByRole('row').filter({ hasText: b.email }).innerText()).toContain(siteTitle);
 
     // The reminder reaches B's phone and not A's.
-    const reminders = () => fcm.messages.filter((m) => JSON.stringify(m.message).includes('Erinnerung'));
+    const reminders = () =>
+      fcm.messages.filter(
+        (m) => JSON.stringify(m.message).includes('Erinnerung') && JSON.stringify(m.message).includes(title),
+      );
     const remind = panel.getByRole('button', { name: 'Erinnerung senden' });
     await expect.poll(() => remind.isEnabled()).toBe(true);
     await remind.click();
