@@ -5,6 +5,7 @@
  *   node --import tsx scripts/load.ts signin [options]    how a storm of sign-ins slows lists and media (signin-storm-bench)
  *   node --import tsx scripts/load.ts fanout [options]    one post's push to many devices (fanout-load)
  *   node --import tsx scripts/load.ts basic [options]     lists and sign-ins through fetch, a few at a time
+ *   node --import tsx scripts/load.ts reach [options]     one post's reach figures and not-acknowledged list at scale (reach-bench)
  *   node --import tsx scripts/load.ts help
  *
  * `lists` starts the compiled backend (`npm run build:server` first) as production does, on the database that
@@ -24,6 +25,7 @@ import type { NewPost } from '../server/src/posts.ts';
 import { startBackendProcess, type BackendProcess } from './lib/backend-process.ts';
 import { generateInProcesses, isLoopback, summary } from './lib/load-generator.ts';
 import { fanoutCommand } from './fanout-load.ts';
+import { reachCommand } from './reach-bench.ts';
 
 export { isLoopback } from './lib/load-generator.ts';
 
@@ -580,6 +582,11 @@ export const COMMANDS: Record<string, LoadCommand> = {
     summary:
       "one post's push to many devices through a fake push service that answers after --delay ms, one backend and two (--devices 100000 --platform android|ios|both --instances 1,2 --delay 100 --seconds 120 --compiled --json; two backends need DATABASE_URL of PostgreSQL)",
     run: fanoutCommand,
+  },
+  reach: {
+    summary:
+      "one post's reach and pages of its not-acknowledged list with 100 000 recipients (--recipients 100000 --opened 60000 --acknowledged 30000 --requests 100 --limit 50 --compiled --json)",
+    run: reachCommand,
   },
   basic: {
     summary:

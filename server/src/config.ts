@@ -63,6 +63,8 @@ export interface BackendConfig {
   now: () => number;
   /** How long ended sessions, finished jobs and other spent rows are kept; absent: `RETENTION_DEFAULTS`. */
   retention?: RetentionSettings;
+  /** Between two looks for due automatic reminders, milliseconds; 0: none; absent: `REMINDER_INTERVAL`'s default. */
+  reminderIntervalMs?: number;
   /** Limits of sign-ins, password mails, registrations and refreshes. */
   rateLimits: RateLimitSettings;
   /**
@@ -247,6 +249,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     retention: retentionSettingsFromEnv(env),
+    reminderIntervalMs: readSetting(env, 'REMINDER_INTERVAL') * 1000,
     rateLimits: {
       windowSeconds: readSetting(env, 'RATE_LIMIT_WINDOW'),
       loginFailuresPerAccountAndAddress: readSetting(env, 'LOGIN_FAILURES_PER_ADDRESS'),

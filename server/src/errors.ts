@@ -16,6 +16,8 @@ export type ErrorCode =
   | 'object_not_found'
   | 'own_account'
   | 'payload_too_large'
+  | 'reminder_not_applicable'
+  | 'reminder_too_soon'
   | 'passwords_not_equal'
   | 'permission_denied'
   | 'service_unavailable'
@@ -33,6 +35,8 @@ export interface ErrorBody {
   status: number;
   error: ErrorCode;
   param?: string;
+  /** When a refused step may be tried again (`reminder_too_soon`), ISO time. */
+  retryAt?: string;
 }
 
 /** A refusal that becomes the error body `{ status, error, param }` with the same HTTP status. */
@@ -41,14 +45,18 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: ErrorCode,
     readonly param?: string,
+    readonly retryAt?: string,
   ) {
     super(param === undefined ? code : `${code} (${param})`);
   }
 
   body(): ErrorBody {
-    return this.param === undefined
-      ? { status: this.status, error: this.code }
-      : { status: this.status, error: this.code, param: this.param };
+    const body: ErrorBody =
+      this.param === undefined
+        ? { status: this.status, error: this.code }
+        : { status: this.status, error: this.code, param: this.param };
+    if (this.retryAt !== undefined) body.retryAt = this.retryAt;
+    return body;
   }
 }
 

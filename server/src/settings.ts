@@ -417,6 +417,11 @@ export const SETTINGS = {
     seconds(600),
     'seconds in which a further push of a post to a device that it was pushed to is skipped (counted); `0`: a push at every save',
   ),
+  REMINDER_INTERVAL: doc(
+    seconds(60),
+    'seconds between two looks for posts whose automatic reminder is due (a chosen time before their acknowledgement deadline); `0`: none',
+    ['deploy'],
+  ),
   RETENTION_INTERVAL: doc(
     seconds(300),
     'seconds between two sweeps that delete ended sessions, spent tokens, finished jobs and old request counts; `0`: none',

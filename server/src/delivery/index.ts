@@ -211,3 +211,67 @@ export async function sendReleaseMail(
     ].join('\n'),
   });
 }
+
+/**
+ * Sends many mails: with an SMTP server set up as jobs of the job table, inserted in chunks in the caller's
+ * database handle (a transaction's too), otherwise into the mail outbox. With SMTP the caller wakes the delivery
+ * (`wakeDelivery`) once its transaction is committed; without, the mails are written by `flush`, to be called then.
+ */
+export async function queueMails(db: Db, config: BackendConfig, mails: Mail[]): Promise<{ flush: () => void }> {
+  if (!config.delivery.smtp) {
+    return { flush: () => mails.forEach((mail) => deliver(config.dataDir, mail, new Date(config.now()))) };
+  }
+  await new DatabaseJobStore(db).add(
+    mails.map((mail) => ({ kind: 'mail' as const, payload: { mail } })),
+    config.now(),
+  );
+  return { flush: () => undefined };
+}
+
+/** A deadline as readers read it: date and time in Europe/Berlin ("05.01.2027, 12:00"). */
+export function berlinTime(iso: string): string {
+  return new Intl.DateTimeFormat('de-DE', {
+    timeZone: 'Europe/Berlin',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(iso));
+}
+
+/** A post whose acknowledgement a reminder asks for. */
+export interface RemindedPost {
+  title: string;
+  ackDeadline: string | null;
+}
+
+/** The text of a reminder's push notification. */
+export const reminderPushBody = (post: RemindedPost): string =>
+  post.ackDeadline
+    ? `Erinnerung: Bitte lesen und bestätigen Sie diesen Beitrag bis ${berlinTime(post.ackDeadline)}.`
+    : 'Erinnerung: Bitte lesen und bestätigen Sie diesen Beitrag.';
+
+/** The mail that reminds an account without a registered device to acknowledge a post. */
+export function reminderMail(
+  config: BackendConfig,
+  user: { email: string; first_name: string },
+  post: RemindedPost,
+): Mail {
+  return {
+    from: config.mailFrom,
+    to: user.email,
+    // A title is the editor's text: no line break of it may reach the mail's header.
+    subject: `Erinnerung: ${post.title.replace(/\p{Cc}+/gu, ' ')}`.slice(0, 200),
+    text: [
+      greeting(user.first_name),
+      '',
+      `in der Velmora Informations App wartet ein Beitrag auf Ihre Lesebestätigung: „${post.title}“.`,
+      post.ackDeadline
+        ? `Bitte lesen Sie ihn und bestätigen Sie ihn bis ${berlinTime(post.ackDeadline)} mit „Gelesen und bestätigt“.`
+        : 'Bitte lesen Sie ihn und bestätigen Sie ihn mit „Gelesen und bestätigt“.',
+      '',
+      'Ihr Velmora-Team',
+    ].join('\n'),
+  };
+}

@@ -4,7 +4,9 @@ import { dialectOf, type Db } from '../db/index.ts';
 import { deliveryLog, startDelivery } from '../delivery/index.ts';
 import { DatabaseRateLimitStore } from '../rate-limit-store.ts';
 import { HashPool } from '../security/hash-pool.ts';
+import { startReminders } from '../reach/reminders.ts';
 import { RETENTION_DEFAULTS, startRetention } from '../retention.ts';
+import { settingDefault } from '../settings.ts';
 import { MemoryRateLimitStore, registerRateLimits, type RateLimitStore } from '../security/rate-limits.ts';
 import type { MediaStorage } from '../storage/index.ts';
 import { appWide } from './app-wide.ts';
@@ -52,7 +54,13 @@ export const backendServices = appWide<BackendServicesOptions>('backend-services
     pushRepeatWindowMs: config.delivery.pushRepeatWindowMs,
     log: deliveryLog(app.log),
   });
+  // The automatic reminders before an acknowledgement's deadline, each claimed in the database by one instance.
+  const reminders = startReminders(db, config, {
+    intervalMs: config.reminderIntervalMs ?? settingDefault('REMINDER_INTERVAL') * 1000,
+    log: deliveryLog(app.log),
+  });
   app.addHook('onClose', async () => {
+    await reminders.stop();
     await retention.stop();
     await hashPool.close();
     await delivery.stop();

@@ -68,6 +68,11 @@ const TABLE: readonly (readonly [string, string])[] = [
   ],
   ['errors.job_not_retryable', 'Dieser Auftrag kann in seinem jetzigen Zustand nicht erneut versucht werden.'],
   ['errors.job_not_cancellable', 'Dieser Auftrag kann in seinem jetzigen Zustand nicht abgebrochen werden.'],
+  ['errors.reminder_too_soon', 'Die letzte Erinnerung zu diesem Beitrag ist noch keine Stunde her.'],
+  [
+    'errors.reminder_not_applicable',
+    'Zu diesem Beitrag kann keine Erinnerung gesendet werden: Er verlangt keine Lesebestätigung oder ist nicht veröffentlicht.',
+  ],
   ['searchPosts', 'Beiträge durchsuchen'],
   ['noMatches', 'Keine Treffer'],
   ['unread', 'Ungelesen'],

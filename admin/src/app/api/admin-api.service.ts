@@ -13,8 +13,11 @@ import type {
   Permission,
   PostBody,
   PostPage,
+  PendingPage,
   PostQuery,
   QueueJob,
+  Reach,
+  ReminderSent,
   SiteEntry,
   UploadedFile,
 } from './models';
@@ -115,5 +118,31 @@ export class AdminApiService {
   /** Removes a waiting job from the queue. */
   async cancelJob(id: number): Promise<void> {
     await firstValueFrom(this.http.post(`${this.root}/jobs/${id}/cancel`, {}));
+  }
+
+  /** What a post reached: recipients, opened, acknowledged, pushes and the last reminder. */
+  reach(id: string): Promise<Reach> {
+    return firstValueFrom(this.http.get<Reach>(`${this.root}/posts/${encodeURIComponent(id)}/reach`));
+  }
+
+  /** A page of the recipients who have not acknowledged the post, after the cursor of the page before. */
+  pending(id: string, after: string | null, limit: number): Promise<PendingPage> {
+    let params = new HttpParams().set('limit', limit);
+    if (after) params = params.set('after', after);
+    return firstValueFrom(
+      this.http.get<PendingPage>(`${this.root}/posts/${encodeURIComponent(id)}/reach/pending`, { params }),
+    );
+  }
+
+  /** The whole not-acknowledged list as a CSV file. */
+  pendingCsv(id: string): Promise<Blob> {
+    return firstValueFrom(
+      this.http.get(`${this.root}/posts/${encodeURIComponent(id)}/reach/pending.csv`, { responseType: 'blob' }),
+    );
+  }
+
+  /** Reminds the recipients who have not acknowledged the post (at most once an hour). */
+  remind(id: string): Promise<ReminderSent> {
+    return firstValueFrom(this.http.post<ReminderSent>(`${this.root}/posts/${encodeURIComponent(id)}/reminders`, {}));
   }
 }

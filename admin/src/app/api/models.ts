@@ -2,6 +2,7 @@ import type { JobKindName, QueueState } from '../../../../server/src/api/editor'
 
 // The editor API's shapes are the backend's own: the types of the schemas in server/src/api/, imported as types.
 export type {
+  AckFields,
   Account,
   AccountState,
   AdminPost,
@@ -10,12 +11,16 @@ export type {
   JobPage,
   MediaFile,
   Me,
+  PendingPage,
+  PendingRecipient,
   Permission,
   PostBody,
   PostPage,
   QueueCounts,
   QueueJob,
   QueueState,
+  Reach,
+  ReminderSent,
   SiteEntry,
   UploadedFile,
 } from '../../../../server/src/api/editor';

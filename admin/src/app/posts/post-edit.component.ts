@@ -8,6 +8,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatRadioModule } from '@angular/material/radio';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
 
@@ -31,7 +32,9 @@ import {
   postBody,
   pushByDefault,
 } from './post-form';
+import { type AckDraft, REMINDER_CHOICES, ackFields, ackOf, contentChanged, deadlineState, emptyAck } from './ack-form';
 import { PostPreviewComponent } from './post-preview.component';
+import { ReachPanelComponent } from './reach-panel.component';
 import { RichTextEditorComponent } from './rich-text-editor.component';
 
 type MediaKind = 'images' | 'files';
@@ -80,8 +83,10 @@ interface SiteChoice {
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
+    MatRadioModule,
     MatSlideToggleModule,
     PostPreviewComponent,
+    ReachPanelComponent,
     RichTextEditorComponent,
   ],
   templateUrl: './post-edit.component.html',
@@ -100,6 +105,23 @@ export default class PostEditComponent implements OnInit {
   readonly summary = (post: AdminPost): string => deliverySummary(post.delivery);
   readonly form = new FormGroup(formControls());
   readonly push = new FormControl(true, { nonNullable: true });
+  /** The acknowledgement asked for: required, its deadline (Berlin time), the automatic reminder, the renewal. */
+  readonly ack = new FormGroup({
+    required: new FormControl(false, { nonNullable: true }),
+    deadline: new FormControl('', { nonNullable: true }),
+    autoBeforeMs: new FormControl<number | null>(null),
+    renew: new FormControl(false, { nonNullable: true }),
+  });
+  readonly reminderChoices = REMINDER_CHOICES;
+  private readonly ackValue = signal<AckDraft>(emptyAck());
+  readonly ackRequired = computed(() => this.ackValue().required);
+  readonly deadlineInvalid = computed(() => deadlineState(this.ackValue()) === 'invalid');
+  readonly hasDeadline = computed(() => deadlineState(this.ackValue()) === 'valid');
+  /** A save would change the content of a post that asks for an acknowledgement: the editor chooses the renewal. */
+  readonly asksRenewal = computed(() => {
+    const post = this.post();
+    return !!post?.ackRequired && this.ackValue().required && contentChanged(post, this.draft());
+  });
 
   readonly post = signal<AdminPost | null>(null);
   readonly loaded = signal(false);
@@ -125,6 +147,9 @@ export default class PostEditComponent implements OnInit {
     this.form.valueChanges
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.formValue.set(this.form.getRawValue()));
+    this.ack.valueChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.ackValue.set(this.ack.getRawValue()));
     void this.sites.load();
   }
 
@@ -205,9 +230,12 @@ export default class PostEditComponent implements OnInit {
 
   async save(action: 'save' | 'publish'): Promise<void> {
     this.form.markAllAsTouched();
-    if (this.form.invalid || this.uploading.active()) return;
+    if (this.form.invalid || this.deadlineInvalid() || this.uploading.active()) return;
     const existing = this.post();
-    const body = postBody(this.draft(), action, existing?.published ?? false, this.push.value);
+    const body = {
+      ...postBody(this.draft(), action, existing?.published ?? false, this.push.value),
+      ...ackFields(this.ack.getRawValue(), existing ? contentChanged(existing, this.draft()) : false),
+    };
     await attempt(
       this.notifier,
       async () => {
@@ -239,6 +267,8 @@ export default class PostEditComponent implements OnInit {
     this.images.set(draft.images);
     this.files.set(draft.files);
     this.push.setValue(pushByDefault(post));
+    this.ack.reset(post ? ackOf(post) : emptyAck());
+    this.ackValue.set(this.ack.getRawValue());
     this.loaded.set(true);
   }
 }

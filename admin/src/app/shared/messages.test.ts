@@ -13,6 +13,11 @@ describe('errorMessage', () => {
     [refused(409, { status: 409, error: 'site_in_use' }), 'kann nicht gelöscht werden'],
     [refused(409, { status: 409, error: 'job_not_cancellable' }), 'kann nicht mehr abgebrochen werden'],
     [refused(409, { status: 409, error: 'job_not_retryable' }), 'nicht erneut versucht werden'],
+    [
+      refused(409, { status: 409, error: 'reminder_too_soon', retryAt: '2027-01-02T13:05:00.000Z' }),
+      'noch keine Stunde her. Die nächste ist ab 02.01.2027, 14:05 Uhr möglich.',
+    ],
+    [refused(409, { status: 409, error: 'reminder_not_applicable' }), 'verlangt keine Lesebestätigung'],
     [refused(400, { status: 400, error: 'invalid_structure', param: 'title' }), 'im Feld „Titel“'],
     [refused(400, { status: 400, error: 'invalid_structure', param: 'fancy' }), 'im Feld „fancy“'],
     [refused(413, '<html>too large</html>'), 'Die Datei ist zu groß.'],

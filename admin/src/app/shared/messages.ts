@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
+import { berlinTime } from './berlin-time';
+
 /** German names of the fields that the backend may name in `param`. */
 const FIELD_NAMES: Record<string, string> = {
   title: 'Titel',
@@ -30,6 +32,9 @@ const MESSAGES: Record<string, string> = {
   job_not_retryable: 'Dieser Auftrag kann in seinem jetzigen Zustand nicht erneut versucht werden.',
   job_not_cancellable:
     'Dieser Auftrag kann nicht mehr abgebrochen werden: Er wird gerade gesendet oder ist schon erledigt.',
+  reminder_too_soon: 'Die letzte Erinnerung zu diesem Beitrag ist noch keine Stunde her.',
+  reminder_not_applicable:
+    'Zu diesem Beitrag kann keine Erinnerung gesendet werden: Er verlangt keine Lesebestätigung oder ist nicht veröffentlicht.',
   internal_server_error: 'Es ist ein unbekannter Fehler aufgetreten.',
 };
 
@@ -46,6 +51,10 @@ export function errorMessage(error: unknown): string {
   if (backendCode === 'invalid_structure' || backendCode === 'missing_parameter') {
     const field = typeof body?.param === 'string' ? (FIELD_NAMES[body.param] ?? body.param) : undefined;
     return field ? `Die Angabe im Feld „${field}“ ist ungültig.` : 'Die Angaben sind ungültig.';
+  }
+  const retryAt = (body as { retryAt?: unknown } | null)?.retryAt;
+  if (backendCode === 'reminder_too_soon' && typeof retryAt === 'string' && !Number.isNaN(Date.parse(retryAt))) {
+    return `${MESSAGES[backendCode]} Die nächste ist ab ${berlinTime(retryAt)} Uhr möglich.`;
   }
   if (backendCode && MESSAGES[backendCode]) return MESSAGES[backendCode];
   if (error.status === 413) return MESSAGES['payload_too_large'];

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { findPost, rowSites, type PostRow } from '../../posts.ts';
 import type { Backend } from '../../backend.ts';
-import { ApiError } from '../../errors.ts';
+import { ApiError, notFound } from '../../errors.ts';
 import { PERMISSIONS } from '../../api/editor.ts';
 import type { Authenticated } from '../../sessions.ts';
 import { siteCatalogue, userSites } from '../../users.ts';
@@ -58,4 +59,16 @@ export async function adminOf(backend: Backend, request: FastifyRequest): Promis
 export function checkSites(staff: Staff, keys: readonly string[]): void {
   const allowed = new Set(staff.sites);
   if (keys.some((key) => !allowed.has(key))) throw denied();
+}
+
+/**
+ * A post that shares a site with the staff member (an admin has every site): what the member may see, and whose
+ * figures. An unknown post is not found; a post of other sites only is refused.
+ */
+export async function visiblePost(backend: Backend, staff: Staff, id: string): Promise<PostRow> {
+  const row = await findPost(backend.db, id);
+  if (!row) throw notFound();
+  const own = new Set(staff.sites);
+  if (!rowSites(row).some((key) => own.has(key))) throw denied();
+  return row;
 }

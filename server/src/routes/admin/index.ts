@@ -5,6 +5,7 @@ import accountRoutes from './accounts.ts';
 import jobRoutes from './jobs.ts';
 import meRoutes from './me.ts';
 import postRoutes from './posts.ts';
+import reachRoutes from './reach.ts';
 import siteRoutes from './sites.ts';
 import uploadRoutes from './uploads.ts';
 
@@ -17,6 +18,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(meRoutes);
   await app.register(siteRoutes);
   await app.register(postRoutes);
+  await app.register(reachRoutes);
   await app.register(accountRoutes);
   await app.register(uploadRoutes);
   await app.register(jobRoutes);
