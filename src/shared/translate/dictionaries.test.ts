@@ -81,6 +81,8 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['previousImage', 'Vorheriges Bild'],
   ['toImage', 'Zu Bild {{index}}'],
   ['missingFields', 'Noch auszufüllen: {{fields}}'],
+  ['newVersion', 'Neue Version verfügbar'],
+  ['reloadApp', 'Neu laden'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
