@@ -1,7 +1,8 @@
 /**
  * The last step of every web build of the app: puts the service worker into the build folder and writes its
  * manifest. After it the folder holds
- * - `app-sw.js` (from `src/`), the script the app registers, which loads the framework's worker;
+ * - `app-sw.js` (from `src/`), the script the app registers, which loads the framework's worker and then
+ *   `push-sw.js` (from `src/`), the handlers of push notifications and of clicks on them;
  * - `ngsw-worker.js`, the framework's worker (`@angular/service-worker`);
  * - `ngsw.json`, what the worker caches and the hash of every file of it, made from `ngsw-config.json`.
  * The manifest is written here, after the build's other steps have rewritten `early-list.js` and `index.html`
@@ -20,6 +21,8 @@ import type { Config, Filesystem } from '@angular/service-worker/config';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The script the app registers (`provideAppServiceWorker`), and the framework's worker it loads. */
 export const WORKER_SCRIPT = 'app-sw.js';
+/** The push notifications' handlers, which the script loads after the framework's worker. */
+const PUSH_SCRIPT = 'push-sw.js';
 const FRAMEWORK_WORKER = 'ngsw-worker.js';
 const MANIFEST = 'ngsw.json';
 
@@ -45,6 +48,7 @@ function buildFolder(dir: string): Filesystem {
 /** Copies the worker scripts into `dir` and writes the manifest of what is in `dir` now. */
 export async function writeServiceWorker(dir: string): Promise<void> {
   copyFileSync(join(ROOT, 'src', WORKER_SCRIPT), join(dir, WORKER_SCRIPT));
+  copyFileSync(join(ROOT, 'src', PUSH_SCRIPT), join(dir, PUSH_SCRIPT));
   copyFileSync(join(ROOT, 'node_modules', '@angular', 'service-worker', FRAMEWORK_WORKER), join(dir, FRAMEWORK_WORKER));
   const config = JSON.parse(readFileSync(join(ROOT, 'ngsw-config.json'), 'utf8')) as Config;
   const manifest = await new Generator(buildFolder(dir), '/').process(config);
@@ -54,7 +58,10 @@ export async function writeServiceWorker(dir: string): Promise<void> {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? 'www');
   writeServiceWorker(dir).then(
-    () => console.log(`service-worker: ${WORKER_SCRIPT}, ${FRAMEWORK_WORKER} and ${MANIFEST} written to ${dir}`),
+    () =>
+      console.log(
+        `service-worker: ${WORKER_SCRIPT}, ${PUSH_SCRIPT}, ${FRAMEWORK_WORKER} and ${MANIFEST} written to ${dir}`,
+      ),
     (failure: unknown) => {
       console.error(failure instanceof Error ? failure.message : failure);
       process.exitCode = 1;

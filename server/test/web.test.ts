@@ -17,6 +17,7 @@ function webBuild(dir: string): Record<string, string> {
     'assets/img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'app-sw.js': "importScripts('./ngsw-worker.js');\n",
     'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
+    'push-sw.js': 'self.addEventListener("push", () => {});',
     'ngsw.json': JSON.stringify({ configVersion: 1, hashTable: { '/index.html': 'abc' } }),
     'manifest.webmanifest': JSON.stringify({ name: 'Velmora Informations App', start_url: '/' }),
     'early-list.js': 'var LOGIN_FILES = [];',
@@ -85,6 +86,7 @@ describe('serving the web build', () => {
   it.each([
     ['/app-sw.js', 'javascript'],
     ['/ngsw-worker.js', 'javascript'],
+    ['/push-sw.js', 'javascript'],
     ['/ngsw.json', 'application/json'],
     ['/manifest.webmanifest', 'application/manifest+json'],
   ])('has the service worker file %s revalidated each time, as %s, and answers 304 to its ETag', async (url, type) => {

@@ -12,7 +12,13 @@ export const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
  * own cache unchecked: the service worker's scripts (a stale one would keep an old worker alive), the worker's
  * manifest of the version to serve (`ngsw.json`, through which every update arrives) and the web app manifest.
  */
-export const UNVERSIONED_FILES = new Set(['app-sw.js', 'ngsw-worker.js', 'ngsw.json', 'manifest.webmanifest']);
+export const UNVERSIONED_FILES = new Set([
+  'app-sw.js',
+  'push-sw.js',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'manifest.webmanifest',
+]);
 
 /** The web app manifest's own media type; a generic one works in browsers, but this one names it for what it is. */
 export const WEB_MANIFEST_TYPE = 'application/manifest+json';
