@@ -7,7 +7,7 @@ import {
   type RefreshBody,
   type WebPushReply,
 } from '../api/app.ts';
-import { ApiError, notFound } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { countSignInFailure } from '../metrics.ts';
 import { SignInRefusal } from '../sessions.ts';
 import { checkedBody } from '../validate.ts';
@@ -56,10 +56,10 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
       return {};
     },
   );
-  // Public, as the key is: a browser needs it before it has a subscription to register. Unknown without web push.
+  // Public, as the key is: a browser needs it before it has a subscription to register. Without web push there is no
+  // key, and the reply says so without an error, which a browser would log.
   app.get('/webPush', async (): Promise<WebPushReply> => {
     const webPush = config.delivery.webPush;
-    if (!webPush) throw notFound();
-    return { publicKey: webPush.publicKey };
+    return webPush ? { publicKey: webPush.publicKey } : {};
   });
 }

@@ -112,8 +112,9 @@ describe('web push through the backend', () => {
     expect(reply.json()).toEqual({ publicKey: keys.publicKey });
     expect(reply.body).not.toContain(keys.privateKey);
     const off = await setUp({ webPush: false });
-    const missing = await api(off.b.app, { method: 'GET', url: '/webPush' });
-    expect(errorOf(missing)).toEqual({ status: 404, error: 'object_not_found' });
+    const none = await api(off.b.app, { method: 'GET', url: '/webPush' });
+    expect(none.statusCode).toBe(200);
+    expect(none.json()).toEqual({});
   });
 
   it('stores a browser subscription in one form, refuses one it could not send to, and leaves phone tokens as they are', async () => {

@@ -120,8 +120,9 @@ describe('WebPushFacility in a browser with the Push API', () => {
   });
 
   it.each<[string, Partial<FakeBrowser>]>([
+    ['the backend has no web push', { keyReply: { ok: true, body: {} } }],
     [
-      'the backend has no web push (404)',
+      'the backend lacks the address (404)',
       { keyReply: { ok: false, body: { status: 404, error: 'object_not_found' } } },
     ],
     ['the backend answers something else', { keyReply: { ok: true, body: { publicKey: 'kurz' } } }],
