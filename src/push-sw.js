@@ -36,7 +36,10 @@ self.addEventListener('push', (event) => {
   );
 });
 
-/** What a click on `notification` does: focus a window of the app and open the post there, or open a new one. */
+/**
+ * What a click on `notification` does: focus a window of the app and open the post there, or open a new one at the
+ * post's address. A global of the worker, so that the end-to-end test can run it as a click would.
+ */
 async function openNotification(notification) {
   const postId = notification.data && typeof notification.data.postId === 'string' ? notification.data.postId : '';
   const scope = self.registration.scope;
