@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { writeServiceWorker } from '../../scripts/service-worker';
 import { DEMO, demoPosts, releasedAccount } from '../helpers/api';
-import { signIn } from '../helpers/auth';
+import { loginScreen, signIn } from '../helpers/auth';
 import { launchPersistentChromium } from '../helpers/browser';
 import { PHONE_VIEWPORT, startHarness, type Harness } from '../helpers/harness';
 import { wwwDir } from '../helpers/paths';
@@ -95,6 +95,43 @@ describe('the web build as an installed app', () => {
       await detail.locator('.title', { hasText: title }).waitFor({ state: 'visible' });
       await expect.poll(() => detail.innerText()).toContain('Der ganze Text.');
       await offlineNote(page, 'page-information-detail').waitFor({ state: 'visible' });
+    } finally {
+      await page.context().setOffline(false);
+      await h.startBackend();
+    }
+  });
+
+  it('starts without a network and without a session on the login copy and then the login screen', async () => {
+    const page = await h.newPage();
+    // Notes whether early-list.js put the static login copy on screen, however soon the app takes it over.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.documentElement?.classList.contains('early-login-shown')) {
+          (window as { copyShown?: boolean }).copyShown = true;
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await page.goto('/');
+    await loginScreen(page).screen.waitFor({ state: 'visible' });
+    await workerInstalled(page);
+
+    await h.stopBackend();
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      const login = loginScreen(page);
+      await login.screen.waitFor({ state: 'visible' });
+      await expect.poll(() => login.submit.innerText()).toBe('Anmelden');
+      expect(await page.evaluate(() => (window as { copyShown?: boolean }).copyShown)).toBe(true);
+      // The title bar's logo came from the worker's cache too.
+      await expect
+        .poll(() =>
+          page
+            .locator('page-login img')
+            .first()
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
     } finally {
       await page.context().setOffline(false);
       await h.startBackend();
