@@ -57,6 +57,8 @@ describe('web push in the browser', () => {
         // The loopback push service's own certificate, trusted by the backend's process.
         NODE_EXTRA_CA_CERTS: fake.certFile,
       },
+      // The push arrives at the app's service worker.
+      serviceWorkers: 'allow',
     });
     await releasedAccount(h, reader);
   });
