@@ -142,6 +142,8 @@ export interface BenchInput {
   browserVersion: string;
   runs: number;
   throttling: number;
+  /** Whether the pages ran the web build's service worker. */
+  serviceWorker: 'allow' | 'block';
   viewport: { width: number; height: number };
   posts: number;
   webDir: string;
@@ -306,6 +308,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     settings: {
       runs: input.runs,
       cpuThrottling: THROTTLING,
+      serviceWorker: input.serviceWorker,
       viewport: input.viewport,
       posts: input.posts,
       gzipLevel: 9,
@@ -427,6 +430,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     ),
     '',
     `Console errors during the runs: ${errors.length}`,
+    `Service worker: ${input.serviceWorker === 'allow' ? 'allowed (a saved-list start is served by it)' : 'blocked'}`,
     `Machine: ${cpus().length} CPUs, load average (1 min) ${input.loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`,
     `Whole bench: ${seconds} s; figures in ${input.resultsFile}`,
   ];

@@ -2,8 +2,10 @@
  * Start-up benchmark: the web build in headless Chromium at phone size against the stand-in backend with 100 posts
  * for the demo user, beside a hand-written reference page served by the same backend, and Lighthouse on the login
  * screen and the list. Prints a table and writes bench/results.json.
- * `npm run bench [-- --runs N] [-- --lighthouse-runs N] [-- --strict]`; `--strict` exits with 1 when a target is
- * missed; `--lighthouse-runs 0` leaves Lighthouse out.
+ * `npm run bench [-- --runs N] [-- --lighthouse-runs N] [-- --strict] [-- --service-worker allow|block]`; `--strict`
+ * exits with 1 when a target is missed; `--lighthouse-runs 0` leaves Lighthouse out; `--service-worker block` runs
+ * the app without its service worker (the default lets it run, as a browser does: the stored-session start is a
+ * first visit, which registers it, and the start with a saved list is served by it).
  */
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -35,6 +37,8 @@ import {
   tracedStart,
   type Kind,
   type LoadRun,
+  useServiceWorker,
+  type WorkerMode,
 } from './runs';
 
 const RESULTS_FILE = resolve(repoRoot, 'bench', 'results.json');
@@ -44,8 +48,15 @@ const { values: options } = parseArgs({
     runs: { type: 'string' },
     'lighthouse-runs': { type: 'string' },
     strict: { type: 'boolean', default: false },
+    'service-worker': { type: 'string', default: 'allow' },
   },
 });
+const WORKER_OPTION = options['service-worker'];
+if (WORKER_OPTION !== 'allow' && WORKER_OPTION !== 'block') {
+  throw new Error(`--service-worker is allow or block, not ${WORKER_OPTION}`);
+}
+const WORKER: WorkerMode = WORKER_OPTION;
+useServiceWorker(WORKER);
 const RUNS = Number(options.runs ?? process.env['BENCH_RUNS'] ?? 15);
 const LIGHTHOUSE_RUNS = Number(options['lighthouse-runs'] ?? process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
 
@@ -168,6 +179,7 @@ async function main(): Promise<void> {
       browserVersion: browser.version(),
       runs: RUNS,
       throttling: THROTTLING,
+      serviceWorker: WORKER,
       viewport: PHONE_VIEWPORT,
       posts: POSTS,
       webDir,

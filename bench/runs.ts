@@ -191,8 +191,34 @@ export async function signIn(baseUrl: string): Promise<StoredSession> {
   };
 }
 
+/**
+ * Whether the bench's pages run the web build's service worker (`--service-worker`): "allow" as a browser does, or
+ * "block" for the figures of the app without one.
+ */
+export type WorkerMode = 'allow' | 'block';
+let workerMode: WorkerMode = 'allow';
+
+export function useServiceWorker(mode: WorkerMode): void {
+  workerMode = mode;
+}
+
+/**
+ * Holds once the service worker controls the page and has every file of its manifest in its caches, so that the
+ * next start of the profile is served by it.
+ */
+const WORKER_INSTALLED = `(async function () {
+  if (!navigator.serviceWorker || !navigator.serviceWorker.controller) return false;
+  var manifest = await (await fetch('/ngsw.json?ngsw-bypass=1', { cache: 'no-store' })).json();
+  var urls = manifest.assetGroups
+    .filter(function (group) { return group.installMode === 'prefetch'; })
+    .reduce(function (all, group) { return all.concat(group.urls); }, []);
+  for (var i = 0; i < urls.length; i++) if (!(await caches.match(urls[i]))) return false;
+  return true;
+})()`;
+
 function contextOptions(baseUrl: string, session?: StoredSession): BrowserContextOptions {
   return {
+    serviceWorkers: workerMode,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -311,8 +337,9 @@ const SAVED_LIST = `(async function () {
 
 /**
  * The stored-session start with a saved list: one context (one profile) starts the app once, which loads the list
- * and saves it on the device; once the saved list is there that page closes, and a second start of the same profile,
- * with the network answering as usual, is measured like the stored-session start.
+ * and saves it on the device (and, unless blocked, installs the service worker); once the saved list is there that
+ * page closes, and a second start of the same profile, with the network answering as usual, is measured like the
+ * stored-session start.
  */
 /** A new context whose first start has loaded and saved the list (that page is closed again). */
 async function contextWithSavedList(browser: Browser, baseUrl: string, session: StoredSession, withoutCopy = false) {
@@ -323,6 +350,8 @@ async function contextWithSavedList(browser: Browser, baseUrl: string, session: 
   await first.goto(PAGES.app.path, { waitUntil: 'commit' });
   await waitUntil(first, `document.querySelectorAll(${JSON.stringify(PAGES.app.rows)}).length >= ${POSTS}`);
   await waitUntil(first, SAVED_LIST, 20_000);
+  // With a service worker the second start is the one it serves: it has to be installed by then.
+  if (workerMode === 'allow') await waitUntil(first, WORKER_INSTALLED, 60_000);
   await first.close();
   return context;
 }

@@ -29,6 +29,7 @@ step native npm run --silent check:native
 step build env NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build
 # The login screen's scripts named in early-list.js, as npm run build does it.
 step login-preload node --import tsx scripts/login-preload.ts www
+step service-worker node --import tsx scripts/service-worker.ts www
 step build-admin npx ng build admin
 step unit npx ng test --watch=false
 step backend npm run --silent test:server

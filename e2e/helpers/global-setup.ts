@@ -24,6 +24,8 @@ const BUILDS: WebBuild[] = [
       'tsconfig.json',
       'tsconfig.app.json',
       'scripts/login-preload.ts',
+      'scripts/service-worker.ts',
+      'ngsw-config.json',
     ],
   },
   { project: 'admin', dir: adminWwwDir, inputs: ['admin', 'public/assets/img', 'angular.json', 'package-lock.json'] },
@@ -113,7 +115,19 @@ function buildInto(build: WebBuild): void {
   // With an output path given on the command line, the builder puts the browser files one folder down.
   const built = existsSync(join(next, 'browser')) ? join(next, 'browser') : next;
   // The login screen's scripts named in early-list.js, as npm run build does it.
-  if (build.project === 'velmora-info') writeLoginPreload(built);
+  if (build.project === 'velmora-info') {
+    writeLoginPreload(built);
+    // The service worker and its manifest, written last as npm run build does it (the generator is asynchronous,
+    // this set-up is not).
+    const worker = spawnSync('node', ['--import', 'tsx', 'scripts/service-worker.ts', built], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    if (worker.status !== 0) {
+      rmSync(next, { recursive: true, force: true });
+      throw new Error(`scripts/service-worker.ts failed with exit code ${worker.status}`);
+    }
+  }
   writeFileSync(join(built, STAMP), `${new Date().toISOString()}\n`);
   if (existsSync(build.dir)) renameSync(build.dir, old);
   renameSync(built, build.dir);

@@ -15,6 +15,12 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** The web folder the backend serves at `/`; the repository's `www/` when not given. */
   wwwDir?: string;
+  /**
+   * Whether the pages may run the web build's service worker. Blocked unless a test asks for it: requests that the
+   * worker makes on a page's behalf pass `page.route` by, so a test that intercepts requests would stop seeing them
+   * once the worker had taken the page over.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Harness {
@@ -102,6 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         timezoneId: 'Europe/Berlin',
         locale: 'de-DE',
         baseURL: backend.baseUrl,
+        serviceWorkers: options.serviceWorkers ?? 'block',
       });
       contexts.push(context);
       await context.addInitScript(reportPolicyViolations, POLICY_REPORT);

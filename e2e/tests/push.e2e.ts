@@ -29,6 +29,9 @@ describe('push in the web build', () => {
     await page.waitForLoadState('networkidle');
 
     expect(tokens).toHaveLength(0);
+    // The backend has no web push set up: the app offers none, and the browser is never asked.
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
     expect(h.consoleErrors(page)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Logger } from 'pino';
+import webPush from 'web-push';
 import {
   deleteAccount,
   disableAccount,
@@ -527,7 +528,32 @@ const COMMANDS: readonly Command[] = [
       return copyReport(result, config, url);
     },
   },
+  {
+    name: 'vapid-keys',
+    usage: [['vapid-keys', 'make a new key pair for web push and print the settings that take it']],
+    // Touches no database: the pair is made and printed, nothing is stored.
+    database: 'file',
+    run: (_config, rest) => {
+      options(rest, {});
+      return vapidKeysText(webPush.generateVAPIDKeys());
+    },
+  },
 ];
+
+/**
+ * The settings of a new VAPID pair. The private key is printed this once, for the operator to keep with the other
+ * secrets; the backend never shows it again. A new pair makes every browser subscribe anew.
+ */
+function vapidKeysText(keys: { publicKey: string; privateKey: string }): string {
+  return [
+    '# Web push: set these three for the backend (the private key is a secret: keep it with the others,',
+    '# e.g. in the environment file that only the backend reads). A new pair makes browsers subscribe anew.',
+    `WEB_PUSH_PUBLIC_KEY=${keys.publicKey}`,
+    `WEB_PUSH_PRIVATE_KEY=${keys.privateKey}`,
+    '# How the push services reach you: your mailto: address or an https:// page.',
+    'WEB_PUSH_SUBJECT=mailto:push@example.org',
+  ].join('\n');
+}
 
 /** The file that `backup` and `restore` name. */
 function fileArgument(name: string, rest: string[]): string {

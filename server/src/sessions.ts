@@ -2,7 +2,8 @@ import type { Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import type { BackendConfig } from './config.ts';
 import { deleteBatch, type Db, type SessionsTable } from './db/index.ts';
-import { ApiError, type ErrorCode } from './errors.ts';
+import { ApiError, invalid, type ErrorCode } from './errors.ts';
+import { parseWebSubscription, WEB_PLATFORM, webSubscriptionToken } from './delivery/web-subscription.ts';
 import type { SignInFailure } from './metrics.ts';
 import { newToken, sharedThreadScrypt, tokenHash, verifyPassword } from './secrets.ts';
 import type { Scrypt } from './security/hash-pool.ts';
@@ -248,13 +249,20 @@ export class Sessions {
    * Stores the push token of one device of the user, replacing the device's earlier one. A token that another
    * account holds moves to this one only when the same device (`uuid`) registers it, or when that account has no
    * open session that may be the device's; otherwise nothing changes, and the caller is answered as for a stored
-   * token, so that it learns nothing of the other account.
+   * token, so that it learns nothing of the other account. A browser (platform `web`) registers its push
+   * subscription, as JSON text, as its token: one that is not a usable subscription is refused (`invalid_structure`,
+   * `token`), and a usable one is stored in one form, so that the same subscription is the same token.
    */
   async setPushToken(auth: Authenticated, input: Checked<PushTokenBody>): Promise<void> {
     const body = input.all();
     const platform = body.platform.trim();
-    const token = body.token.trim();
+    let token = body.token.trim();
     const uuid = body.uuid.trim();
+    if (platform === WEB_PLATFORM) {
+      const subscription = parseWebSubscription(token, this.config.delivery.webPushLoopback);
+      if (!subscription) throw invalid('token');
+      token = webSubscriptionToken(subscription);
+    }
     const now = this.config.now();
     await this.db.transaction().execute(async (trx) => {
       const holders = await trx

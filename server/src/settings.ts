@@ -157,6 +157,55 @@ const bearerToken: Reader<string | undefined> = {
   },
 };
 
+/** A base64url text of exactly `bytes` bytes, as the keys of web push are written. */
+const base64urlBytes = (text: string, bytes: number): Buffer | undefined => {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return undefined;
+  const decoded = Buffer.from(text, 'base64url');
+  return decoded.length === bytes ? decoded : undefined;
+};
+
+/** The public VAPID key: an uncompressed P-256 point (65 bytes, base64url); unset or empty: none. */
+const vapidPublicKey: Reader<string | undefined> = {
+  default: undefined,
+  parse: (raw, name) => {
+    const value = (raw ?? '').trim();
+    if (value === '') return undefined;
+    if (base64urlBytes(value, 65)?.[0] !== 4) {
+      throw new Error(`${name} must be a P-256 public key, 65 bytes in base64url (npm run backend -- vapid-keys)`);
+    }
+    return value;
+  },
+};
+
+/** The private VAPID key: 32 bytes, base64url; unset or empty: none. A secret: the message never repeats it. */
+const vapidPrivateKey: Reader<string | undefined> = {
+  default: undefined,
+  parse: (raw, name) => {
+    const value = (raw ?? '').trim();
+    if (value === '') return undefined;
+    if (!base64urlBytes(value, 32)) {
+      throw new Error(`${name} must be a P-256 private key, 32 bytes in base64url (npm run backend -- vapid-keys)`);
+    }
+    return value;
+  },
+};
+
+/** How the push services reach the sender: a `mailto:` address or an `https:` address; unset or empty: none. */
+const vapidSubject: Reader<string | undefined> = {
+  default: undefined,
+  parse: (raw, name) => {
+    const value = (raw ?? '').trim();
+    if (value === '') return undefined;
+    if (/^mailto:[^\s@]+@[^\s@]+$/.test(value)) return value;
+    try {
+      if (new URL(value).protocol === 'https:') return value;
+    } catch {
+      // Refused below.
+    }
+    throw new Error(`${name} must be a mailto: address or an https:// address, not "${value}"`);
+  },
+};
+
 /** Checks the form of DATABASE_URL; the message never repeats the value, which may hold a password. */
 const databaseUrl: Reader<string> = {
   default: '',
@@ -380,6 +429,25 @@ export const SETTINGS = {
   PUSH_APNS_URL: doc(
     text('https://api.push.apple.com'),
     'APNs address (`https://api.sandbox.push.apple.com` for development builds)',
+  ),
+  WEB_PUSH_PUBLIC_KEY: doc(
+    vapidPublicKey,
+    'VAPID public key of web push (`npm run backend -- vapid-keys` makes a pair); empty: the web build offers no push, and web notifications go to `DATA_DIR/push-outbox/`',
+    README_AND_DEPLOY,
+  ),
+  WEB_PUSH_PRIVATE_KEY: doc(
+    vapidPrivateKey,
+    'its private key, needed with it; a secret: never logged nor shown, keep it with the other secrets',
+    README_AND_DEPLOY,
+  ),
+  WEB_PUSH_SUBJECT: doc(
+    vapidSubject,
+    "how the browsers' push services reach the sender, `mailto:push@example.org` or an `https://` page; needed with the keys",
+    README_AND_DEPLOY,
+  ),
+  WEB_PUSH_LOOPBACK: doc(
+    exactFlag(false),
+    '`true`: also accept browser subscriptions whose push service is on this machine (loopback); for tests with a local push service only',
   ),
   SMTP_URL: doc(
     smtpUrl,

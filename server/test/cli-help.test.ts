@@ -29,6 +29,7 @@ describe('the admin commands’ help', () => {
       'backup',
       'restore',
       'copy-to',
+      'vapid-keys',
     ]);
     expect(help.out).toContain(
       '  seed [--reset] [--bulk N]   demo data into an empty database (--reset: start over; --bulk: N more posts\n' +

@@ -15,6 +15,12 @@ function webBuild(dir: string): Record<string, string> {
       Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`key${i}`, `Text ${i}`])),
     ),
     'assets/img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'app-sw.js': "importScripts('./ngsw-worker.js');\n",
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
+    'push-sw.js': 'self.addEventListener("push", () => {});',
+    'ngsw.json': JSON.stringify({ configVersion: 1, hashTable: { '/index.html': 'abc' } }),
+    'manifest.webmanifest': JSON.stringify({ name: 'Velmora Informations App', start_url: '/' }),
+    'early-list.js': 'var LOGIN_FILES = [];',
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
@@ -76,6 +82,45 @@ describe('serving the web build', () => {
       expect(again.statusCode).toBe(304);
     },
   );
+
+  it.each([
+    ['/app-sw.js', 'javascript'],
+    ['/ngsw-worker.js', 'javascript'],
+    ['/push-sw.js', 'javascript'],
+    ['/ngsw.json', 'application/json'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('has the service worker file %s revalidated each time, as %s, and answers 304 to its ETag', async (url, type) => {
+    const first = await app.inject({ url });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-type']).toContain(type);
+    expect(first.body).toBe(files[url.slice(1)]);
+    const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers['etag']) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('revalidates a worker file only under its name at the root of the build', async () => {
+    const www = path.join(dataDir, 'www');
+    fs.writeFileSync(path.join(www, 'assets', 'img', 'ngsw.json'), '{}');
+    const nested = await app.inject({ url: '/assets/img/ngsw.json' });
+    expect(nested.statusCode).toBe(200);
+    expect(nested.headers['cache-control']).not.toBe('no-cache');
+  });
+
+  it('lets the page start a service worker of its own origin', async () => {
+    const page = await app.inject({ url: '/' });
+    const policy = String(page.headers['content-security-policy']);
+    // A worker script falls under worker-src, else script-src, else default-src: the first one given must allow 'self'.
+    const directive = ['worker-src', 'script-src', 'default-src']
+      .map((name) =>
+        policy
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .find(([key]) => key === name),
+      )
+      .find(Boolean);
+    expect(directive).toContain("'self'");
+  });
 
   it('compresses JSON replies above 1 KB and leaves small ones as they are', async () => {
     const { accessToken } = await login(app, DEMO);

@@ -55,6 +55,7 @@ describe('PushRegistration', () => {
     expect(push.last?.options).toEqual({
       android: { icon: 'push_logo', iconColor: 'black', senderID: TestBed.inject(Settings).pushSenderId },
       ios: { alert: 'true', badge: true, sound: 'false' },
+      web: { explain: expect.any(Function) },
     });
     expect(TestBed.inject(Settings).pushSenderId).toMatch(/^\d{11}$/);
   });

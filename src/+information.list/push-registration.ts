@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector } from '@angular/core';
 
 import { DeviceFacility, deviceIdentity } from '../shared/platform/device';
 import { PhonePlatform } from '../shared/platform/phone-platform';
@@ -7,6 +7,7 @@ import { PUSH_ANDROID_ICON, PUSH_ANDROID_ICON_COLOR, PUSH_IOS_OPTIONS } from '..
 import { RequestPagerModel } from '../shared/request/request-pager.model';
 import { Settings } from '../shared/settings/settings';
 import { UserService } from '../shared/user/user.service';
+import { PushOffer } from './push-offer';
 
 /** What the push set-up needs of the list screen that ran it. */
 export interface PushTarget {
@@ -45,13 +46,18 @@ export class PushRegistration {
     private readonly pushFacility: PushFacility,
     private readonly userService: UserService,
     private readonly settings: Settings,
+    private readonly injector: Injector,
   ) {}
 
-  /** The options push is initialised with: the Android notification icon and sender, the iOS presentation. */
+  /**
+   * The options push is initialised with: the Android notification icon and sender, the iOS presentation, and the
+   * web build's explanation before the browser asks (its dialog is made only when it is shown).
+   */
   get options(): PushInitOptions {
     return {
       android: { icon: PUSH_ANDROID_ICON, iconColor: PUSH_ANDROID_ICON_COLOR, senderID: this.settings.pushSenderId },
       ios: { ...PUSH_IOS_OPTIONS },
+      web: { explain: () => this.injector.get(PushOffer).ask() },
     };
   }
 

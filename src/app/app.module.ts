@@ -5,6 +5,7 @@ import {
   NgModule,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
@@ -15,6 +16,7 @@ import { InformationService } from '../shared/information/information.service';
 import { SCREEN_SOURCES } from '../shared/navigation/screens';
 import { PhonePlatform } from '../shared/platform/phone-platform';
 import { providePlatform } from '../shared/platform/platform.providers';
+import { provideAppServiceWorker } from '../shared/platform/service-worker';
 import { RequestService } from '../shared/request/request.service';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
@@ -22,6 +24,7 @@ import { SessionStore } from '../shared/session/session.store';
 import { SharedModule } from '../shared/shared.module';
 import { SiteService } from '../shared/site/site.service';
 import { UserService } from '../shared/user/user.service';
+import { AppUpdates } from './app-updates';
 import { VelmoraInfoApp } from './app.component';
 import { START_IONIC_COMPONENTS } from './ionic-components';
 import { useLanguage } from './language';
@@ -57,6 +60,9 @@ import { translateLoaderFactory } from './translate-loader';
     RequestService,
     InformationService,
     UserService,
+    // The web build's service worker (none in the phone builds), and the offer of a new version it has fetched.
+    provideAppServiceWorker(),
+    provideEnvironmentInitializer(() => inject(AppUpdates).watch()),
     // The root chooses its first screen from the stored session in its constructor, so the store is loaded first.
     provideAppInitializer(() => inject(SessionStore).load()),
     // The first screen is drawn with its texts: the dictionary is loaded before the root is created.

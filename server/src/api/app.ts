@@ -111,6 +111,13 @@ export const tokenReply = Type.Object({
 });
 export type TokenReply = Static<typeof tokenReply>;
 
+/**
+ * `GET /webPush`: the key with which a browser subscribes to push for this backend (VAPID, base64url); without it the
+ * backend has no web push.
+ */
+export const webPushReply = Type.Object({ publicKey: Type.Optional(Type.String()) });
+export type WebPushReply = Static<typeof webPushReply>;
+
 /** The reply of the sign-in: the user, the session's id and its tokens. */
 export const loginReply = Type.Object({ user: userRecord, id: Type.String(), ...tokenReply.properties });
 export type LoginReply = Static<typeof loginReply>;

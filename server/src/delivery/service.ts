@@ -6,6 +6,8 @@ import type { PushSender, SendOutcome } from './outcome.ts';
 import { PushOutbox } from './push-outbox.ts';
 import { DELIVERY_DEFAULTS, type DeliverySettings } from './settings.ts';
 import { SmtpMailer } from './smtp.ts';
+import { WebPushSender } from './web-push.ts';
+import { WEB_PLATFORM } from './web-subscription.ts';
 import { JobWorker, type WorkerLog } from './worker.ts';
 
 export interface DeliveryOptions {
@@ -20,12 +22,13 @@ export interface DeliveryOptions {
 }
 
 /**
- * Sends the queued push notifications and mails of a job store in the background: over FCM, APNs and
- * SMTP, or into the push outbox of the data folder where no push service is set up.
+ * Sends the queued push notifications and mails of a job store in the background: over FCM, APNs, the browsers'
+ * push services and SMTP, or into the push outbox of the data folder where no push service is set up.
  */
 export class Delivery {
   private readonly android: PushSender;
   private readonly ios: PushSender;
+  private readonly web: PushSender;
   private readonly outbox: PushOutbox;
   private readonly smtp: SmtpMailer | undefined;
   private readonly worker: JobWorker;
@@ -57,6 +60,15 @@ export class Delivery {
         })
       : this.outbox;
     const sendTimeoutMs = settings.sendTimeoutMs ?? DELIVERY_DEFAULTS.sendTimeoutMs;
+    this.web = settings.webPush
+      ? new WebPushSender({
+          ...settings.webPush,
+          loopback: settings.webPushLoopback,
+          maxSockets: maxStreams,
+          timeoutMs: sendTimeoutMs,
+          now: this.now,
+        })
+      : this.outbox;
     this.smtp = settings.smtp ? new SmtpMailer({ timeoutMs: sendTimeoutMs, ...settings.smtp }) : undefined;
     this.worker = new JobWorker({
       store: options.store,
@@ -79,7 +91,7 @@ export class Delivery {
   /** Stops the worker after the sends under way and closes the connections. */
   async stop(): Promise<void> {
     await this.worker.stop();
-    await Promise.all([this.android.close(), this.ios.close()]);
+    await Promise.all([this.android.close(), this.ios.close(), this.web.close()]);
     this.smtp?.close();
   }
 
@@ -99,7 +111,14 @@ export class Delivery {
       return this.smtp.send((job.payload as MailJobPayload).mail);
     }
     const push = job.payload as PushJobPayload;
-    const sender = push.platform === 'android' ? this.android : push.platform === 'ios' ? this.ios : this.outbox;
+    const sender =
+      push.platform === 'android'
+        ? this.android
+        : push.platform === 'ios'
+          ? this.ios
+          : push.platform === WEB_PLATFORM
+            ? this.web
+            : this.outbox;
     const outcome = await sender.send(
       { platform: push.platform, token: push.token },
       { title: push.title, body: push.body, postId: push.postId },

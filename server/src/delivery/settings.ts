@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { readSetting, settingDefault, type SettingsEnv } from '../settings.ts';
 import type { SmtpOptions } from './smtp.ts';
 
@@ -14,6 +15,17 @@ export interface DeliverySettings {
     /** Certificates to trust for this connection besides the system's (a test server's own). */
     ca?: string;
   };
+  /** Browsers' pushes through their push services (VAPID); absent: web notifications go to the push outbox. */
+  webPush?: {
+    publicKey: string;
+    /** A secret: never logged. */
+    privateKey: string;
+    subject: string;
+    /** Certificates to trust for the push services besides the system's (a test push service's own). */
+    ca?: string;
+  };
+  /** Subscriptions whose push service is on this machine are accepted too (tests with a local push service). */
+  webPushLoopback?: boolean;
   /** Mails through an SMTP server; absent: mails go to the mail outbox. */
   smtp?: SmtpOptions;
   /** Attempts per push or mail before it counts as failed. */
@@ -45,9 +57,25 @@ export const DELIVERY_DEFAULTS = {
   pushStreams: settingDefault('PUSH_STREAMS'),
 } as const;
 
+const WEB_PUSH_VARIABLES = ['WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY', 'WEB_PUSH_SUBJECT'] as const;
+
+/** Whether the private key is the one of the public key; no message names either. */
+function keysBelongTogether(publicKey: string, privateKey: string): boolean {
+  try {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().equals(Buffer.from(publicKey, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
 const APNS_VARIABLES = ['PUSH_APNS_KEY_FILE', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'] as const;
 
-/** Reads the push and mail settings; throws on a half-given APNs setting or a bad SMTP address. */
+/**
+ * Reads the push and mail settings; throws on a half-given APNs or web push setting, a pair of web push keys that do
+ * not belong together, or a bad SMTP address.
+ */
 export function deliverySettingsFromEnv(env: SettingsEnv = process.env): DeliverySettings {
   const settings: DeliverySettings = {
     maxAttempts: readSetting(env, 'DELIVERY_MAX_ATTEMPTS'),
@@ -72,6 +100,17 @@ export function deliverySettingsFromEnv(env: SettingsEnv = process.env): Deliver
       url: readSetting(env, 'PUSH_APNS_URL'),
     };
   }
+  if (WEB_PUSH_VARIABLES.some((name) => readSetting(env, name))) {
+    const missing = WEB_PUSH_VARIABLES.filter((name) => !readSetting(env, name));
+    if (missing.length > 0) throw new Error(`web push needs ${missing.join(', ')} as well`);
+    const publicKey = readSetting(env, 'WEB_PUSH_PUBLIC_KEY')!;
+    const privateKey = readSetting(env, 'WEB_PUSH_PRIVATE_KEY')!;
+    if (!keysBelongTogether(publicKey, privateKey)) {
+      throw new Error('WEB_PUSH_PRIVATE_KEY is not the private key of WEB_PUSH_PUBLIC_KEY');
+    }
+    settings.webPush = { publicKey, privateKey, subject: readSetting(env, 'WEB_PUSH_SUBJECT')! };
+  }
+  if (readSetting(env, 'WEB_PUSH_LOOPBACK')) settings.webPushLoopback = true;
   const smtpUrl = readSetting(env, 'SMTP_URL');
   if (smtpUrl) {
     settings.smtp = {

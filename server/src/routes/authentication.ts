@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { loginBody, pushTokenBody, refreshBody, type LoginBody, type RefreshBody } from '../api/app.ts';
+import {
+  loginBody,
+  pushTokenBody,
+  refreshBody,
+  type LoginBody,
+  type RefreshBody,
+  type WebPushReply,
+} from '../api/app.ts';
 import { ApiError } from '../errors.ts';
 import { countSignInFailure } from '../metrics.ts';
 import { SignInRefusal } from '../sessions.ts';
 import { checkedBody } from '../validate.ts';
 import { signedInCaller } from './caller.ts';
 
-/** Sign-in, token refresh, logout and the device's push token. */
+/** Sign-in, token refresh, logout, the device's push token and the key a browser subscribes to push with. */
 export default async function authenticationRoutes(app: FastifyInstance): Promise<void> {
-  const { sessions, auth, limits } = app.backend;
+  const { sessions, auth, limits, config } = app.backend;
 
   app.post<{ Body: LoginBody }>(
     '/authentication/login',
@@ -49,4 +56,10 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
       return {};
     },
   );
+  // Public, as the key is: a browser needs it before it has a subscription to register. Without web push there is no
+  // key, and the reply says so without an error, which a browser would log.
+  app.get('/webPush', async (): Promise<WebPushReply> => {
+    const webPush = config.delivery.webPush;
+    return webPush ? { publicKey: webPush.publicKey } : {};
+  });
 }

@@ -8,8 +8,25 @@ import { WEB_BUILD_POLICY } from '../security/web-policy.ts';
 export const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
 
 /**
+ * Files of the web build that keep their name from version to version and that a browser must never take from its
+ * own cache unchecked: the service worker's scripts (a stale one would keep an old worker alive), the worker's
+ * manifest of the version to serve (`ngsw.json`, through which every update arrives) and the web app manifest.
+ */
+export const UNVERSIONED_FILES = new Set([
+  'app-sw.js',
+  'push-sw.js',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'manifest.webmanifest',
+]);
+
+/** The web app manifest's own media type; a generic one works in browsers, but this one names it for what it is. */
+export const WEB_MANIFEST_TYPE = 'application/manifest+json';
+
+/**
  * The web build at `/`; without one, `/` says how to make it. Content-hashed files are kept for a
- * year; `index.html` and the dictionaries are revalidated each time (`no-cache` with their ETag).
+ * year; `index.html`, the dictionaries, the service worker's files and the web app manifest are revalidated each
+ * time (`no-cache` with their ETag).
  */
 export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const { wwwDir } = app.backend.config;
@@ -24,11 +41,17 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
       setHeaders: (reply, file) => {
         // index.html names the hashed bundles of the current build and the dictionaries change with
         // it: both are checked again on every use (their ETag makes that cheap).
-        if (file.endsWith('.html') || file.includes(`${path.sep}dicts${path.sep}`)) {
+        const atRoot = path.dirname(path.resolve(file)) === path.resolve(wwwDir);
+        if (
+          file.endsWith('.html') ||
+          file.includes(`${path.sep}dicts${path.sep}`) ||
+          (atRoot && UNVERSIONED_FILES.has(path.basename(file)))
+        ) {
           reply.header('Cache-Control', 'no-cache');
         } else if (HASHED_FILE.test(file)) {
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
+        if (file.endsWith('.webmanifest')) reply.header('Content-Type', WEB_MANIFEST_TYPE);
         // The app's page; other pages put next to it (the benchmark's reference) bring their own.
         if (path.resolve(file) === path.resolve(wwwDir, 'index.html')) {
           reply.header('Content-Security-Policy', WEB_BUILD_POLICY);

@@ -1,4 +1,4 @@
-import { ErrorHandler, Provider } from '@angular/core';
+import { ErrorHandler, inject, Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { AnalyticsTracker, AnalyticsTransport, AppAnalyticsTracker, NoAnalyticsTransport } from './analytics';
@@ -8,6 +8,7 @@ import { CapacitorDeviceFacility, DeviceFacility } from './device';
 import { FilesFacility } from './files';
 import { CapacitorKeyboardFacility, KeyboardFacility } from './keyboard';
 import { CapacitorPhonePlatform, PhonePlatform } from './phone-platform';
+import { Settings } from '../settings/settings';
 import { PushFacility } from './push';
 import { CapacitorPushFacility } from './push-capacitor';
 import { WebPushFacility } from './push-web';
@@ -37,7 +38,7 @@ export function providePlatform(): Provider[] {
       useFactory: (): PushFacility =>
         native() && Capacitor.isPluginAvailable('PushNotifications')
           ? new CapacitorPushFacility()
-          : new WebPushFacility(),
+          : new WebPushFacility(inject(Settings).apiUrl),
     },
     // Only the post screen opens links and files: their implementations and plugins stay out of the start.
     {

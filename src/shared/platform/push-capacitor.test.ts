@@ -214,8 +214,11 @@ describe('CapacitorPushFacility', () => {
 describe('WebPushFacility', () => {
   it('gives no push object and writes no console error', async () => {
     const error = vi.spyOn(console, 'error');
-    const facility = new WebPushFacility();
-    expect(facility.init()).toBeUndefined();
+    // jsdom has no service worker, so no Push API either.
+    const facility = new WebPushFacility('https://backend.test/api/v1');
+    expect(
+      facility.init({ android: { icon: 'i', iconColor: 'black', senderID: '12345678901' }, ios: PUSH_IOS_OPTIONS }),
+    ).toBeUndefined();
     await expect(facility.hasPermission()).resolves.toBe(false);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();

@@ -12,6 +12,10 @@ export interface PushInitOptions {
     badge: boolean;
     sound: string;
   };
+  /** The web build: shows why the app asks before the browser asks; true when the user wants notifications. */
+  web?: {
+    explain(): Promise<boolean>;
+  };
 }
 
 /** Data of the event "registration": the token under which the push service reaches this phone. */
@@ -48,9 +52,9 @@ export interface PushObject {
 }
 
 /**
- * Push notifications. `init` registers the phone with the platform's push service and gives the object on which the
- * events arrive, or nothing where the platform has no push (the web build). Provided by `providePlatform()`:
- * `CapacitorPushFacility` on a phone with the push plugin, `WebPushFacility` elsewhere.
+ * Push notifications. `init` registers the phone (or the browser) with the platform's push service and gives the
+ * object on which the events arrive, or nothing where the platform has no push. Provided by `providePlatform()`:
+ * `CapacitorPushFacility` on a phone with the push plugin, `WebPushFacility` elsewhere (the browser's Push API).
  */
 export abstract class PushFacility {
   /**

@@ -86,6 +86,15 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['previousImage', 'Vorheriges Bild'],
   ['toImage', 'Zu Bild {{index}}'],
   ['missingFields', 'Noch auszufüllen: {{fields}}'],
+  ['newVersion', 'Neue Version verfügbar'],
+  ['reloadApp', 'Neu laden'],
+  ['pushOfferTitle', 'Benachrichtigungen'],
+  [
+    'pushOfferText',
+    'Die App kann Ihnen Bescheid geben, sobald ein neuer Beitrag für Ihre Standorte erscheint. Dazu fragt Ihr Browser Sie gleich um Erlaubnis.',
+  ],
+  ['pushOfferAllow', 'Erlauben'],
+  ['pushOfferLater', 'Später'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];

@@ -1,0 +1,2 @@
+importScripts('./ngsw-worker.js');
+importScripts('./push-sw.js');
