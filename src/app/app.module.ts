@@ -18,6 +18,7 @@ import { PhonePlatform } from '../shared/platform/phone-platform';
 import { providePlatform } from '../shared/platform/platform.providers';
 import { provideAppServiceWorker } from '../shared/platform/service-worker';
 import { RequestService } from '../shared/request/request.service';
+import { earlyRowsBeforeRoot } from '../shared/rows/early-rows';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SessionStore } from '../shared/session/session.store';
@@ -63,10 +64,15 @@ import { translateLoaderFactory } from './translate-loader';
     // The web build's service worker (none in the phone builds), and the offer of a new version it has fetched.
     provideAppServiceWorker(),
     provideEnvironmentInitializer(() => inject(AppUpdates).watch()),
-    // The root chooses its first screen from the stored session in its constructor, so the store is loaded first.
-    provideAppInitializer(() => inject(SessionStore).load()),
-    // The first screen is drawn with its texts: the dictionary is loaded before the root is created.
-    provideAppInitializer(() => useLanguage(inject(TranslateService), inject(PhonePlatform).languageTag())),
+    // Before the root is created: the stored session (the root chooses its first screen from it in its
+    // constructor) and the dictionary (the first screen is drawn with its texts). A copy of the first rows that the
+    // page drew meanwhile gets its frame; from then on no copy is drawn.
+    provideAppInitializer(() =>
+      Promise.all([
+        inject(SessionStore).load(),
+        useLanguage(inject(TranslateService), inject(PhonePlatform).languageTag()),
+      ]).then(earlyRowsBeforeRoot),
+    ),
   ],
   bootstrap: [VelmoraInfoApp],
 })

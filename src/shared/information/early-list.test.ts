@@ -52,6 +52,8 @@ describe('early list request', () => {
     delete holder['__velmoraEarlySites'];
     delete holder['__velmoraEarlyRows'];
     localStorage.clear();
+    // Without a session the script shows the login copy by a class on the page: the next test file starts without.
+    document.documentElement.classList.remove('early-login-shown');
   });
 
   /** The same session in the browser's storage (for the script) and in the app's store. */

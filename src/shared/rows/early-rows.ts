@@ -81,3 +81,11 @@ export function earlyRowsOnScreen(): Promise<void> {
 
 /** The longest the app waits for the copy's frame. */
 export const FRAME_WAIT_MS = 100;
+
+/**
+ * The app is about to create its first screen: a copy of the first rows drawn meanwhile (its data came while the
+ * app's start waited for its dictionary) gets its frame first, and from then on no copy is drawn any more.
+ */
+export function earlyRowsBeforeRoot(): Promise<void> {
+  return earlyRowsOnScreen().then(earlyRowsTooLate);
+}
