@@ -49,7 +49,9 @@ export class VelmoraInfoApp {
     session: SessionStore,
     changeDetector: ChangeDetectorRef,
   ) {
-    if (session.get('info_logged_in') === 'true') {
+    const signedIn = session.get('info_logged_in') === 'true';
+    navigation.start(signedIn ? Screens.list : Screens.login);
+    if (signedIn) {
       this.rootPage = InformationListComponent;
       // A session that early-list.js could not see (stored since, or where it cannot read): no login copy over the list.
       removeEarlyLogin(document);

@@ -7,6 +7,7 @@ import { BrowserFacility } from './browser';
 import { CapacitorDeviceFacility, DeviceFacility } from './device';
 import { FilesFacility } from './files';
 import { CapacitorKeyboardFacility, KeyboardFacility } from './keyboard';
+import { NoPageHistory, PageHistory, WindowPageHistory } from './page-history';
 import { CapacitorPhonePlatform, PhonePlatform } from './phone-platform';
 import { PushFacility } from './push';
 import { CapacitorPushFacility } from './push-capacitor';
@@ -32,6 +33,8 @@ export function providePlatform(): Provider[] {
     { provide: AnalyticsTransport, useClass: NoAnalyticsTransport },
     { provide: AnalyticsTracker, useClass: AppAnalyticsTracker },
     { provide: ErrorHandler, useClass: AnalyticsErrorHandler },
+    // The web view's history stays as it is in the phone builds: their system back keeps its behaviour.
+    { provide: PageHistory, useFactory: () => (native() ? new NoPageHistory() : new WindowPageHistory()) },
     {
       provide: PushFacility,
       useFactory: (): PushFacility =>
