@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { stack, unexpectedErrors } from '../helpers/account-screens';
+import { stack, toastText, unexpectedErrors } from '../helpers/account-screens';
 import { api, apiLogin, DEMO, demoPosts } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
@@ -180,5 +180,42 @@ describe("the browser's history and links to posts", () => {
     await expect.poll(() => stack(page)).toEqual([LIST]);
     await expect.poll(() => pathOf(page)).toBe('/');
     await page.locator(`${LIST} .information-row`).first().waitFor({ state: 'visible' });
+  });
+
+  it('the share action copies the link where the browser has no Web Share, with a toast', async () => {
+    const page = await h.newPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.baseUrl });
+    await page.addInitScript(() => {
+      // The browser without the Web Share API, whatever this build of Chromium has.
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    await signIn(page, DEMO.email, DEMO.password);
+    await tapPost(page, title);
+    await page.locator(DETAIL).getByRole('button', { name: 'Beitrag teilen' }).click();
+    await expect.poll(() => toastText(page)).toBe('Link kopiert');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${h.baseUrl}/beitrag/${postId}`);
+  });
+
+  it('the share action hands the link to Web Share where the browser has it', async () => {
+    const page = await h.newPage();
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { sharedLinks: unknown[] }).sharedLinks = shared;
+      // A share target that takes the link, as a browser's share sheet does.
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: (data: unknown) => {
+          shared.push(data);
+          return Promise.resolve();
+        },
+      });
+    });
+    await signIn(page, DEMO.email, DEMO.password);
+    await tapPost(page, title);
+    await page.locator(DETAIL).getByRole('button', { name: 'Beitrag teilen' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedLinks: unknown[] }).sharedLinks))
+      .toEqual([{ title, url: `${h.baseUrl}/beitrag/${postId}` }]);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 
 import { AnalyticsTracker } from '../shared/platform/analytics';
 import { BrowserFacility } from '../shared/platform/browser';
+import { ShareFacility, SharedLink, ShareOutcome } from '../shared/platform/share';
 import { DeviceFacility, DeviceInfo } from '../shared/platform/device';
 import { FilesFacility } from '../shared/platform/files';
 import { KeyboardFacility } from '../shared/platform/keyboard';
@@ -249,6 +250,18 @@ export class FakeBrowserFacility extends BrowserFacility {
   }
 }
 
+/** The share: records the shared links and answers with `outcome`. */
+@Injectable()
+export class FakeShareFacility extends ShareFacility {
+  readonly shared: SharedLink[] = [];
+  outcome: ShareOutcome = 'shared';
+
+  share(link: SharedLink): Promise<ShareOutcome> {
+    this.shared.push(link);
+    return Promise.resolve(this.outcome);
+  }
+}
+
 /** One push initialisation: a test raises events with `emit`; `removed` tells whether the listeners were removed. */
 export class FakePushObject implements PushObject {
   private handlers: { event: PushEventName; handler: (data: never) => void }[] = [];
@@ -370,6 +383,7 @@ export function provideFakePlatform(): Provider[] {
     [ProtectedStorage, FakeProtectedStorage],
     [FilesFacility, FakeFilesFacility],
     [BrowserFacility, FakeBrowserFacility],
+    [ShareFacility, FakeShareFacility],
     [PushFacility, FakePushFacility],
     [SessionSync, FakeSessionSync],
   ];
@@ -389,6 +403,7 @@ export function platformFakes() {
     protectedStorage: TestBed.inject(FakeProtectedStorage),
     files: TestBed.inject(FakeFilesFacility),
     browser: TestBed.inject(FakeBrowserFacility),
+    share: TestBed.inject(FakeShareFacility),
     push: TestBed.inject(FakePushFacility),
     sessionSync: TestBed.inject(FakeSessionSync),
   };

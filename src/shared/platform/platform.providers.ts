@@ -12,6 +12,7 @@ import { CapacitorPhonePlatform, PhonePlatform } from './phone-platform';
 import { PushFacility } from './push';
 import { CapacitorPushFacility } from './push-capacitor';
 import { WebPushFacility } from './push-web';
+import { ShareFacility } from './share';
 import { CapacitorSplashScreenFacility, SplashScreenFacility } from './splash-screen';
 import { CapacitorStatusBarFacility, StatusBarFacility } from './status-bar';
 import { PrivateStorage, ProtectedStorage, privateStorageFactory, protectedStorageFactory } from './storage';
@@ -52,6 +53,17 @@ export function providePlatform(): Provider[] {
               ? import('./browser.capacitor').then((m) => new m.CapacitorBrowserFacility())
               : import('./browser.web').then((m) => new m.WebBrowserFacility()),
           { open: true },
+        ),
+    },
+    {
+      provide: ShareFacility,
+      useFactory: () =>
+        deferredAdapter<ShareFacility>(
+          () =>
+            native()
+              ? import('./share.capacitor').then((m) => new m.CapacitorShareFacility())
+              : import('./share.web').then((m) => new m.WebShareFacility()),
+          { share: true },
         ),
     },
     {

@@ -81,6 +81,9 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['previousImage', 'Vorheriges Bild'],
   ['toImage', 'Zu Bild {{index}}'],
   ['missingFields', 'Noch auszufüllen: {{fields}}'],
+  ['sharePost', 'Beitrag teilen'],
+  ['linkCopied', 'Link kopiert'],
+  ['linkNotShared', 'Der Link konnte nicht geteilt werden.'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
