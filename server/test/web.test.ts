@@ -142,6 +142,7 @@ describe("the addresses of the app's screens", () => {
     ['/unbekannt', 404],
     ['/api/v1/nichts', 404],
     ['/admin/beitrag/42', 404],
+    ['/.well-known/assetlinks.json', 404],
   ])('leaves %s to its own meaning (%i)', async (url, status) => {
     const response = await app.inject({ url });
     expect(response.statusCode).toBe(status);

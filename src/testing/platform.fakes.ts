@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { AnalyticsTracker } from '../shared/platform/analytics';
+import { AppLinksFacility } from '../shared/platform/app-links';
 import { BrowserFacility } from '../shared/platform/browser';
 import { ShareFacility, SharedLink, ShareOutcome } from '../shared/platform/share';
 import { DeviceFacility, DeviceInfo } from '../shared/platform/device';
@@ -250,6 +251,20 @@ export class FakeBrowserFacility extends BrowserFacility {
   }
 }
 
+/** The links the system opens the app with: a test opens one with `open`. */
+@Injectable()
+export class FakeAppLinksFacility extends AppLinksFacility {
+  private listeners: ((url: string) => void)[] = [];
+
+  listen(open: (url: string) => void): void {
+    this.listeners.push(open);
+  }
+
+  open(url: string): void {
+    for (const listener of this.listeners) listener(url);
+  }
+}
+
 /** The share: records the shared links and answers with `outcome`. */
 @Injectable()
 export class FakeShareFacility extends ShareFacility {
@@ -384,6 +399,7 @@ export function provideFakePlatform(): Provider[] {
     [FilesFacility, FakeFilesFacility],
     [BrowserFacility, FakeBrowserFacility],
     [ShareFacility, FakeShareFacility],
+    [AppLinksFacility, FakeAppLinksFacility],
     [PushFacility, FakePushFacility],
     [SessionSync, FakeSessionSync],
   ];
@@ -404,6 +420,7 @@ export function platformFakes() {
     files: TestBed.inject(FakeFilesFacility),
     browser: TestBed.inject(FakeBrowserFacility),
     share: TestBed.inject(FakeShareFacility),
+    appLinks: TestBed.inject(FakeAppLinksFacility),
     push: TestBed.inject(FakePushFacility),
     sessionSync: TestBed.inject(FakeSessionSync),
   };

@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 
 import { AnalyticsTracker, AnalyticsTransport, AppAnalyticsTracker, NoAnalyticsTransport } from './analytics';
 import { AnalyticsErrorHandler } from './analytics-error-handler';
+import { AppLinksFacility, WebAppLinksFacility } from './app-links';
+import { CapacitorAppLinksFacility } from './app-links.capacitor';
 import { BrowserFacility } from './browser';
 import { CapacitorDeviceFacility, DeviceFacility } from './device';
 import { FilesFacility } from './files';
@@ -34,6 +36,10 @@ export function providePlatform(): Provider[] {
     { provide: AnalyticsTransport, useClass: NoAnalyticsTransport },
     { provide: AnalyticsTracker, useClass: AppAnalyticsTracker },
     { provide: ErrorHandler, useClass: AnalyticsErrorHandler },
+    {
+      provide: AppLinksFacility,
+      useFactory: () => (native() ? new CapacitorAppLinksFacility() : new WebAppLinksFacility()),
+    },
     // The web view's history stays as it is in the phone builds: their system back keeps its behaviour.
     { provide: PageHistory, useFactory: () => (native() ? new NoPageHistory() : new WindowPageHistory()) },
     {
