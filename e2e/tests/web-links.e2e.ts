@@ -182,6 +182,32 @@ describe("the browser's history and links to posts", () => {
     await page.locator(`${LIST} .information-row`).first().waitFor({ state: 'visible' });
   });
 
+  it('back closes the open site chooser first, on the list too; a chooser closed by a tap leaves no entry', async () => {
+    const page = await h.newPage();
+    await signIn(page, DEMO.email, DEMO.password);
+    const chooser = page.locator('ion-popover page-site-popover');
+    const entries = (): Promise<number> => page.evaluate(() => history.length);
+    const before = await entries();
+
+    await page.locator(`${LIST} .site-button`).click();
+    await chooser.locator('ion-item').first().waitFor({ state: 'visible' });
+    // The chooser's entry is there once it has opened.
+    await expect.poll(entries).toBe(before + 1);
+    await browserBack(page);
+    await chooser.waitFor({ state: 'detached' });
+    await expect.poll(() => stack(page)).toEqual([LIST]);
+    expect(page.url()).not.toBe('about:blank');
+
+    await page.locator(`${LIST} .site-button`).click();
+    await chooser.locator('ion-item').first().waitFor({ state: 'visible' });
+    await expect.poll(entries).toBe(before + 1);
+    await page.locator('ion-popover ion-backdrop').click({ position: { x: 20, y: 780 } });
+    await chooser.waitFor({ state: 'detached' });
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('the share action copies the link where the browser has no Web Share, with a toast', async () => {
     const page = await h.newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.baseUrl });

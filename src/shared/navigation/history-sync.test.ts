@@ -144,7 +144,37 @@ describe('HistorySync', () => {
     expect(driver.pushEntries).not.toHaveBeenCalled();
   });
 
-  it('closes an open overlay on back and keeps the screen and its entry', async () => {
+  it('gives an open overlay an entry that back closes first, on the root too, and leaves it when it closes', async () => {
+    const history = new FakeHistory('/', null, [{ state: null, path: 'about:blank' }]);
+    const { sync, driver, nav } = setUp(history);
+    sync.start(Screens.list);
+    nav.overlayOpen = true;
+    await sync.overlayOpened();
+    expect(history.paths).toEqual(['about:blank', '/', '/']);
+
+    history.go(-1);
+    await settled();
+    expect(driver.closeOverlay).toHaveBeenCalledTimes(1);
+    expect(history.index).toBe(1);
+    // The dismissal that the back caused moves nowhere; forward onto the closed overlay's entry moves back off it.
+    await sync.overlayClosed();
+    expect(history.index).toBe(1);
+    history.go(1);
+    await settled();
+    await settled();
+    expect(history.index).toBe(1);
+
+    // Closed by a tap: the history leaves the overlay's entry.
+    nav.depth = 1;
+    await sync.pushed(Screens.detail, { id: '7' });
+    await sync.overlayOpened();
+    expect(history.paths).toEqual(['about:blank', '/', '/beitrag/7', '/beitrag/7']);
+    await sync.overlayClosed();
+    expect(history.index).toBe(2);
+    expect(driver.popTo).not.toHaveBeenCalled();
+  });
+
+  it('closes an overlay without an entry of its own on back and keeps the screen and its entry', async () => {
     const history = new FakeHistory('/');
     const { sync, driver, nav } = setUp(history, true);
     sync.start(Screens.list);

@@ -22,6 +22,8 @@ interface HistoryState {
   entries: StackEntry[];
   /** A link that waits for its root screen (a post for sign-in), kept in the root entry across a reload. */
   pending?: StackEntry[];
+  /** The entry of an open overlay above the screen's own (its number among the overlays open). */
+  overlay?: number;
 }
 
 const STATE_MARK = 'velmora-info';
@@ -35,8 +37,12 @@ const MOVE_REPORT_LIMIT = 1000;
  * on again, and a reload rebuilds the stack above its root. The entry of the root screen is replaced in place when
  * the root changes; a page before it is left as a web page leaves.
  *
- * The entry's position above the root entry always equals its number of pushed screens; every change to the history
- * runs in one queue, so that a move the app makes itself (`go`) is reported before the next change starts.
+ * An open overlay that a tap outside closes (an alert, the site chooser) has an entry of its own above the screen's,
+ * so that back closes it first, on the root screen too.
+ *
+ * The entry's position above the root entry always equals its number of pushed screens and open overlays; every
+ * change to the history runs in one queue, so that a move the app makes itself (`go`) is reported before the next
+ * change starts.
  */
 export class HistorySync {
   private stackName = newStackName();
@@ -45,6 +51,10 @@ export class HistorySync {
   private stack: StackEntry[] = [];
   /** The number of pushed screens of the current history entry. */
   private entryDepth = 0;
+  /** The overlays open with an entry of their own, above the entry of the screen. */
+  private overlays = 0;
+  /** Overlays the back has closed: their dismissal is no reason to move back once more. */
+  private closedByBack = 0;
   private queue: Promise<void> = Promise.resolve();
   private expectedMoves = 0;
   private moveReported: (() => void) | undefined;
@@ -66,7 +76,10 @@ export class HistorySync {
     if (saved) {
       this.stackName = saved.stack;
       this.entryDepth = saved.entries.length;
-      if (this.entryDepth === 0) this.history.replace(this.stateOf([], saved.pending), rootPath(root));
+      // The overlay of a reloaded entry is not open any more: back to the screen's own entry.
+      const overlays = saved.overlay ?? 0;
+      if (overlays > 0) void this.enqueue(() => this.move(-overlays));
+      else if (this.entryDepth === 0) this.history.replace(this.stateOf([], saved.pending), rootPath(root));
       return saved.entries.length > 0 ? saved.entries : (saved.pending ?? []);
     }
     const post = linkedPost(this.history.path());
@@ -108,8 +121,9 @@ export class HistorySync {
       if (depth >= this.stack.length) return;
       this.stack = this.stack.slice(0, depth);
       if (depth < this.entryDepth) {
-        const delta = depth - this.entryDepth;
+        const delta = depth - this.position();
         this.entryDepth = depth;
+        this.overlays = 0;
         await this.move(delta);
       }
     });
@@ -121,9 +135,10 @@ export class HistorySync {
       this.root = root;
       this.stack = [];
       this.stackName = newStackName();
-      if (this.entryDepth > 0) {
-        const delta = -this.entryDepth;
+      if (this.position() > 0) {
+        const delta = -this.position();
         this.entryDepth = 0;
+        this.overlays = 0;
         await this.move(delta);
       }
       this.history.replace(this.stateOf([], pending), rootPath(root));
@@ -133,7 +148,29 @@ export class HistorySync {
   /** The links waiting for their root have changed: the root entry keeps them across a reload. */
   pendingChanged(pending: StackEntry[]): Promise<void> {
     return this.enqueue(() => {
-      if (this.entryDepth === 0) this.history.replace(this.stateOf([], pending), rootPath(this.root));
+      if (this.position() === 0) this.history.replace(this.stateOf([], pending), rootPath(this.root));
+    });
+  }
+
+  /** An overlay that back should close has opened: it gets an entry above the screen's, at the same address. */
+  overlayOpened(): Promise<void> {
+    return this.enqueue(() => {
+      this.overlays++;
+      const top = this.stack[this.stack.length - 1];
+      this.history.push({ ...this.stateOf(this.stack), overlay: this.overlays }, top ? top.path : rootPath(this.root));
+    });
+  }
+
+  /** Such an overlay has closed: unless back closed it, the history leaves its entry. */
+  overlayClosed(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closedByBack > 0) {
+        this.closedByBack--;
+        return;
+      }
+      if (this.overlays === 0) return;
+      this.overlays--;
+      await this.move(-1);
     });
   }
 
@@ -147,14 +184,26 @@ export class HistorySync {
     if (!state) return;
     void this.enqueue(async () => {
       const depth = state.entries.length;
-      if (state.stack !== this.stackName) {
-        // An entry of a stack replaced since (a sign-in, a lost session, a post that was gone): back to the current.
-        await this.move(this.entryDepth - depth);
+      const position = depth + (state.overlay ?? 0);
+      if (state.stack !== this.stackName || (state.overlay ?? 0) > this.overlays) {
+        // An entry of a stack replaced since (a sign-in, a lost session, a post that was gone), or of an overlay
+        // closed since: back to the current one.
+        await this.move(this.position() - position);
         return;
+      }
+      if (position < this.position() && this.overlays > 0) {
+        // Back closes the open overlays first; a back of more steps goes on to the screens.
+        const closing = Math.min(this.overlays, this.position() - position);
+        for (let i = 0; i < closing; i++) {
+          if (this.driver.closeOverlay()) this.closedByBack++;
+        }
+        this.overlays -= closing;
+        if (position === this.position()) return;
       }
       if (depth < this.entryDepth) {
         if (this.driver.closeOverlay()) {
-          // The back closed the overlay; the screen beneath it stays, and so does its entry.
+          // An overlay without an entry of its own (opened before the history followed it): the back closed it,
+          // and the screen beneath it stays with its entry.
           await this.move(this.entryDepth - depth);
           return;
         }
@@ -168,6 +217,11 @@ export class HistorySync {
         this.driver.pushEntries(missing).catch((failure: unknown) => console.error('Screens not restored', failure));
       }
     });
+  }
+
+  /** The current entry's position above the root entry. */
+  private position(): number {
+    return this.entryDepth + this.overlays;
   }
 
   /** Moves through the history and waits until the move has been reported. */

@@ -68,6 +68,16 @@ export class NavigationService {
       closeOverlay: () => closeTopOverlay(),
     });
     this.pending = this.sync.start(root);
+    const sync = this.sync;
+    if (typeof document === 'undefined') return;
+    for (const kind of OVERLAY_KINDS) {
+      document.addEventListener(`ion${kind}DidPresent`, (event) => {
+        if (closedByBack(event.target)) void sync.overlayOpened();
+      });
+      document.addEventListener(`ion${kind}DidDismiss`, (event) => {
+        if (closedByBack(event.target)) void sync.overlayClosed();
+      });
+    }
   }
 
   /**
@@ -225,12 +235,21 @@ export class NavigationService {
   }
 }
 
-/** The overlays the back closes first, as a tap outside them does; a loading indicator is not one of them. */
+/**
+ * The overlays the back closes first, as a tap outside them does (each gets a history entry of its own while it is
+ * open); a loading indicator, which no tap closes, and a toast, which holds nothing up, are not among them.
+ */
 const CLOSED_BY_BACK = 'ion-alert, ion-popover, ion-action-sheet, ion-modal';
+const OVERLAY_KINDS = ['Alert', 'Popover', 'ActionSheet', 'Modal'] as const;
 
 interface OverlayElement extends HTMLElement {
   backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** An overlay element that a tap outside it closes. */
+function closedByBack(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target as OverlayElement).backdropDismiss !== false;
 }
 
 /** Closes the topmost open overlay that a tap outside it would close; true when there was one. */
