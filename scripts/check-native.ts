@@ -320,6 +320,7 @@ export async function checkNative(root: string): Promise<CheckResult[]> {
   checkNotificationIcons(c);
   checkAndroidPlugins(c);
   checkPushProjectFile(c);
+  checkAppLinks(c);
   checkIosPlugins(c);
   checkSyncedConfig(c, 'android/app/src/main/assets/capacitor.config.json');
   checkSyncedConfig(c, 'ios/App/App/capacitor.config.json');
@@ -426,6 +427,37 @@ function checkPushProjectFile(c: Checks): void {
     'android: push project knows the app',
     (services.client ?? []).some((client) => client.client_info?.android_client_info?.package_name === APP_ID),
     `no client with package_name ${APP_ID}`,
+  );
+}
+
+/**
+ * The post links of the content backend open the app: Android's verified intent filter and iOS's associated domain
+ * name the host of `environment.native.ts`, the host whose `/.well-known/` files the backend serves.
+ */
+function checkAppLinks(c: Checks): void {
+  const backend = tsSetting('host')(c.read(NATIVE_ENVIRONMENT) ?? '');
+  const host = backend ? /^https:\/\/([^/\s]+)$/.exec(backend)?.[1] : undefined;
+  if (!host) return;
+  const manifest = c.read(MANIFEST) ?? '';
+  const filters = manifest.match(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g) ?? [];
+  const linkFilter = filters.find((filter) => filter.includes(`android:host="${host}"`));
+  c.check(
+    `android: post links of ${host} open the app (verified App Links)`,
+    linkFilter !== undefined &&
+      /android:autoVerify="true"/.test(linkFilter) &&
+      linkFilter.includes('android.intent.action.VIEW') &&
+      linkFilter.includes('android.intent.category.BROWSABLE') &&
+      linkFilter.includes('android:scheme="https"') &&
+      linkFilter.includes('android:pathPrefix="/beitrag/"'),
+    `an intent filter with autoVerify, VIEW, BROWSABLE, https, host ${host} and pathPrefix /beitrag/`,
+  );
+  const entitlements = c.read(ENTITLEMENTS) ?? '';
+  c.check(
+    `ios: post links of ${host} open the app (associated domain)`,
+    new RegExp(
+      `<key>com\\.apple\\.developer\\.associated-domains</key>\\s*<array>[\\s\\S]*?<string>applinks:${host.replace(/\./g, '\\.')}</string>`,
+    ).test(entitlements),
+    `applinks:${host} in com.apple.developer.associated-domains`,
   );
 }
 

@@ -80,6 +80,15 @@ export interface BackendConfig {
   metrics: MetricsSettings;
   /** Bytes of rendered list replies that the list cache keeps; 0: no cache. */
   listCacheBytes: number;
+  /** The phone apps that open the post links (Android App Links, iOS Universal Links); absent: none. */
+  appLinks?: AppLinksSettings;
+}
+
+/** The apps whose association files `/.well-known/` serves; each part only when it is configured. */
+export interface AppLinksSettings {
+  android?: { packageName: string; fingerprints: string[] };
+  /** `<App ID prefix>.<bundle ID>`. */
+  ios?: { appId: string };
 }
 
 /**
@@ -212,6 +221,23 @@ function metricsSettings(env: SettingsEnv, publicPort: number): MetricsSettings 
   return { token: readSetting(env, 'METRICS_TOKEN'), port, host: readSetting(env, 'METRICS_HOST') };
 }
 
+function appLinksSettings(env: SettingsEnv): AppLinksSettings {
+  const packageName = readSetting(env, 'ANDROID_APP_PACKAGE');
+  const fingerprints = readSetting(env, 'ANDROID_APP_FINGERPRINTS');
+  if ((packageName === undefined) !== (fingerprints.length === 0)) {
+    throw new Error('ANDROID_APP_PACKAGE and ANDROID_APP_FINGERPRINTS are set together or not at all');
+  }
+  const prefix = readSetting(env, 'IOS_APP_ID_PREFIX');
+  const bundleId = readSetting(env, 'IOS_BUNDLE_ID');
+  if ((prefix === undefined) !== (bundleId === undefined)) {
+    throw new Error('IOS_APP_ID_PREFIX and IOS_BUNDLE_ID are set together or not at all');
+  }
+  return {
+    ...(packageName ? { android: { packageName, fingerprints } } : {}),
+    ...(prefix && bundleId ? { ios: { appId: `${prefix}.${bundleId}` } } : {}),
+  };
+}
+
 /** Reads the settings from the environment; throws on a value that makes no sense. */
 export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & ListenConfig {
   const host = readSetting(env, 'HOST');
@@ -246,6 +272,7 @@ export function configFromEnv(env: SettingsEnv = process.env): BackendConfig & L
     passwordHashThreads: readSetting(env, 'PASSWORD_HASH_THREADS'),
     metrics: metricsSettings(env, port),
     listCacheBytes: readSetting(env, 'LIST_CACHE_BYTES'),
+    appLinks: appLinksSettings(env),
     delivery: deliverySettingsFromEnv(env),
     now: () => Date.now(),
     retention: retentionSettingsFromEnv(env),

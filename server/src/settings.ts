@@ -265,6 +265,34 @@ const keyPrefix: Reader<string> = {
   },
 };
 
+/** SHA-256 fingerprints of signing certificates, comma-separated, each 32 hex bytes with colons; written in capitals. */
+const fingerprints: Reader<string[]> = {
+  default: [],
+  parse: (raw, name) => {
+    if (unset(raw)) return [];
+    return raw.split(',').map((part) => {
+      const value = part.trim().toUpperCase();
+      if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(value)) {
+        throw new Error(`${name} must list SHA-256 fingerprints as AB:CD:… (32 hex pairs), comma-separated`);
+      }
+      return value;
+    });
+  },
+};
+
+/** A text made of letters, digits, dots, dashes and underscores only (an app id, a package name), or missing. */
+const identifier: Reader<string | undefined> = {
+  default: undefined,
+  parse: (raw, name) => {
+    if (unset(raw)) return undefined;
+    const value = raw.trim();
+    if (!/^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(value)) {
+      throw new Error(`${name} must consist of letters, digits, ".", "-" and "_", not "${raw}"`);
+    }
+    return value;
+  },
+};
+
 const doc = <T>(
   reader: Reader<T>,
   meaning: string,
@@ -449,6 +477,23 @@ export const SETTINGS = {
     exactFlag(false),
     '`true`: also accept browser subscriptions whose push service is on this machine (loopback); for tests with a local push service only',
   ),
+  ANDROID_APP_PACKAGE: doc(
+    identifier,
+    'Android package name whose app opens the post links (`/.well-known/assetlinks.json`; unset: that file is 404)',
+    ['deploy'],
+  ),
+  ANDROID_APP_FINGERPRINTS: doc(
+    fingerprints,
+    "SHA-256 fingerprints of the Android app's signing certificates (`AB:CD:…`, comma-separated); needed with the package",
+    ['deploy'],
+    'empty',
+  ),
+  IOS_APP_ID_PREFIX: doc(
+    identifier,
+    "the iOS app's App ID prefix (its team ID) for `/.well-known/apple-app-site-association` (unset: that file is 404)",
+    ['deploy'],
+  ),
+  IOS_BUNDLE_ID: doc(identifier, "the iOS app's bundle ID, `de.velmora.info`; needed with the prefix", ['deploy']),
   SMTP_URL: doc(
     smtpUrl,
     '`smtp://host:587` (STARTTLS when the server offers it) or `smtps://host:465`, credentials may be in it; empty: mails go to `DATA_DIR/outbox/`',

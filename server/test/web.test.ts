@@ -145,3 +145,59 @@ describe('serving the web build', () => {
     expect(decode('br', response.rawPayload)).toBe(source);
   });
 });
+
+describe("the addresses of the app's screens", () => {
+  let dataDir: string;
+  let database: TestDatabase;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let files: Record<string, string>;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-paths-'));
+    files = webBuild(path.join(dataDir, 'www'));
+    database = await testDatabase();
+    app = await buildApp({ dataDir, databaseUrl: database.url, wwwDir: path.join(dataDir, 'www') });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/beitrag/42'],
+    ['/beitrag/a%20b'],
+    ['/beitrag/42/medien'],
+    ['/anmelden'],
+    ['/registrieren'],
+    ['/angeheftet'],
+  ])('answers %s with the app page, its policy and revalidation', async (url) => {
+    const response = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(decode(response.headers['content-encoding'] as string | undefined, response.rawPayload)).toBe(
+      files['index.html'],
+    );
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['content-security-policy']).toBeTruthy();
+  });
+
+  it.each([
+    ['/beitrag', 404],
+    ['/beitrag/42/anders', 404],
+    ['/unbekannt', 404],
+    ['/api/v1/nichts', 404],
+    ['/admin/beitrag/42', 404],
+    ['/.well-known/assetlinks.json', 404],
+  ])('leaves %s to its own meaning (%i)', async (url, status) => {
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toBe(files['index.html']);
+  });
+
+  it('still sends the API its JSON and the build its files', async () => {
+    const sites = await app.inject({ url: '/api/v1/site' });
+    expect(sites.headers['content-type']).toMatch(/json/);
+    const script = await app.inject({ url: '/main-ABCD1234.js' });
+    expect(script.body).toBe(files['main-ABCD1234.js']);
+  });
+});

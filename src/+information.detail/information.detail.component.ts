@@ -1,13 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, signal, Type } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { documentOutline } from 'ionicons/icons';
+import { documentOutline, shareOutline } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
 
 import { FileModel, InformationModel } from '../shared/information/information.model';
 import { PLACEHOLDER_IMAGE } from '../shared/rows/information-rows.component';
 import { InformationService } from '../shared/information/information.service';
+import { postPath } from '../shared/navigation/app-paths';
 import { NavigationService } from '../shared/navigation/navigation.service';
+import { Overlays } from '../shared/navigation/overlays';
 import { Screens } from '../shared/navigation/screens';
 import { OfflineStore } from '../shared/offline/offline.store';
 import { AnalyticsTracker } from '../shared/platform/analytics';
@@ -15,9 +17,11 @@ import { BrowserFacility } from '../shared/platform/browser';
 import { FilesFacility } from '../shared/platform/files';
 import { localFileName } from '../shared/platform/files-name';
 import { PhonePlatform } from '../shared/platform/phone-platform';
+import { ShareFacility } from '../shared/platform/share';
 import { ReadState } from '../shared/rows/read-state';
 import { Settings } from '../shared/settings/settings';
 import { errorMessage } from '../shared/translate/error-message';
+import { showToast } from '../shared/translate/toast';
 import { TranslateService } from '@ngx-translate/core';
 import { externalLinkTarget } from './external-link';
 import { fileLabelKey, openingMimeType } from './file-kinds';
@@ -56,6 +60,8 @@ export class InformationDetailComponent {
     this.shownItem.set(item);
   }
   serverUrl: string;
+  /** The origin the post's link starts with: the backend that serves the app's page. */
+  private readonly linkOrigin: string;
   slideOptions: SwiperOptions = { initialSlide: 0, loop: false, pagination: { clickable: true } };
 
   /** The slider component, once its code has been loaded. */
@@ -95,9 +101,12 @@ export class InformationDetailComponent {
     private readonly translate: TranslateService,
     settings: Settings,
     private readonly readState: ReadState,
+    private readonly shareFacility: ShareFacility,
+    private readonly overlays: Overlays,
   ) {
-    addIcons({ documentOutline });
+    addIcons({ documentOutline, shareOutline });
     this.serverUrl = settings.mediaUrl;
+    this.linkOrigin = settings.host;
     // A saved post opens offline: the media viewer's code is here before the first tap on an image.
     navigation.prefetch(Screens.media);
   }
@@ -220,6 +229,33 @@ export class InformationDetailComponent {
     const address = externalLinkTarget(anchor.href);
     if (address !== undefined) {
       this.browser.open(address).catch((error: unknown) => console.error('Link could not be opened', error));
+    }
+  }
+
+  /** The post's link, which opens it in the web build and, with App Links / Universal Links, in the phone app. */
+  get postLink(): string {
+    return this.linkOrigin + postPath(this.id);
+  }
+
+  /**
+   * Shares the post's link: the system's share sheet where there is one, else the link is copied and a toast says
+   * so. A link that could not be shared either way is reported in a toast as well.
+   */
+  async share(): Promise<void> {
+    const link = { title: this.item.title ?? '', url: this.postLink };
+    let outcome: string;
+    try {
+      outcome = await this.shareFacility.share(link);
+    } catch (failure: unknown) {
+      console.error('The link could not be shared', failure);
+      outcome = 'failed';
+    }
+    if (outcome !== 'copied' && outcome !== 'failed') return;
+    try {
+      const message = this.translate.instant(outcome === 'copied' ? 'linkCopied' : 'linkNotShared') as unknown;
+      await showToast(await this.overlays.toasts(), String(message), 2000);
+    } catch (failure: unknown) {
+      console.debug('The share toast could not be shown', failure);
     }
   }
 

@@ -132,6 +132,8 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     const pending = this.pendingPostId;
     this.pendingPostId = undefined;
     if (pending !== undefined) this.openPost(pending);
+    // A linked post, or the screens of a reloaded page, open above the list now that it is there.
+    this.navigation.resume(Screens.list);
   }
 
   /**

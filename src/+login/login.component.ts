@@ -165,6 +165,8 @@ export class LoginComponent {
   }
 
   ionViewDidEnter(): void {
+    // The registration screen of a reloaded page opens above the login screen.
+    this.navigation.resume(Screens.login);
     this.takeOverEarlyLogin().catch((failure: unknown) => {
       console.error('Taking over the early login screen failed', failure);
       removeEarlyLogin(this.document);

@@ -90,6 +90,14 @@ describe('VelmoraInfoApp', () => {
       await navigation.screenClass(Screens.login);
       await settle();
       expect(root.rootPage).toBe(screen);
+      // The history starts with the same root.
+      expect(navigation.started).toEqual([screen === LoginComponent ? Screens.login : Screens.list]);
+    });
+
+    it('hands the links the phone opens the app with to the navigation', () => {
+      create();
+      fakes.appLinks.open('https://content.velmora.example/beitrag/42');
+      expect(navigation.links).toEqual(['https://content.velmora.example/beitrag/42']);
     });
   });
 

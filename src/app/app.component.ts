@@ -8,6 +8,7 @@ import { removeEarlyLogin } from '../shared/early-login/early-login';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
+import { AppLinksFacility } from '../shared/platform/app-links';
 import { PhonePlatform } from '../shared/platform/phone-platform';
 import { SplashScreenFacility } from '../shared/platform/splash-screen';
 import { StatusBarFacility } from '../shared/platform/status-bar';
@@ -46,10 +47,13 @@ export class VelmoraInfoApp {
     private readonly splashScreen: SplashScreenFacility,
     private readonly tracker: AnalyticsTracker,
     private readonly settings: Settings,
+    private readonly appLinks: AppLinksFacility,
     session: SessionStore,
     changeDetector: ChangeDetectorRef,
   ) {
-    if (session.get('info_logged_in') === 'true') {
+    const signedIn = session.get('info_logged_in') === 'true';
+    navigation.start(signedIn ? Screens.list : Screens.login);
+    if (signedIn) {
       this.rootPage = InformationListComponent;
       // A session that early-list.js could not see (stored since, or where it cannot read): no login copy over the list.
       removeEarlyLogin(document);
@@ -72,6 +76,10 @@ export class VelmoraInfoApp {
     this.siteService.getAll().catch(() => undefined);
     this.requestService.invalidAuthorization.subscribe(() => {
       void this.navigation.setRoot(Screens.login, {}, { animated: true, direction: 'forward' });
+    });
+    // A post link the phone opened the app with opens the post above the list (after sign-in without a session).
+    this.appLinks.listen((url) => {
+      if (!this.navigation.openLink(url)) console.debug('A link the app does not open', url);
     });
     this.requestService.objectNotFound.subscribe(() => {
       void this.navigation.setRoot(Screens.list, {}, { animated: true, direction: 'forward' });

@@ -33,7 +33,9 @@ interface NavElement extends HTMLElement {
   setRoot(component: Type<unknown>, params?: unknown, options?: unknown): Promise<boolean>;
   push(component: Type<unknown>, params?: unknown, options?: unknown): Promise<boolean>;
   pop(options?: unknown): Promise<boolean>;
+  popTo(index: number, options?: unknown): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  getLength(): Promise<number>;
 }
 
 /**
@@ -157,7 +159,22 @@ export class NavComponent {
     return this.el.pop(options);
   }
 
+  /** Pops every screen above the one at `index` (0: the root). */
+  popTo(index: number): Promise<boolean> {
+    return this.el.popTo(index);
+  }
+
   canGoBack(): Promise<boolean> {
     return this.el.canGoBack();
+  }
+
+  /** The number of screens on the stack, the root included. */
+  getLength(): Promise<number> {
+    return this.el.getLength();
+  }
+
+  /** Calls `listener` after every change of the stack: a push, a pop (also the back control's), a new root. */
+  onChange(listener: () => void): void {
+    this.el.addEventListener('ionNavDidChange', listener);
   }
 }

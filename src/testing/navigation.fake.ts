@@ -44,6 +44,24 @@ export class FakeNavigationService {
     return typeof source === 'function' ? source : source.load();
   }
 
+  /** The root screens the fake was started with and the ones reported entered, in order. */
+  readonly started: Screen[] = [];
+  readonly resumed: Screen[] = [];
+  readonly links: string[] = [];
+
+  start(root: Screen): void {
+    this.started.push(root);
+  }
+
+  resume(root: Screen): void {
+    this.resumed.push(root);
+  }
+
+  openLink(url: string): boolean {
+    this.links.push(url);
+    return true;
+  }
+
   prefetch(screen: Screen): void {
     this.prefetched.push(screen);
   }

@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { AnalyticsTracker } from '../shared/platform/analytics';
+import { AppLinksFacility } from '../shared/platform/app-links';
 import { BrowserFacility } from '../shared/platform/browser';
+import { ShareFacility, SharedLink, ShareOutcome } from '../shared/platform/share';
 import { DeviceFacility, DeviceInfo } from '../shared/platform/device';
 import { FilesFacility } from '../shared/platform/files';
 import { KeyboardFacility } from '../shared/platform/keyboard';
@@ -249,6 +251,32 @@ export class FakeBrowserFacility extends BrowserFacility {
   }
 }
 
+/** The links the system opens the app with: a test opens one with `open`. */
+@Injectable()
+export class FakeAppLinksFacility extends AppLinksFacility {
+  private listeners: ((url: string) => void)[] = [];
+
+  listen(open: (url: string) => void): void {
+    this.listeners.push(open);
+  }
+
+  open(url: string): void {
+    for (const listener of this.listeners) listener(url);
+  }
+}
+
+/** The share: records the shared links and answers with `outcome`. */
+@Injectable()
+export class FakeShareFacility extends ShareFacility {
+  readonly shared: SharedLink[] = [];
+  outcome: ShareOutcome = 'shared';
+
+  share(link: SharedLink): Promise<ShareOutcome> {
+    this.shared.push(link);
+    return Promise.resolve(this.outcome);
+  }
+}
+
 /** One push initialisation: a test raises events with `emit`; `removed` tells whether the listeners were removed. */
 export class FakePushObject implements PushObject {
   private handlers: { event: PushEventName; handler: (data: never) => void }[] = [];
@@ -370,6 +398,8 @@ export function provideFakePlatform(): Provider[] {
     [ProtectedStorage, FakeProtectedStorage],
     [FilesFacility, FakeFilesFacility],
     [BrowserFacility, FakeBrowserFacility],
+    [ShareFacility, FakeShareFacility],
+    [AppLinksFacility, FakeAppLinksFacility],
     [PushFacility, FakePushFacility],
     [SessionSync, FakeSessionSync],
   ];
@@ -389,6 +419,8 @@ export function platformFakes() {
     protectedStorage: TestBed.inject(FakeProtectedStorage),
     files: TestBed.inject(FakeFilesFacility),
     browser: TestBed.inject(FakeBrowserFacility),
+    share: TestBed.inject(FakeShareFacility),
+    appLinks: TestBed.inject(FakeAppLinksFacility),
     push: TestBed.inject(FakePushFacility),
     sessionSync: TestBed.inject(FakeSessionSync),
   };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import adminRoutes from './admin/index.ts';
 import adminWebRoutes from './admin/web.ts';
+import appLinksRoutes from './app-links.ts';
 import authenticationRoutes from './authentication.ts';
 import contentRoutes from './content.ts';
 import healthRoutes from './health.ts';
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   { name: 'health', prefix: '', plugin: healthRoutes },
   { name: 'reset-password', prefix: '', plugin: resetPasswordRoutes },
   { name: 'media', prefix: '', plugin: mediaRoutes },
+  { name: 'app-links', prefix: '', plugin: appLinksRoutes },
   { name: 'admin-web', prefix: '/admin', plugin: adminWebRoutes },
   { name: 'web', prefix: '', plugin: webRoutes },
 ];

@@ -24,9 +24,16 @@ export const UNVERSIONED_FILES = new Set([
 export const WEB_MANIFEST_TYPE = 'application/manifest+json';
 
 /**
- * The web build at `/`; without one, `/` says how to make it. Content-hashed files are kept for a
- * year; `index.html`, the dictionaries, the service worker's files and the web app manifest are revalidated each
- * time (`no-cache` with their ETag).
+ * The addresses of the app's screens (the app's `src/shared/navigation/app-paths.ts`): each is answered with the
+ * app's page, which then shows that screen. Any other address keeps its own meaning (the API, `/admin/`, media,
+ * the build's files) or stays unknown.
+ */
+export const APP_PAGE_PATHS = ['/anmelden', '/registrieren', '/angeheftet', '/beitrag/:id', '/beitrag/:id/medien'];
+
+/**
+ * The web build at `/` and at the addresses of its screens; without one, `/` says how to make it. Content-hashed
+ * files are kept for a year; `index.html`, the dictionaries, the service worker's files and the web app manifest are
+ * revalidated each time (`no-cache` with their ETag).
  */
 export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const { wwwDir } = app.backend.config;
@@ -34,7 +41,8 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root: wwwDir,
       prefix: '/',
-      decorateReply: false,
+      // `sendFile` answers the screens' addresses with the page, with the headers set below.
+      decorateReply: true,
       // Files written at build time as `<file>.br` / `<file>.gz` are sent as they stand; the others are
       // compressed on the way out.
       preCompressed: true,
@@ -58,6 +66,9 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
         }
       },
     });
+    for (const url of APP_PAGE_PATHS) {
+      app.get(url, async (_request, reply) => reply.sendFile('index.html'));
+    }
     return;
   }
   app.get('/', async (_request, reply) =>

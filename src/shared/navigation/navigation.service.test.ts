@@ -21,6 +21,9 @@ function fakeNav(canGoBack = true) {
     push: vi.fn(() => Promise.resolve(true)),
     pop: vi.fn(() => Promise.resolve(true)),
     canGoBack: vi.fn(() => Promise.resolve(canGoBack)),
+    popTo: vi.fn(() => Promise.resolve(true)),
+    getLength: vi.fn(() => Promise.resolve(1)),
+    onChange: vi.fn(),
   };
 }
 
@@ -207,5 +210,37 @@ describe('NavigationService', () => {
     await navigation.push(Screens.list, { id: '4' });
     expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, { animated: true, direction: 'forward' });
     expect(nav.push).toHaveBeenCalledWith(ListScreen, { id: '4' });
+  });
+
+  describe('links', () => {
+    const post = 'https://info.example/beitrag/42';
+
+    it('opens a linked post above the list once the list has been entered, not on the login screen', async () => {
+      sources.detail = { load: () => Promise.resolve(ScreenB) };
+      const nav = fakeNav();
+      navigation.attach(nav as unknown as NavComponent);
+      expect(navigation.openLink(post)).toBe(true);
+      navigation.resume(Screens.login);
+      await Promise.resolve();
+      expect(nav.push).not.toHaveBeenCalled();
+
+      navigation.resume(Screens.list);
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(ScreenB, { id: '42' }));
+      // Once opened, it is not opened again by the next entering of the list.
+      navigation.resume(Screens.list);
+      await Promise.resolve();
+      expect(nav.push).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens a link at once on a list that is shown, and refuses other addresses', async () => {
+      sources.detail = { load: () => Promise.resolve(ScreenB) };
+      const nav = fakeNav();
+      navigation.attach(nav as unknown as NavComponent);
+      navigation.resume(Screens.list);
+      expect(navigation.openLink('https://info.example/angeheftet')).toBe(false);
+      expect(navigation.openLink('kein link')).toBe(false);
+      expect(navigation.openLink(post)).toBe(true);
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(ScreenB, { id: '42' }));
+    });
   });
 });

@@ -1,8 +1,11 @@
-import { Inject, Injectable, Type } from '@angular/core';
+import { Inject, Injectable, Optional, Type } from '@angular/core';
 import type { NavComponent } from '../../app/nav';
 
 import { removeEarlyLogin } from '../early-login/early-login';
+import { PageHistory } from '../platform/page-history';
 import { endEarlyRows } from '../rows/early-rows';
+import { linkedPost, postPath, rootOf, StackEntry } from './app-paths';
+import { HistorySync } from './history-sync';
 import { Overlays } from './overlays';
 import { Screen, SCREEN_SOURCES, ScreenSource, Screens } from './screens';
 
@@ -11,6 +14,11 @@ import { Screen, SCREEN_SOURCES, ScreenSource, Screens } from './screens';
  * Operations called before the root component has attached its nav wait for it. A screen is named by its entry in
  * `Screens`, whose class comes from what the root provides (`SCREEN_SOURCES`): a screen of the start is its class, the
  * code of any other one is loaded before its first transition, once.
+ *
+ * In the web build the browser's history follows the stack (`HistorySync`): every pushed screen is an entry with an
+ * address of its own, and the browser's back pops it. A link to a post (the page's address at the start, or a link
+ * the phone opened the app with) waits until the list has been entered, after sign-in when there is no session, and
+ * then opens the post above it.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
@@ -19,10 +27,16 @@ export class NavigationService {
   private readonly attached: Promise<NavComponent>;
   private resolveAttached!: (nav: NavComponent) => void;
   private readonly loading: Partial<Record<Screen, Promise<Type<unknown>>>> = {};
+  private sync: HistorySync | undefined;
+  /** Screens to lay on once their root screen has been entered: a linked post, the stack of a reloaded page. */
+  private pending: StackEntry[] = [];
+  /** The root screen that has been entered, until the root is replaced. */
+  private enteredRoot: Screen | undefined;
 
   constructor(
     private readonly overlays: Overlays,
     @Inject(SCREEN_SOURCES) private readonly sources: Record<Screen, ScreenSource>,
+    @Optional() private readonly pageHistory?: PageHistory,
   ) {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
@@ -30,7 +44,74 @@ export class NavigationService {
   /** Called once by the root component with its `ion-nav`. */
   attach(nav: NavComponent): void {
     this.nav = nav;
+    // The title bar's back control pops the nav itself; the history follows it.
+    nav.onChange(() => {
+      const sync = this.sync;
+      if (sync)
+        nav.getLength().then(
+          (length) => sync.navChanged(length - 1),
+          () => undefined,
+        );
+    });
     this.resolveAttached(nav);
+  }
+
+  /**
+   * Called once by the root component with its first screen: in the web build the history takes over the page's
+   * entry, and a linked post (or a reloaded page's stack) waits for its root screen.
+   */
+  start(root: Screen): void {
+    if (!this.pageHistory?.enabled || this.sync) return;
+    this.sync = new HistorySync(this.pageHistory, {
+      popTo: (depth) => this.navigation().then((nav) => nav.popTo(depth).then(() => undefined)),
+      pushEntries: (entries) => this.pushEntries(entries),
+      closeOverlay: () => closeTopOverlay(),
+    });
+    this.pending = this.sync.start(root);
+    const sync = this.sync;
+    if (typeof document === 'undefined') return;
+    for (const kind of OVERLAY_KINDS) {
+      document.addEventListener(`ion${kind}DidPresent`, (event) => {
+        if (closedByBack(event.target)) void sync.overlayOpened();
+      });
+      document.addEventListener(`ion${kind}DidDismiss`, (event) => {
+        if (closedByBack(event.target)) void sync.overlayClosed();
+      });
+    }
+  }
+
+  /**
+   * A root screen (the list, the login screen) has been entered: the screens waiting for it are laid on. A linked
+   * post waits on the login screen for the list; a waiting registration screen is dropped when the list is root.
+   */
+  resume(root: Screen): void {
+    this.enteredRoot = root;
+    if (this.pending.length === 0) return;
+    if (rootOf(this.pending[0]) !== root) {
+      if (root === Screens.list) this.setPending([]);
+      return;
+    }
+    const entries = this.pending;
+    this.setPending([]);
+    this.pushEntries(entries).catch((failure: unknown) => console.error('The linked screen did not open', failure));
+  }
+
+  /**
+   * Opens a link to a post (`…/beitrag/<id>`) the app was opened with: above the list once it is there. Gives false
+   * for any other address.
+   */
+  openLink(url: string): boolean {
+    let path: string;
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return false;
+    }
+    const post = linkedPost(path);
+    if (post === undefined) return false;
+    this.setPending([{ screen: Screens.detail, params: { id: post }, path: postPath(post) }]);
+    if (this.enteredRoot !== undefined) this.resume(this.enteredRoot);
+    return true;
   }
 
   /**
@@ -47,7 +128,9 @@ export class NavigationService {
     const component = await this.screenClass(screen);
     const nav = await this.navigation();
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
+    this.enteredRoot = undefined;
     this.leftEarlyLogin(screen);
+    await this.sync?.rootSet(screen, this.pending);
   }
 
   /**
@@ -64,9 +147,33 @@ export class NavigationService {
       const nav = await this.navigation();
       await nav.push(component, params);
       this.leftEarlyLogin(screen);
+      await this.sync?.pushed(screen, params ?? {});
     } finally {
       this.pushing = false;
     }
+  }
+
+  /** Lays `entries` on the stack one after the other; taps meanwhile push nothing. */
+  private async pushEntries(entries: StackEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    this.pushing = true;
+    endEarlyRows();
+    try {
+      for (const entry of entries) {
+        const component = await this.screenClass(entry.screen);
+        const nav = await this.navigation();
+        await nav.push(component, entry.params);
+        this.leftEarlyLogin(entry.screen);
+        await this.sync?.pushed(entry.screen, entry.params);
+      }
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  private setPending(entries: StackEntry[]): void {
+    this.pending = entries;
+    void this.sync?.pendingChanged(entries);
   }
 
   /**
@@ -126,4 +233,33 @@ export class NavigationService {
   private navigation(): Promise<NavComponent> {
     return this.nav ? Promise.resolve(this.nav) : this.attached;
   }
+}
+
+/**
+ * The overlays the back closes first, as a tap outside them does (each gets a history entry of its own while it is
+ * open); a loading indicator, which no tap closes, and a toast, which holds nothing up, are not among them.
+ */
+const CLOSED_BY_BACK = 'ion-alert, ion-popover, ion-action-sheet, ion-modal';
+const OVERLAY_KINDS = ['Alert', 'Popover', 'ActionSheet', 'Modal'] as const;
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** An overlay element that a tap outside it closes. */
+function closedByBack(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target as OverlayElement).backdropDismiss !== false;
+}
+
+/** Closes the topmost open overlay that a tap outside it would close; true when there was one. */
+function closeTopOverlay(): boolean {
+  if (typeof document === 'undefined') return false;
+  const open = Array.from(document.querySelectorAll<OverlayElement>(CLOSED_BY_BACK)).filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden') && typeof overlay.dismiss === 'function',
+  );
+  const top = open[open.length - 1];
+  if (!top || top.backdropDismiss === false) return false;
+  top.dismiss(undefined, 'backdrop').catch(() => undefined);
+  return true;
 }

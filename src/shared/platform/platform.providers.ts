@@ -3,15 +3,19 @@ import { Capacitor } from '@capacitor/core';
 
 import { AnalyticsTracker, AnalyticsTransport, AppAnalyticsTracker, NoAnalyticsTransport } from './analytics';
 import { AnalyticsErrorHandler } from './analytics-error-handler';
+import { AppLinksFacility, WebAppLinksFacility } from './app-links';
+import { CapacitorAppLinksFacility } from './app-links.capacitor';
 import { BrowserFacility } from './browser';
 import { CapacitorDeviceFacility, DeviceFacility } from './device';
 import { FilesFacility } from './files';
 import { CapacitorKeyboardFacility, KeyboardFacility } from './keyboard';
+import { NoPageHistory, PageHistory, WindowPageHistory } from './page-history';
 import { CapacitorPhonePlatform, PhonePlatform } from './phone-platform';
 import { Settings } from '../settings/settings';
 import { PushFacility } from './push';
 import { CapacitorPushFacility } from './push-capacitor';
 import { WebPushFacility } from './push-web';
+import { ShareFacility } from './share';
 import { CapacitorSplashScreenFacility, SplashScreenFacility } from './splash-screen';
 import { CapacitorStatusBarFacility, StatusBarFacility } from './status-bar';
 import { PrivateStorage, ProtectedStorage, privateStorageFactory, protectedStorageFactory } from './storage';
@@ -34,6 +38,12 @@ export function providePlatform(): Provider[] {
     { provide: AnalyticsTracker, useClass: AppAnalyticsTracker },
     { provide: ErrorHandler, useClass: AnalyticsErrorHandler },
     {
+      provide: AppLinksFacility,
+      useFactory: () => (native() ? new CapacitorAppLinksFacility() : new WebAppLinksFacility()),
+    },
+    // The web view's history stays as it is in the phone builds: their system back keeps its behaviour.
+    { provide: PageHistory, useFactory: () => (native() ? new NoPageHistory() : new WindowPageHistory()) },
+    {
       provide: PushFacility,
       useFactory: (): PushFacility =>
         native() && Capacitor.isPluginAvailable('PushNotifications')
@@ -50,6 +60,17 @@ export function providePlatform(): Provider[] {
               ? import('./browser.capacitor').then((m) => new m.CapacitorBrowserFacility())
               : import('./browser.web').then((m) => new m.WebBrowserFacility()),
           { open: true },
+        ),
+    },
+    {
+      provide: ShareFacility,
+      useFactory: () =>
+        deferredAdapter<ShareFacility>(
+          () =>
+            native()
+              ? import('./share.capacitor').then((m) => new m.CapacitorShareFacility())
+              : import('./share.web').then((m) => new m.WebShareFacility()),
+          { share: true },
         ),
     },
     {

@@ -95,6 +95,9 @@ const TABLE: readonly (readonly [string, string])[] = [
   ],
   ['pushOfferAllow', 'Erlauben'],
   ['pushOfferLater', 'Später'],
+  ['sharePost', 'Beitrag teilen'],
+  ['linkCopied', 'Link kopiert'],
+  ['linkNotShared', 'Der Link konnte nicht geteilt werden.'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
