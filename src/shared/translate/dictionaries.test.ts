@@ -81,6 +81,10 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['previousImage', 'Vorheriges Bild'],
   ['toImage', 'Zu Bild {{index}}'],
   ['missingFields', 'Noch auszufüllen: {{fields}}'],
+  ['acknowledge', 'Gelesen und bestätigt'],
+  ['acknowledgedAt', 'Bestätigt am {{date}}'],
+  ['ackDeadline', 'Bitte bestätigen bis {{date}}'],
+  ['ackPending', 'Bestätigung ausstehend'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
