@@ -14,6 +14,7 @@ export {
   siteKeys,
   slug,
   type EditedPost,
+  type ReachFields,
   type NewPostFields,
   type PostRecord,
   type PostRow,

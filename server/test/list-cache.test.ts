@@ -214,6 +214,28 @@ describe('the list cache', () => {
       { before: true, write: (_title, id) => b.query('UPDATE posts SET deactivated = 1 WHERE id = ?', id) },
     ],
     [
+      'the editor asks for an acknowledgement by a deadline, nothing else changed',
+      {
+        before: true,
+        write: (title, id) =>
+          api(b.app, {
+            method: 'PUT',
+            url: `/admin/posts/${id}`,
+            token: editor,
+            body: {
+              title: `${title} (vorher)`,
+              site: ['hauptverwaltung'],
+              ackRequired: true,
+              ackDeadline: '2027-03-01T12:00:00Z',
+            },
+          }),
+      },
+    ],
+    [
+      'a statement by hand asks for an acknowledgement',
+      { before: true, write: (_title, id) => b.query('UPDATE posts SET ack_required = 1 WHERE id = ?', id) },
+    ],
+    [
       'a statement by hand takes a post off a site',
       { before: true, write: (_title, id) => b.query('DELETE FROM post_sites WHERE post_id = ?', id) },
     ],

@@ -87,13 +87,18 @@ describe('a post written by the editor API, the add-post command and the seed', 
 
     const reader = (await login(b.app, DEMO)).accessToken;
     const read = [];
+    const revisions = [];
     for (const id of ids) {
       const response = await api(b.app, { url: `/content/id/${id}`, token: reader });
       expect(response.statusCode, response.body).toBe(200);
-      const { _id, creationDate, lastUpdate, creator, ...record } = response.json<Record<string, unknown>>();
+      const { _id, creationDate, lastUpdate, creator, contentRevision, ...record } =
+        response.json<Record<string, unknown>>();
       expect([_id, typeof creationDate, typeof lastUpdate, typeof creator]).toEqual([id, 'string', 'string', 'string']);
       read.push(record);
+      revisions.push(contentRevision);
     }
+    // The draft's save changed its content once.
+    expect(revisions).toEqual([1, 2, 1, 1]);
     expect(read[0]).toMatchObject({ images: [], files: [], site: fields.site, isPinned: true });
     for (const other of read.slice(1)) expect(other).toEqual(read[0]);
   });

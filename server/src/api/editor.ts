@@ -1,7 +1,16 @@
 import { Type, type Static } from 'typebox';
-import { ACCOUNT_LIMITS, MEDIA_ENTRY_LIMITS, POST_LIMITS, SITE_KEY, SITE_KEY_MAX, SITE_TITLE_MAX } from './limits.ts';
+import {
+  ACCOUNT_LIMITS,
+  AUTO_REMINDER_MAX_MS,
+  MEDIA_ENTRY_LIMITS,
+  POST_LIMITS,
+  SITE_KEY,
+  SITE_KEY_MAX,
+  SITE_TITLE_MAX,
+} from './limits.ts';
 import {
   body,
+  isoTime,
   optionalBoolean,
   optionalText,
   orNull,
@@ -18,7 +27,7 @@ import {
  * serializes with them.
  */
 
-export { POST_LIMITS, SITE_TITLE_MAX };
+export { AUTO_REMINDER_MAX_MS, POST_LIMITS, SITE_TITLE_MAX };
 
 /** What an account may do: read (the app), publish for its own sites, or everything. */
 export const PERMISSIONS = ['infoUser', 'infoEditor', 'infoAdmin'] as const;
@@ -92,6 +101,16 @@ export const postBody = body({
   push: Type.Optional(optionalBoolean),
   images: Type.Optional(mediaList(true)),
   files: Type.Optional(mediaList(false)),
+  /**
+   * Whether the readers are asked to acknowledge the post, by when (an ISO time; null: no deadline), whether a
+   * change of the content made by this save asks for it again (earlier acknowledgements no longer count), and how
+   * long before the deadline an automatic reminder goes out (ms; null: none). A save that leaves one out keeps what
+   * is stored; a new post has none.
+   */
+  ackRequired: Type.Optional(optionalBoolean),
+  ackDeadline: Type.Optional(orNull(isoTime)),
+  ackRenew: Type.Optional(optionalBoolean),
+  autoReminderBeforeMs: Type.Optional(orNull(Type.Integer({ minimum: 1, maximum: AUTO_REMINDER_MAX_MS }))),
 });
 /** A post's body as sent: what is left out is filled in by the handler. */
 export type PostFields = Static<typeof postBody>;
@@ -176,6 +195,13 @@ export const adminPost = Type.Object({
   /** Only when the post names its author. */
   author: Type.Optional(Type.String()),
   delivery: deliveryCounts,
+  /** Counts the changes of the post's content (title, description, text, images, files); starts at 1. */
+  contentRevision: Type.Number(),
+  /** Whether the readers are asked to acknowledge the post, and by when (ISO time or null). */
+  ackRequired: Type.Boolean(),
+  ackDeadline: orNull(Type.String()),
+  /** How long before the deadline the automatic reminder goes out (ms), or null for none. */
+  autoReminderBeforeMs: orNull(Type.Number()),
 });
 export type AdminPost = Static<typeof adminPost>;
 
@@ -187,10 +213,22 @@ export type PostPage = Static<typeof postPage>;
  * What the editor's app sends for a post, and what the backend makes of any body it takes: every field of
  * `postBody`, none left out or null, the media entries as stored.
  */
-export type PostBody = Omit<{ [K in keyof PostFields]-?: NonNullable<PostFields[K]> }, 'images' | 'files'> & {
+export type PostBody = Omit<
+  { [K in keyof PostFields]-?: NonNullable<PostFields[K]> },
+  'images' | 'files' | AckField
+> & {
   images: MediaFile[];
   files: MediaFile[];
-};
+} & Partial<AckFields>;
+
+type AckField = 'ackRequired' | 'ackDeadline' | 'ackRenew' | 'autoReminderBeforeMs';
+/** The acknowledgement's fields of a post's body (a save that leaves one out keeps what is stored). */
+export interface AckFields {
+  ackRequired: boolean;
+  ackDeadline: string | null;
+  ackRenew: boolean;
+  autoReminderBeforeMs: number | null;
+}
 
 export const accountState = Type.Enum(['waiting', 'released', 'disabled']);
 export type AccountState = Static<typeof accountState>;

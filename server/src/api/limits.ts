@@ -7,6 +7,9 @@
 /** A post's texts, and how many images and files it may name. */
 export const POST_LIMITS = { title: 200, description: 1000, text: 100000, media: 50, author: 100 } as const;
 
+/** The longest time before a post's deadline that its automatic reminder may go out: 90 days, in ms. */
+export const AUTO_REMINDER_MAX_MS = 90 * 24 * 60 * 60 * 1000;
+
 /** A site key: a short lower-case word. */
 export const SITE_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 export const SITE_KEY_MAX = 32;

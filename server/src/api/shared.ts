@@ -78,6 +78,26 @@ export const siteList = Type.Unsafe<string[]>({
   items: Type.String({ pattern: `^${SITE_KEY_SOURCE}$` }),
 });
 
+/** A time as ISO 8601 text with a date, a time and a zone (`Z` or an offset), e.g. `2027-01-02T14:05:00.000Z`. */
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** The time of an ISO text (see `ISO_TIME`) in ms, or undefined for any other text or a date that does not exist. */
+export function isoTimeMs(text: string): number | undefined {
+  const parts = ISO_TIME.exec(text);
+  if (!parts) return undefined;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = parts
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (!real || hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** An ISO time as text (see `isoTimeMs`). */
+export const isoTime = Type.String({ maxLength: 40, format: 'iso-time' });
+
 /** A page number of the editor's lists, as a query value: empty, or a whole number from 1 (larger ones are cut). */
 export const pageNumber = Type.String({ pattern: '^(?:|(?=\\d{1,7}$)0*[1-9]\\d*)$' });
 

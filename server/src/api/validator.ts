@@ -3,6 +3,7 @@ import type { DataValidateFunction } from 'ajv/dist/types/index.js';
 import type { FastifySchemaCompiler } from 'fastify';
 import { ApiError, type ErrorCode } from '../errors.ts';
 import { ACCOUNT_LIMITS } from './limits.ts';
+import { isoTimeMs } from './shared.ts';
 
 /** A JSON schema as the API declares it (`server/src/api/`), with this backend's own keywords (see below). */
 export type Schema = object;
@@ -115,6 +116,7 @@ ajv.addKeyword({
 /** The error code for this field when it is missing (`missing_parameter` without it). */
 ajv.addKeyword({ keyword: 'missingError', schemaType: 'string' });
 // The length is checked first, so that the pattern never runs over a long text.
+ajv.addFormat('iso-time', { type: 'string', validate: (text: string) => isoTimeMs(text) !== undefined });
 ajv.addFormat('email-address', {
   type: 'string',
   validate: (text: string) => {

@@ -6,7 +6,7 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
-import { sortKey, type Database, type Db } from '../db/index.ts';
+import { dialectOf, sortKey, type Database, type Db } from '../db/index.ts';
 import { postDeliveryCounts } from '../delivery/index.ts';
 import type { AdminPost, MediaFile } from '../api/editor.ts';
 import { newId } from '../secrets.ts';
@@ -14,6 +14,7 @@ import type { MediaTarget } from '../storage/index.ts';
 import { storeMediaList, type MediaSource } from './media.ts';
 import {
   adminPost,
+  changesContent,
   insertColumns,
   newPost,
   savedColumns,
@@ -170,11 +171,22 @@ export async function postsPerSite(db: Db): Promise<Map<string, number>> {
 
 /** Posts as the editor's API sends them, with their push counts. */
 export async function editorPosts(db: Db, rows: PostRow[]): Promise<AdminPost[]> {
-  const counts = await postDeliveryCounts(
-    db,
-    rows.map((row) => row.id),
+  const ids = rows.map((row) => row.id);
+  const [counts, reminders] = await Promise.all([
+    postDeliveryCounts(db, ids),
+    ids.length === 0
+      ? []
+      : db
+          .selectFrom('post_reminders')
+          .select(['post_id', 'auto_before_ms'])
+          .where('post_id', 'in', ids)
+          .where('auto_before_ms', 'is not', null)
+          .execute(),
+  ]);
+  const auto = new Map(reminders.map((row) => [row.post_id, Number(row.auto_before_ms)]));
+  return rows.map((row) =>
+    adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0, skipped: 0 }, auto.get(row.id) ?? null),
   );
-  return rows.map((row) => adminPost(row, counts.get(row.id) ?? { sent: 0, failed: 0, pending: 0, skipped: 0 }));
 }
 
 /** The content revision, raised by every write of posts or their sites: 0 until the first. */
@@ -190,26 +202,109 @@ async function insertPostSites(db: Db, id: string, site: string[] | string): Pro
 }
 
 /**
- * Stores a new post and its sites; gives its id. The only insert of a post: the editor's API, `add-post` and the
- * seed come here. Inside a caller's transaction (seeding) the rows join it; alone, the post and its sites go in
- * together.
+ * What an editor's write asks of the post's acknowledgement; what is left out stays as it is (a new post: none).
+ * `deadline` is an ISO time.
  */
-export async function createPost(db: Db, post: StoredPost, id: string = newId()): Promise<string> {
+export interface AckChange {
+  required?: boolean;
+  deadline?: string | null;
+  /** A change of the content by this save asks for the acknowledgement again: earlier ones no longer count. */
+  renew?: boolean;
+  /** How long before the deadline the automatic reminder goes out (ms); null: none. */
+  autoBeforeMs?: number | null;
+}
+
+/** The stored form of a deadline: the ISO time in UTC with ms, so that equal times compare equal. */
+const storedDeadline = (deadline: string | null): string | null =>
+  deadline === null ? null : new Date(deadline).toISOString();
+
+const ackColumns = (ack: AckChange) => ({
+  ...(ack.required === undefined ? {} : { ack_required: ack.required ? 1 : 0 }),
+  ...(ack.deadline === undefined ? {} : { ack_deadline: storedDeadline(ack.deadline) }),
+});
+
+/**
+ * Keeps the post's automatic reminder: its time before the deadline as asked, and, when that time or the deadline
+ * changes, the mark that it went out taken away, so that it goes out again for the new deadline.
+ */
+async function keepAutoReminder(trx: Db, id: string, deadlineChanged: boolean, autoBeforeMs?: number | null) {
+  if (autoBeforeMs === undefined && !deadlineChanged) return;
+  const held = await trx
+    .selectFrom('post_reminders')
+    .select(['auto_before_ms', 'auto_sent_at'])
+    .where('post_id', '=', id)
+    .executeTakeFirst();
+  const before = held?.auto_before_ms == null ? null : Number(held.auto_before_ms);
+  const next = autoBeforeMs === undefined ? before : autoBeforeMs;
+  if (!held) {
+    if (next !== null) await trx.insertInto('post_reminders').values({ post_id: id, auto_before_ms: next }).execute();
+    return;
+  }
+  if (next === before && !deadlineChanged) return;
+  await trx
+    .updateTable('post_reminders')
+    .set({ auto_before_ms: next, auto_sent_at: null })
+    .where('post_id', '=', id)
+    .execute();
+}
+
+/**
+ * Stores a new post and its sites, and the acknowledgement asked for; gives its id. The only insert of a post: the
+ * editor's API, `add-post` and the seed come here; its content revision starts at 1. Inside a caller's transaction
+ * (seeding) the rows join it; alone, the post and its sites go in together.
+ */
+export async function createPost(db: Db, post: StoredPost, id: string = newId(), ack: AckChange = {}): Promise<string> {
   const write = async (trx: Db) => {
-    await trx.insertInto('posts').values(insertColumns(id, post)).execute();
+    await trx
+      .insertInto('posts')
+      .values({ ...insertColumns(id, post), ...ackColumns(ack) })
+      .execute();
     await insertPostSites(trx, id, post.site);
+    await keepAutoReminder(trx, id, false, ack.autoBeforeMs ?? undefined);
   };
   if (db.isTransaction) await write(db);
   else await db.transaction().execute(write);
   return id;
 }
 
-/** Saves an editor's change of a post: its fields, the date of the save, its sites. */
-export async function savePost(db: Db, id: string, post: EditedPost, lastUpdate: string): Promise<void> {
+/**
+ * Saves an editor's change of a post: its fields, the date of the save, its sites, the acknowledgement asked for.
+ * The content revision goes up when the title, description, text, images or files change, and only then; with
+ * `ack.renew` the acknowledgements of earlier revisions no longer count then. The post is read and written in one
+ * transaction (held against other saves on PostgreSQL), so that two saves at once each count. A post deleted
+ * meanwhile stays deleted.
+ */
+export async function savePost(
+  db: Db,
+  id: string,
+  post: EditedPost,
+  lastUpdate: string,
+  ack: AckChange = {},
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('posts').set(savedColumns(post, lastUpdate)).where('id', '=', id).execute();
+    const current = await trx
+      .selectFrom('posts')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!current) return;
+    const changed = changesContent(current, post);
+    const revision = Number(current.content_rev) + (changed ? 1 : 0);
+    const deadline = ack.deadline === undefined ? current.ack_deadline : storedDeadline(ack.deadline);
+    await trx
+      .updateTable('posts')
+      .set({
+        ...savedColumns(post, lastUpdate),
+        ...ackColumns(ack),
+        content_rev: revision,
+        ...(changed && ack.renew ? { ack_rev: revision } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
     await trx.deleteFrom('post_sites').where('post_id', '=', id).execute();
     await insertPostSites(trx, id, post.site);
+    await keepAutoReminder(trx, id, deadline !== current.ack_deadline, ack.autoBeforeMs);
   });
 }
 

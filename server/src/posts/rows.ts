@@ -135,10 +135,27 @@ const EDITOR_FIELDS = {
   lastUpdate: true,
   creator: true,
   author: true,
-} as const satisfies Record<Exclude<keyof AdminPost, '_id' | 'delivery'>, true>;
+} as const satisfies Record<
+  Exclude<keyof AdminPost, '_id' | 'delivery' | keyof ReachFields | 'autoReminderBeforeMs'>,
+  true
+>;
+
+/** What both replies show after the fields above: the content revision and the acknowledgement asked for. */
+export interface ReachFields {
+  contentRevision: number;
+  ackRequired: boolean;
+  /** ISO time, or null for no deadline. */
+  ackDeadline: string | null;
+}
+
+const reachFields = (row: PostRow): ReachFields => ({
+  contentRevision: Number(row.content_rev),
+  ackRequired: isSet(row.ack_required),
+  ackDeadline: row.ack_deadline,
+});
 
 /** One post as the app's API sends it. `files` and `images` are always lists, empty when the post has none. */
-export type PostRecord = { _id: string } & Pick<ReadPost, keyof typeof APP_FIELDS>;
+export type PostRecord = { _id: string } & Pick<ReadPost, keyof typeof APP_FIELDS> & ReachFields;
 
 /** The columns of the fields given; with the title, description and text also their search keys. */
 function columnsOf(post: Partial<StoredPost> & Pick<StoredPost, 'title' | 'description' | 'text'>) {
@@ -172,13 +189,38 @@ export const siteKeys = (site: string[] | string): string[] => [...new Set(Array
 export const rowSites = (row: PostRow): string[] => siteKeys(FIELDS.site.read(row.site));
 
 /** A stored post as the app's API sends it. */
-export const postRecord = (row: PostRow): PostRecord => ({ _id: row.id, ...fieldsOf(row, APP_FIELDS) });
+export const postRecord = (row: PostRow): PostRecord => ({
+  _id: row.id,
+  ...fieldsOf(row, APP_FIELDS),
+  ...reachFields(row),
+});
 
-/** A stored post as the editor's API sends it, with its push counts. */
-export const adminPost = (row: PostRow, delivery: DeliveryCounts): AdminPost => {
+/** A stored post as the editor's API sends it, with its push counts and its automatic reminder (ms or null). */
+export const adminPost = (row: PostRow, delivery: DeliveryCounts, autoReminderBeforeMs: number | null): AdminPost => {
   const fields = fieldsOf(row, EDITOR_FIELDS);
-  return { _id: row.id, ...fields, site: siteKeys(fields.site), delivery };
+  return { _id: row.id, ...fields, site: siteKeys(fields.site), delivery, ...reachFields(row), autoReminderBeforeMs };
 };
+
+/** A media list in a form that compares equal for equal entries, whatever the order of their keys. */
+const comparableMedia = (list: MediaFile[]): string =>
+  JSON.stringify(list.map((entry) => [entry.type, entry.path, entry.mimetype, entry.name ?? null]));
+
+/**
+ * Whether a save changes the post's content: its title, description, text, images or files (a post stored without
+ * a media list has an empty one). Its sites, pinned and published state are no part of it.
+ */
+export function changesContent(row: PostRow, post: Pick<EditedPost, ContentField>): boolean {
+  return (
+    row.title !== post.title ||
+    row.description !== post.description ||
+    row.text !== post.text ||
+    comparableMedia(mediaList(row.images)) !== comparableMedia(post.images) ||
+    comparableMedia(mediaList(row.files)) !== comparableMedia(post.files)
+  );
+}
+
+/** The fields that make a post's content. */
+export type ContentField = 'title' | 'description' | 'text' | 'images' | 'files';
 
 export const slug = (title: string): string =>
   title

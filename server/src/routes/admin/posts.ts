@@ -10,6 +10,7 @@ import {
   newPost,
   rowSites,
   savePost,
+  type AckChange,
   type EditedPost,
   type PostRow,
 } from '../../posts.ts';
@@ -24,18 +25,27 @@ import { DELIVERY_DEFAULTS, enqueuePostNotifications } from './delivery-calls.ts
 
 const PAGE_LIMIT_MAX = 100;
 
-/** A post's body as checked: its fields as stored, and whether to push it. */
+/** A post's body as checked: its fields as stored, whether to push it, and the acknowledgement asked for. */
 interface PostInput {
   post: EditedPost;
   push: boolean;
+  ack: AckChange;
 }
+
+/** The acknowledgement's fields of a body: null leaves the requirement as it is, and takes away a deadline or reminder. */
+const ackChange = (fields: PostFields): AckChange => ({
+  required: fields.ackRequired ?? undefined,
+  deadline: fields.ackDeadline,
+  renew: fields.ackRenew ?? false,
+  autoBeforeMs: fields.autoReminderBeforeMs,
+});
 
 /** A post's fields as `postBody` checked them; the editor may publish to every one of its sites. */
 function postInput(input: Checked<PostFields>, staff: Staff): PostInput {
   const sites = [...new Set(input.upTo('site').site)];
   checkSites(staff, sites);
   const fields = input.all();
-  return { post: editedPost(fields, sites), push: fields.push ?? false };
+  return { post: editedPost(fields, sites), push: fields.push ?? false, ack: ackChange(fields) };
 }
 
 /** The post's fields, whose media are all in the media store: what an upload stored, or another post's. */
@@ -131,7 +141,8 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
     const { user } = staff.auth;
     const now = new Date(config.now()).toISOString();
     const creator = `${user.first_name} ${user.last_name}`.trim() || user.email;
-    const id = await createPost(db, newPost({ ...input.post, creator, creationDate: now, lastUpdate: now }));
+    const post = newPost({ ...input.post, creator, creationDate: now, lastUpdate: now });
+    const id = await createPost(db, post, undefined, input.ack);
     await notify(await reread(id), input);
     return reply.status(201).send(await reload(id));
   });
@@ -144,7 +155,7 @@ export default async function postRoutes(app: FastifyInstance): Promise<void> {
       const existing = await ownPost(staff, request.params.id);
       const input = await storedPostInput(backend.media, checkedBody(request), staff);
       const { id } = existing;
-      await savePost(db, id, input.post, new Date(config.now()).toISOString());
+      await savePost(db, id, input.post, new Date(config.now()).toISOString(), input.ack);
       await notify(await reread(id), input);
       return reload(id);
     },
