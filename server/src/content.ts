@@ -108,11 +108,7 @@ export class Content {
   ) {}
 
   async list(user: UserRow, query: ReaderQuery): Promise<ListReply> {
-    const own = userSites(user);
-    const empty = { entries: [], total: 0, page: query.page, limit: query.limit };
-    if (own.length === 0 || query.sites?.length === 0 || query.pinned?.length === 0) return empty;
-
-    const { rows, total } = await readerPage(this.db, own, query);
+    const { rows, total } = await readerPage(this.db, userSites(user), query);
     return { entries: rows.map(postRecord), total, page: query.page, limit: query.limit };
   }
 
@@ -130,9 +126,7 @@ export class Content {
 
   /** One post; one that does not exist, is deactivated, a draft or not for the reader's sites is not found. */
   async get(user: UserRow, id: string): Promise<PostRecord> {
-    const own = userSites(user);
-    if (own.length === 0) throw notFound();
-    const row = await readerPost(this.db, own, id);
+    const row = await readerPost(this.db, userSites(user), id);
     if (!row) throw notFound();
     return postRecord(row);
   }

@@ -53,7 +53,7 @@ export interface PostRows {
   total: number;
 }
 
-type MatchingPosts = SelectQueryBuilder<Database & { p: Database['posts'] }, 'p', object>;
+export type MatchingPosts = SelectQueryBuilder<Database & { p: Database['posts'] }, 'p', object>;
 
 /** The page of the matching posts in the order given (texts of this module only), and how many match. */
 async function pageOf(
@@ -99,41 +99,80 @@ export interface ReaderQuery {
   orderDesc: boolean;
 }
 
-/** A page of the posts a reader sees: active, published, and on one of the reader's own sites (`own`, not empty). */
-export async function readerPage(db: Db, own: string[], query: ReaderQuery): Promise<PostRows> {
-  const visible = db
+/** The posts a reader may see: active, published, and on one of the reader's own sites (`own`, not empty). */
+const readerVisible = (db: Db, own: string[]): MatchingPosts =>
+  db
     .selectFrom('posts as p')
     .where('p.deactivated', '=', 0)
     .where('p.published', '=', 1)
-    .where((eb) => onSites(eb, own))
-    .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
-    .$if(query.pinned !== undefined, (q) =>
-      q.where(
-        'p.is_pinned',
-        'in',
-        [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
-      ),
-    )
-    // A blank search text holds everywhere: it leaves the list as without a search.
-    .$if(query.search !== undefined && !query.search.includes(''), (q) =>
-      q.where((eb) => eb.or([...new Set(query.search)].map((text) => holds(eb, 'p.search_text', text)))),
-    );
+    .where((eb) => onSites(eb, own));
+
+/** The filters of a reader's list: which posts it shows, whatever the page and order. */
+export type ReaderSelection = Pick<ReaderQuery, 'sites' | 'pinned' | 'search'>;
+
+/**
+ * The posts of a reader's selection: those it may see (`readerVisible`) that match the list's filters. Undefined
+ * where none can match: the reader has no site, or a filter lists no value.
+ */
+export function readerSelection(db: Db, own: string[], query: ReaderSelection): MatchingPosts | undefined {
+  if (own.length === 0 || query.sites?.length === 0 || query.pinned?.length === 0) return undefined;
+  return (
+    readerVisible(db, own)
+      .$if(query.sites !== undefined, (q) => q.where((eb) => onSites(eb, query.sites ?? [])))
+      .$if(query.pinned !== undefined, (q) =>
+        q.where(
+          'p.is_pinned',
+          'in',
+          [...new Set(query.pinned)].map((state) => (state ? 1 : 0)),
+        ),
+      )
+      // A blank search text holds everywhere: it leaves the list as without a search.
+      .$if(query.search !== undefined && !query.search.includes(''), (q) =>
+        q.where((eb) => eb.or([...new Set(query.search)].map((text) => holds(eb, 'p.search_text', text)))),
+      )
+  );
+}
+
+/** The page of the posts given in the order that a reader's list query asks for, and how many there are. */
+export function readerPageOf(matching: MatchingPosts, query: ReaderQuery): Promise<PostRows> {
   const direction = query.orderDesc ? sql`DESC` : sql`ASC`;
   // READER_ORDER holds the only texts that reach the statement; values go in as parameters.
   const order = [sql`${READER_ORDER[query.orderBy]} ${direction}`, sql`p.id ${direction}`];
-  return pageOf(visible, order, query.page, query.limit);
+  return pageOf(matching, order, query.page, query.limit);
 }
 
-/** One post that a reader sees (see `readerPage`), or undefined. */
+/** A page of the posts a reader sees (see `readerSelection`); none where nothing can match. */
+export async function readerPage(db: Db, own: string[], query: ReaderQuery): Promise<PostRows> {
+  const selection = readerSelection(db, own, query);
+  return selection ? readerPageOf(selection, query) : { rows: [], total: 0 };
+}
+
+/** One post that a reader sees (see `readerVisible`), or undefined. */
 export const readerPost = (db: Db, own: string[], id: string): Promise<PostRow | undefined> =>
-  db
-    .selectFrom('posts as p')
-    .selectAll('p')
-    .where('p.id', '=', id)
-    .where('p.deactivated', '=', 0)
-    .where('p.published', '=', 1)
-    .where((eb) => onSites(eb, own))
-    .executeTakeFirst();
+  own.length === 0
+    ? Promise.resolve(undefined)
+    : readerVisible(db, own).selectAll('p').where('p.id', '=', id).executeTakeFirst();
+
+/**
+ * Of the ids given, those of the posts a reader sees (see `readerVisible`), with their content revision and
+ * acknowledgement; on PostgreSQL held against deletion until the caller's transaction ends, so that records written
+ * for them in it find them.
+ */
+export async function readerPostsAmong(
+  db: Db,
+  own: string[],
+  ids: string[],
+): Promise<Pick<PostRow, 'id' | 'content_rev' | 'ack_required' | 'ack_rev'>[]> {
+  if (own.length === 0 || ids.length === 0) return [];
+  return readerVisible(db, own)
+    .select(['p.id', 'p.content_rev', 'p.ack_required', 'p.ack_rev'])
+    .where('p.id', 'in', [...new Set(ids)])
+    .$if(dialectOf(db) === 'postgres', (q) => q.forShare())
+    .execute();
+}
+
+/** The ids of the posts a reader sees, as a subquery. */
+export const readerVisibleIds = (db: Db, own: string[]) => readerVisible(db, own).select('p.id');
 
 export interface EditorQuery {
   /** Posts on any of these sites (not empty). */

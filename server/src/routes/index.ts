@@ -5,6 +5,7 @@ import authenticationRoutes from './authentication.ts';
 import contentRoutes from './content.ts';
 import healthRoutes from './health.ts';
 import mediaRoutes from './media.ts';
+import reachRoutes from './reach.ts';
 import resetPasswordRoutes from './reset-password.ts';
 import userRoutes from './user.ts';
 import webRoutes from './web.ts';
@@ -19,6 +20,9 @@ export interface RouteModule {
 /** The API of the app, below this prefix. */
 export const API_PREFIX = '/api/v1';
 
+/** The reader's reach API, beside the app's, with the same sessions and error bodies. */
+export const REACH_PREFIX = '/api/reach/v1';
+
 /**
  * Every route group, registered by `buildApp` in this order. A new group is a module in this
  * folder (for instance `admin/posts.ts`) added here; the web build comes last, as it answers `/`.
@@ -28,6 +32,7 @@ export const routeModules: RouteModule[] = [
   { name: 'user', prefix: API_PREFIX, plugin: userRoutes },
   { name: 'content', prefix: API_PREFIX, plugin: contentRoutes },
   { name: 'admin', prefix: `${API_PREFIX}/admin`, plugin: adminRoutes },
+  { name: 'reach', prefix: REACH_PREFIX, plugin: reachRoutes },
   { name: 'health', prefix: '', plugin: healthRoutes },
   { name: 'reset-password', prefix: '', plugin: resetPasswordRoutes },
   { name: 'media', prefix: '', plugin: mediaRoutes },

@@ -12,6 +12,8 @@ export const BODY_LIMITS = {
   small: 16 * 1024,
   /** A post: a text of 100 000 characters (several bytes each in UTF-8 or escaped), its lists of media. */
   post: 1024 * 1024,
+  /** A reader's report of opened or acknowledged posts: 200 entries of an id, a revision and a time. */
+  report: 64 * 1024,
 } as const;
 
 /** How much of a refused body is still read, and for how long, before the connection is cut. */
