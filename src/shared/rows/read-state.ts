@@ -196,18 +196,19 @@ export class ReadState {
     const id = String(record._id);
     const version = versionOf(record);
     const report = typeof record.contentRevision === 'number';
+    // Settles once the report waits in the queue (its sending has begun), so a caller's `ReachQueue.flush` covers it.
+    const reported = (): Promise<void> =>
+      report ? this.report('read', id, record.contentRevision!) : Promise.resolve();
     if (!this.known()) {
       this.early.set(id, version);
-      if (report) void this.report('read', id, record.contentRevision!);
-      return this.load();
+      return Promise.all([this.load(), reported()]).then(() => undefined);
     }
     if (covers(this.read().get(id), version)) return Promise.resolve();
     const next = new Map(this.read());
     next.delete(id);
     next.set(id, version);
     this.read.set(bounded(next));
-    if (report) void this.report('read', id, record.contentRevision!);
-    return this.store();
+    return Promise.all([this.store(), reported()]).then(() => undefined);
   }
 
   /** Acknowledges the post in its current revision (it counts as read too) and reports it, also offline. */
