@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import { Subject } from 'rxjs';
 
 import { InformationModel } from '../shared/information/information.model';
 import { AckReply, ReachState, RevisionReport, UnreadFigures } from '../shared/reach/reach-api';
@@ -24,6 +25,7 @@ export class FakeReachApi {
   readonly offered = signal(false);
   readonly missing = signal(false);
   readonly calls: ReachCall[] = [];
+  readonly sessionLost = new Subject<void>();
   private offers = false;
   /** The reply to a call; the default answers as a backend with no records. */
   answer: (call: ReachCall) => unknown | Promise<unknown> = (call) => DEFAULT_REPLIES[call.endpoint];

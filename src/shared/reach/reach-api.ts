@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { Observable } from 'rxjs';
 
 import { InformationModel } from '../information/information.model';
 import { buildFilterQuery } from '../request/filter-uri';
@@ -45,10 +46,15 @@ export class ReachApi {
   /** The backend said it lacks the API: nothing more is asked. */
   readonly missing = signal(false);
 
+  /** The backend no longer knows the session (it has been forgotten): what was merged from it is the old one's. */
+  readonly sessionLost: Observable<void>;
+
   constructor(
     private readonly request: RequestService,
     private readonly settings: Settings,
-  ) {}
+  ) {
+    this.sessionLost = request.invalidAuthorization;
+  }
 
   /** The account's reads and acknowledgements; undefined when the request ended with no value (session lost). */
   async state(): Promise<ReachState | undefined> {

@@ -99,7 +99,7 @@ describe('ReadState', () => {
     expect(state.isUnread({ _id: 'a', lastUpdate: 1, contentRevision: 1 })).toBe(false);
   });
 
-  it('sends the waiting reports before it asks for the backend state, and asks once unless pulled', async () => {
+  it('asks for the backend state once per session unless pulled, and again after a lost session', async () => {
     reach.offer();
     const state = fresh();
     await state.load();
@@ -108,6 +108,10 @@ describe('ReadState', () => {
     expect(reach.callsOf('state')).toHaveLength(1);
     await state.sync(true);
     expect(reach.callsOf('state')).toHaveLength(2);
+    reach.sessionLost.next();
+    await state.load();
+    await state.sync();
+    expect(reach.callsOf('state')).toHaveLength(3);
   });
 
   it('against a backend without the reach API keeps the state on the device and asks once', async () => {

@@ -103,6 +103,8 @@ export class ReadState {
     private readonly queue: ReachQueue,
     private readonly api: ReachApi,
   ) {
+    // A lost session deletes the stored state with the user's data; the next sign-in merges the backend's again.
+    api.sessionLost.subscribe(() => this.reset());
     queue.confirmedAcks.subscribe(({ post, acknowledgedAt, valid }) => {
       const kept = this.acks().get(post);
       if (!kept) return;
