@@ -298,6 +298,37 @@ describe('reach in the app: read state on the backend, acknowledgements', () => 
     expect(await row(page, pinned.title).locator('.unread-marker').count()).toBe(0);
   });
 
+  it('a tapped notification of a post is reported with the post, and the post counts as read', async () => {
+    const { site, reader, admin } = await setUp(h);
+    const post = await publish(h, admin, { title: unique('Mitteilung '), site: [site] });
+    const page = await h.newPage();
+    // The web build's push adapter takes a stand-in push service from the page.
+    await page.addInitScript(() => {
+      const handlers: ((data: unknown) => void)[] = [];
+      (window as unknown as Record<string, unknown>)['velmoraPushStandIn'] = {
+        on(event: string, handler: (data: unknown) => void) {
+          if (event === 'notification') handlers.push(handler);
+        },
+        emit(data: unknown) {
+          for (const handler of handlers) handler(data);
+        },
+      };
+    });
+    const opens = page.waitForResponse((response) => response.url().endsWith('/api/reach/v1/opens'));
+    await signIn(page, reader.email, reader.password);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await page.evaluate((id) => {
+      const standIn = (window as unknown as Record<string, { emit(data: unknown): void }>)['velmoraPushStandIn'];
+      standIn.emit({ additionalData: { coldstart: false, foreground: false, postId: id }, title: 'Neu' });
+    }, post._id);
+    await expect.poll(() => detail(page).locator('.title').textContent()).toBe(post.title);
+    const reply = await opens;
+    expect(reply.status()).toBe(200);
+    expect(JSON.parse(reply.request().postData() ?? '{}')).toEqual({ post: post._id });
+    await expect.poll(async () => (await stateOf(h, reader)).reads.map((read) => read.post)).toEqual([post._id]);
+    expect(h.consoleErrors(page)).toEqual([]);
+  });
+
   it('against a backend without the reach API the read state stays on the device, asked once', async () => {
     const { site, reader, admin } = await setUp(h);
     for (let i = 0; i < 101; i++) await publish(h, admin, { title: `Alt ${i} ${site}`, site: [site] });

@@ -7,8 +7,8 @@ import { ReachApi } from '../shared/reach/reach-api';
 import { ALL_SITES, catalogueTitle, PENDING_ACKS, readUserSites, sortSiteKeys } from '../shared/site/user-sites';
 
 /**
- * The site chooser: "Alle", then the user's own sites in character-code order, and, where the backend keeps
- * acknowledgements, "Bestätigung ausstehend". Closes with "all", the chosen key or `PENDING_ACKS`; a tap outside
+ * The site chooser: "Alle", then the user's own sites in character-code order, and, while posts wait for the
+ * reader's acknowledgement (the backend's count of the list shown), "Bestätigung ausstehend". Closes with "all", the chosen key or `PENDING_ACKS`; a tap outside
  * closes it without a value. Sends no request.
  */
 @Component({
@@ -40,9 +40,9 @@ export class SitePopoverComponent {
     return catalogue ? (catalogueTitle(catalogue, key) ?? '') : key;
   }
 
-  /** The backend keeps acknowledgements (it has answered the reach API): the entry of the posts still to confirm. */
+  /** Posts wait for the reader's acknowledgement (as the backend last counted them): the entry that shows them. */
   get offersPending(): boolean {
-    return this.reach.offered() && !this.reach.missing();
+    return this.reach.offered() && !this.reach.missing() && this.reach.pendingAcks() > 0;
   }
 
   /** Closes with the value of the posts still to be acknowledged. */

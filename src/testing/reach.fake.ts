@@ -24,6 +24,7 @@ export type ReachCall =
 export class FakeReachApi {
   readonly offered = signal(false);
   readonly missing = signal(false);
+  readonly pendingAcks = signal(0);
   readonly calls: ReachCall[] = [];
   readonly sessionLost = new Subject<void>();
   private offers = false;

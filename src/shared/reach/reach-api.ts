@@ -45,6 +45,8 @@ export class ReachApi {
   readonly offered = signal(false);
   /** The backend said it lacks the API: nothing more is asked. */
   readonly missing = signal(false);
+  /** Posts still to be acknowledged in the selection last counted (`unread`); 0 until a count has come. */
+  readonly pendingAcks = signal(0);
 
   /** The backend no longer knows the session (it has been forgotten): what was merged from it is the old one's. */
   readonly sessionLost: Observable<void>;
@@ -72,7 +74,9 @@ export class ReachApi {
   async unread(pager: RequestPagerModel): Promise<UnreadFigures | undefined> {
     const reply = await this.call<Partial<UnreadFigures>>('get', '/unread' + buildFilterQuery(pager));
     if (!reply || typeof reply.unread !== 'number') return undefined;
-    return { unread: reply.unread, pendingAcks: typeof reply.pendingAcks === 'number' ? reply.pendingAcks : 0 };
+    const pendingAcks = typeof reply.pendingAcks === 'number' ? reply.pendingAcks : 0;
+    this.pendingAcks.set(pendingAcks);
+    return { unread: reply.unread, pendingAcks };
   }
 
   /** One page of the posts the reader still has to acknowledge, newest first. */
