@@ -76,6 +76,8 @@ export class RowsScreen implements OnDestroy {
   /** Loads the first page for `pager` (`RowsLoad.load`) as the list of its selection. */
   loadFirst(pager: RequestPagerModel, showsLoading: boolean, pulled = false): Promise<RowsLoadResult> {
     this.shown = pager;
+    // A count asked for before this load (perhaps of another selection, with the same pager changed) no longer counts.
+    this.unreadAsked++;
     return this.load.load(pager, showsLoading, this.selection(pager)).then((result) => {
       // The backend answers again: the reports that wait go out, then its read state and count are asked for.
       if (!result.failed) void this.followBackend(pager, pulled);
