@@ -84,6 +84,16 @@ describe('the content revision and the acknowledgement of a post', () => {
     ).toBe(3);
   });
 
+  it('counts every one of saves made at the same time', async () => {
+    const post = await create();
+    const titles = ['Eins', 'Zwei', 'Drei', 'Vier', 'Fünf'];
+    const saves = await Promise.all(
+      titles.map((title) => call({ method: 'PUT', url: `/admin/posts/${post._id}`, body: { ...BASE, title } })),
+    );
+    expect(saves.map((saved) => saved.statusCode)).toEqual(titles.map(() => 200));
+    expect((await stored(post._id)).content_rev).toBe(1 + titles.length);
+  });
+
   it('shows the revision and the acknowledgement to the reader, after the fields it had', async () => {
     const post = await create({ ...BASE, ackRequired: true, ackDeadline: '2027-03-01T13:00:00+01:00' });
     const reader = (await login(b.app, DEMO)).accessToken;

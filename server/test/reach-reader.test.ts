@@ -319,6 +319,8 @@ describe("the reader's reach", () => {
       expect(errorOf(refused), label).toMatchObject({ status: 400 });
       expect(errorOf(refused).param, label).toBe(param);
     }
+    const huge = await demo.post('/reads', JSON.stringify({ reads: [{ ...entry, post: 'x'.repeat(70_000) }] }));
+    expect(errorOf(huge)).toEqual({ status: 413, error: 'invalid_structure', param: 'body' });
     // 200 entries are one report.
     expect(await demo.reads(Array.from({ length: 200 }, () => entry))).toEqual({ accepted: 0 });
     // The list query is checked as the list's.
