@@ -4,7 +4,7 @@ import type { AdminPost, PostFields } from '../../server/src/api/editor';
 
 import { recordRequests } from '../helpers/account-screens';
 import { signIn } from '../helpers/auth';
-import { ADMIN, api, apiLogin, DEMO, listQuery } from '../helpers/api';
+import { ADMIN, api, apiLogin, DEMO, listQuery, releasedAccount } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
 import { goBack } from '../helpers/screens';
 import type { Post } from '../helpers/posts';
@@ -75,31 +75,38 @@ describe('reading the list: older posts, unread markers, search', () => {
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
-  it('marks unread posts and counts them; opening one clears its marker, also after a reload, until logout', async () => {
+  it('marks unread posts and counts all of them; opening one clears its marker, also after a reload and a new sign-in', async () => {
+    // An account of its own on the demo user's sites: what it has read is kept by the backend.
+    const { sites } = await apiLogin(h, DEMO);
+    const reader = { email: `lesen-${Date.now().toString(36)}@velmora.example`, password: 'lesen1234', sites };
+    await releasedAccount(h, reader);
     const page = await h.newPage();
-    await signIn(page, DEMO.email, DEMO.password);
+    await signIn(page, reader.email, reader.password);
     await expect.poll(() => rows(page).count()).toBe(100);
-    await expect.poll(() => unreadCount(page).textContent()).toBe('100 ungelesen');
+    // The count is the backend's, over all pages, not of the rows loaded.
+    await expect.poll(() => unreadCount(page).textContent()).toBe(`${posts.length} ungelesen`);
     await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(1);
 
     await rows(page).nth(1).click();
     await page.locator('page-information-detail').waitFor({ state: 'visible' });
     await goBack(page.locator('page-information-detail'));
-    await expect.poll(() => unreadCount(page).textContent()).toBe('99 ungelesen');
+    await expect.poll(() => unreadCount(page).textContent()).toBe(`${posts.length - 1} ungelesen`);
     await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
     await expect.poll(() => rows(page).nth(0).locator('.unread-marker').count()).toBe(1);
     await expect.poll(() => markers(page).count()).toBe(99);
 
     await page.reload();
     await expect.poll(() => rows(page).count()).toBe(100);
-    await expect.poll(() => unreadCount(page).textContent()).toBe('99 ungelesen');
+    await expect.poll(() => unreadCount(page).textContent()).toBe(`${posts.length - 1} ungelesen`);
     await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
 
-    // The read state is the user's: a logout deletes it.
+    // A logout deletes the device's copy; the backend's state comes back with the next sign-in.
     await list(page).locator('.logout-button').click();
-    await signIn(page, DEMO.email, DEMO.password);
+    await signIn(page, reader.email, reader.password);
     await expect.poll(() => rows(page).count()).toBe(100);
-    await expect.poll(() => unreadCount(page).textContent()).toBe('100 ungelesen');
+    await expect.poll(() => unreadCount(page).textContent()).toBe(`${posts.length - 1} ungelesen`);
+    await expect.poll(() => rows(page).nth(1).locator('.unread-marker').count()).toBe(0);
+    await expect.poll(() => markers(page).count()).toBe(99);
     expect(h.consoleErrors(page)).toEqual([]);
   });
 
@@ -113,7 +120,7 @@ describe('reading the list: older posts, unread markers, search', () => {
     await goBack(page.locator('page-information-detail'));
     await expect.poll(() => rows(page).nth(3).locator('.unread-marker').count()).toBe(0);
 
-    // An editor saves the post again: its lastUpdate changes and it moves to the top.
+    // An editor saves the post again with a changed text: it moves to the top and counts as unread.
     const { token } = await apiLogin(h, ADMIN);
     const stored = await api<AdminPost>(h, `/admin/posts/${target._id}`, token);
     const saved = await fetch(`${h.baseUrl}/api/v1/admin/posts/${target._id}`, {
@@ -122,7 +129,7 @@ describe('reading the list: older posts, unread markers, search', () => {
       body: JSON.stringify({
         title: stored.title,
         description: stored.description,
-        text: stored.text,
+        text: `${stored.text}<p>Ergänzt.</p>`,
         site: [stored.site].flat(),
         isPinned: stored.isPinned,
       } satisfies PostFields),

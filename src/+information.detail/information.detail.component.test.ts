@@ -9,6 +9,7 @@ import { FileModel, InformationModel } from '../shared/information/information.m
 import { InformationService } from '../shared/information/information.service';
 import { Settings } from '../shared/settings/settings';
 import { ReadState } from '../shared/rows/read-state';
+import { QueuedReport, ReachQueue } from '../shared/reach/reach-queue';
 import {
   FakeInformationService,
   FakeLoadingController,
@@ -376,6 +377,59 @@ describe('InformationDetailComponent', () => {
       await fixture.whenStable();
       expect(logged).not.toHaveBeenCalled();
       expect(TestBed.inject(FakeLoadingController).showing).toBe(false);
+    });
+  });
+
+  describe('acknowledgement', () => {
+    let zoneBefore: string | undefined;
+    beforeAll(() => {
+      zoneBefore = process.env['TZ'];
+      process.env['TZ'] = 'Europe/Berlin';
+    });
+    afterAll(() => {
+      if (zoneBefore === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zoneBefore;
+    });
+
+    const ackText = (): string | undefined =>
+      element().querySelector('.acknowledgement')?.textContent?.replace(/\s+/g, ' ').trim();
+
+    it('a post that asks for one shows the button and its deadline under the text; the tap shows when, locally', async () => {
+      // The queue of reports, as far as the screen sees it: the report, and the time the backend recorded.
+      const queue = TestBed.inject(ReachQueue);
+      const added: QueuedReport[] = [];
+      vi.spyOn(queue, 'add').mockImplementation((report) => {
+        added.push(report);
+        if (report.kind === 'ack') {
+          queue.confirmedAcks.next({ post: 'p1', acknowledgedAt: '2027-01-02T13:05:00.000Z', valid: true });
+        }
+        return Promise.resolve();
+      });
+      await TestBed.inject(ReadState).load();
+      await enterWith({
+        value: post({ ackRequired: true, ackDeadline: '2027-01-09T16:00:00.000Z', contentRevision: 3 }),
+      });
+      const text = element().querySelector('.text');
+      const ack = element().querySelector('.acknowledgement');
+      // Under the text.
+      expect(text?.nextElementSibling).toBe(ack);
+      expect(ackText()).toBe('Bitte bestätigen bis 09.01.2027, 17:00 Gelesen und bestätigt');
+
+      (element().querySelector('.ack-button') as HTMLElement).click();
+      await settle();
+      await vi.waitFor(() => expect(ackText()).toBe('Bestätigt am 02.01.2027, 14:05'));
+      expect(added.map((report) => [report.kind, report.post, 'revision' in report ? report.revision : 0])).toEqual([
+        ['read', 'p1', 3],
+        ['ack', 'p1', 3],
+      ]);
+      expect(element().querySelector('.ack-button')).toBeNull();
+    });
+
+    it('a post that asks for none (or a backend without acknowledgements) shows no button', async () => {
+      await enterWith({ value: post({ contentRevision: 3 }) });
+      expect(element().querySelector('.acknowledgement')).toBeNull();
+      await enterWith({ value: post() });
+      expect(element().querySelector('.ack-button')).toBeNull();
     });
   });
 });

@@ -159,6 +159,23 @@ export class InformationDetailComponent {
     this.analytics.trackView('Info Detail: ' + post.title).catch(() => undefined);
   }
 
+  /** The post asks the reader to acknowledge it: the button, or the time of the acknowledgement, shows. */
+  get ackRequired(): boolean {
+    return this.item.ackRequired === true;
+  }
+
+  /** When the reader acknowledged the post (ISO), while the acknowledgement counts. */
+  get acknowledgedAt(): string | undefined {
+    return this.item._id === undefined ? undefined : this.readState.ackOf({ _id: this.item._id })?.at;
+  }
+
+  /** "Gelesen und bestätigt": the acknowledgement is kept at once and reported, also offline. */
+  acknowledge(): Promise<void> {
+    const item = this.item;
+    if (item._id === undefined) return Promise.resolve();
+    return this.readState.acknowledge({ ...item, _id: item._id });
+  }
+
   /** Fetches again from the failed state's button. */
   retry(): Promise<void> {
     return this.ionViewDidEnter();

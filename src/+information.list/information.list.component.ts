@@ -28,7 +28,7 @@ import { ReadState } from '../shared/rows/read-state';
 import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
-import { ALL_SITES, catalogueTitle, readUserSites } from '../shared/site/user-sites';
+import { ALL_SITES, catalogueTitle, PENDING_ACKS, readUserSites } from '../shared/site/user-sites';
 import { errorMessage } from '../shared/translate/error-message';
 import { showToast } from '../shared/translate/toast';
 import { UserService } from '../shared/user/user.service';
@@ -218,6 +218,11 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       this.choosing = false;
     }
     if (choice === undefined || choice === null || this.destroyed) return;
+    if (choice === PENDING_ACKS) {
+      // Not a selection of the list: a screen of its own above it, as the pinned posts are.
+      void this.navigation.push(Screens.pinned, { pending: true });
+      return;
+    }
     const pager = this.ensurePager();
     if (choice === ALL_SITES) {
       this.showAllSitesTitle();

@@ -4,6 +4,7 @@ import { DeviceFacility, deviceIdentity } from '../shared/platform/device';
 import { PhonePlatform } from '../shared/platform/phone-platform';
 import { PushFacility, PushInitOptions, PushNotificationEvent, PushObject } from '../shared/platform/push';
 import { PUSH_ANDROID_ICON, PUSH_ANDROID_ICON_COLOR, PUSH_IOS_OPTIONS } from '../shared/platform/push-options';
+import { ReachQueue } from '../shared/reach/reach-queue';
 import { RequestPagerModel } from '../shared/request/request-pager.model';
 import { Settings } from '../shared/settings/settings';
 import { UserService } from '../shared/user/user.service';
@@ -47,6 +48,7 @@ export class PushRegistration {
     private readonly userService: UserService,
     private readonly settings: Settings,
     private readonly injector: Injector,
+    private readonly reports: ReachQueue,
   ) {}
 
   /**
@@ -113,8 +115,13 @@ export class PushRegistration {
       const postId = data?.additionalData?.postId;
       if (typeof postId !== 'string' || postId === '') return;
       // A tap (also the one that started the app) opens the post; one that arrived in front is only offered.
-      if (reloads(data)) target.openPost(postId);
-      else target.offerPost(postId, data.title);
+      if (reloads(data)) {
+        target.openPost(postId);
+        // The tap is reported (through the queue of reports, also offline) for the post's reach figures.
+        void this.reports.add({ kind: 'open', post: postId, at: new Date().toISOString() });
+      } else {
+        target.offerPost(postId, data.title);
+      }
     });
   }
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 
 import { InformationModel } from '../shared/information/information.model';
+import { PENDING_FILTER } from '../shared/information/information.service';
 import { NavigationService } from '../shared/navigation/navigation.service';
 import { Screens } from '../shared/navigation/screens';
 import { AnalyticsTracker } from '../shared/platform/analytics';
@@ -10,7 +11,10 @@ import { RowsScreen } from '../shared/rows/rows-screen';
 import { SessionStore } from '../shared/session/session.store';
 import { readUserSites } from '../shared/site/user-sites';
 
-/** The pinned posts of the selection the information list had when its pinned button was tapped. */
+/**
+ * The pinned posts of the selection the information list had when its pinned button was tapped; or, with `pending`,
+ * the posts the reader still has to acknowledge (chosen in the site chooser), across all of the reader's sites.
+ */
 @Component({
   selector: 'page-information-pinned',
   templateUrl: './information.pinned.component.html',
@@ -24,6 +28,8 @@ export class InformationPinnedComponent {
   @Input() siteTitle = '';
   /** The list's `site` filter: a list of site keys, or one key. */
   @Input() siteFilter?: FilterValue;
+  /** Shows the posts still to be acknowledged instead of the pinned ones. */
+  @Input() pending = false;
 
   pager?: RequestPagerModel;
 
@@ -33,7 +39,7 @@ export class InformationPinnedComponent {
     private readonly session: SessionStore,
     navigation: NavigationService,
   ) {
-    rows.use('pinned', () => this.siteFilter);
+    rows.use(this.pending ? 'pending' : 'pinned', () => (this.pending ? undefined : this.siteFilter));
     // Pinned posts are read offline too: the post screen's code is here before the first tap on a row.
     navigation.prefetch(Screens.detail);
   }
@@ -49,8 +55,13 @@ export class InformationPinnedComponent {
   }
 
   ionViewDidEnter(): void {
-    const site = this.siteFilter ?? readUserSites(this.session) ?? [];
-    this.pager = new RequestPagerModel(1, 100, 'lastUpdate', true, { site, isPinned: true });
+    this.rows.use(this.pending ? 'pending' : 'pinned', () => (this.pending ? undefined : this.siteFilter));
+    this.pager = this.pending
+      ? new RequestPagerModel(1, 100, 'lastUpdate', true, { [PENDING_FILTER]: true })
+      : new RequestPagerModel(1, 100, 'lastUpdate', true, {
+          site: this.siteFilter ?? readUserSites(this.session) ?? [],
+          isPinned: true,
+        });
     if (this.informationList.length === 0) {
       this.getPinnedInformation(this.pager);
     }

@@ -3,11 +3,13 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { SessionStore } from '../shared/session/session.store';
 import { SiteService } from '../shared/site/site.service';
-import { ALL_SITES, catalogueTitle, readUserSites, sortSiteKeys } from '../shared/site/user-sites';
+import { ReachApi } from '../shared/reach/reach-api';
+import { ALL_SITES, catalogueTitle, PENDING_ACKS, readUserSites, sortSiteKeys } from '../shared/site/user-sites';
 
 /**
- * The site chooser: "Alle", then the user's own sites in character-code order. Closes with "all" or the chosen key;
- * a tap outside closes it without a value. Sends no request.
+ * The site chooser: "Alle", then the user's own sites in character-code order, and, while posts wait for the
+ * reader's acknowledgement (the backend's count of the list shown), "Bestätigung ausstehend". Closes with "all", the chosen key or `PENDING_ACKS`; a tap outside
+ * closes it without a value. Sends no request.
  */
 @Component({
   selector: 'page-site-popover',
@@ -23,6 +25,7 @@ export class SitePopoverComponent {
   constructor(
     private readonly popoverController: PopoverController,
     private readonly siteService: SiteService,
+    private readonly reach: ReachApi,
     session: SessionStore,
   ) {
     this.userSites = sortSiteKeys(readUserSites(session) ?? []);
@@ -35,6 +38,16 @@ export class SitePopoverComponent {
   titleOf(key: string): string {
     const catalogue = this.siteService.sites;
     return catalogue ? (catalogueTitle(catalogue, key) ?? '') : key;
+  }
+
+  /** Posts wait for the reader's acknowledgement (as the backend last counted them): the entry that shows them. */
+  get offersPending(): boolean {
+    return this.reach.offered() && !this.reach.missing() && this.reach.pendingAcks() > 0;
+  }
+
+  /** Closes with the value of the posts still to be acknowledged. */
+  choosePending(): Promise<boolean> {
+    return this.popoverController.dismiss(PENDING_ACKS);
   }
 
   /** Closes with "all" for -1, otherwise with the key at `index` of the sorted list. */

@@ -4,3 +4,4 @@ export * from './platform.fakes';
 export * from './translations';
 export * from './async';
 export * from './service.fakes';
+export * from './reach.fake';

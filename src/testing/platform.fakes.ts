@@ -10,11 +10,13 @@ import { DeviceFacility, DeviceInfo } from '../shared/platform/device';
 import { FilesFacility } from '../shared/platform/files';
 import { KeyboardFacility } from '../shared/platform/keyboard';
 import { PhonePlatform } from '../shared/platform/phone-platform';
+import { ReachApi } from '../shared/reach/reach-api';
 import { PushEventName, PushEvents, PushFacility, PushInitOptions, PushObject } from '../shared/platform/push';
 import { SplashScreenFacility } from '../shared/platform/splash-screen';
 import { StatusBarContent, StatusBarFacility } from '../shared/platform/status-bar';
 import { KeyValueStorage, PrivateStorage, ProtectedStorage } from '../shared/platform/storage';
 import { LockTimeout, SessionNotice, SessionSync } from '../shared/session/session-sync';
+import { FakeReachApi } from './reach.fake';
 
 /** A recorded call: the method name followed by its arguments. */
 export type Call = [string, ...unknown[]];
@@ -403,7 +405,12 @@ export function provideFakePlatform(): Provider[] {
     [PushFacility, FakePushFacility],
     [SessionSync, FakeSessionSync],
   ];
-  return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
+  return [
+    ...pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]),
+    // The reach API of a backend that lacks it, unless a test offers it (`FakeReachApi.offer`).
+    FakeReachApi,
+    { provide: ReachApi, useExisting: FakeReachApi },
+  ];
 }
 
 /** The fakes of the current TestBed, typed. */

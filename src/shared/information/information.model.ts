@@ -16,8 +16,11 @@ export type PointInTime = string | number;
 /** The fields of a post, in the order in which a record holds them. */
 const INFORMATION_FIELDS = [
   '_id',
+  'ackDeadline',
+  'ackRequired',
   'alias',
   'author',
+  'contentRevision',
   'creationDate',
   'creator',
   'deactivated',
@@ -39,9 +42,18 @@ const INFORMATION_FIELDS = [
  */
 export class InformationModel {
   _id: string;
+  /** Until when an acknowledgement is asked for (ISO text); null or absent: no deadline. */
+  ackDeadline?: string | null;
+  /** The reader is asked to acknowledge the post; a backend without acknowledgements leaves it out. */
+  ackRequired?: boolean;
   alias?: unknown;
   /** Who wrote the post; a backend that names nobody leaves it out. */
   author?: string;
+  /**
+   * The revision of the post's content (title, description, text, images, files), raised by the backend when that
+   * changes; a backend that keeps none leaves it out, and the read state compares `lastUpdate` instead.
+   */
+  contentRevision?: number;
   creationDate?: unknown;
   creator?: unknown;
   deactivated?: unknown;

@@ -15,8 +15,11 @@ const QUERY = '?page=1&limit=100&filter=site&value=alpha&filter=site&value=beta&
 
 const FULL_ENTRY = {
   _id: 'p1',
+  ackDeadline: '2027-01-09T12:00:00.000Z',
+  ackRequired: true,
   alias: 'hinweis',
   author: 'Erika Muster',
+  contentRevision: 3,
   creationDate: '2026-12-01T08:00:00.000Z',
   creator: { name: 'Redaktion' },
   deactivated: false,

@@ -1,6 +1,7 @@
 import { HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 
+import { ReachApi } from '../reach/reach-api';
 import { RequestErrorModel } from '../request/request.models';
 import { RequestPagerModel } from '../request/request-pager.model';
 import { RequestService } from '../request/request.service';
@@ -8,6 +9,17 @@ import { SessionStore } from '../session/session.store';
 import { Settings } from '../settings/settings';
 import { EarlyList, earlyListReplied, takeEarlyList } from './early-list';
 import { InformationModel } from './information.model';
+
+/**
+ * The filter that turns a list query into the posts the reader still has to acknowledge (the reach API's
+ * `/pending`, paged as the list); it never goes to `/content`.
+ */
+export const PENDING_FILTER = 'pendingAcks';
+
+/** The query asks for the posts still to be acknowledged. */
+export function isPendingQuery(pager: RequestPagerModel): boolean {
+  return pager.filter[PENDING_FILTER] === true;
+}
 
 interface ContentListReply {
   entries?: (Partial<InformationModel> | null)[] | null;
@@ -18,6 +30,7 @@ interface ContentListReply {
 export class InformationService {
   private readonly session = inject(SessionStore);
   private readonly settings = inject(Settings);
+  private readonly reach = inject(ReachApi);
 
   constructor(private readonly request: RequestService) {}
 
@@ -26,6 +39,11 @@ export class InformationService {
    * no value, fails with an error without code.
    */
   async getAll(pager: RequestPagerModel): Promise<InformationModel[]> {
+    if (isPendingQuery(pager)) {
+      const pending = await this.reach.pending(pager.page, pager.limit);
+      if (!pending) throw new RequestErrorModel();
+      return pending;
+    }
     const url = '/content' + this.request.buildFilterURI(pager, true);
     const early = takeEarlyList(this.request.apiUrl + url, this.session.authorization());
     const reply =
@@ -43,6 +61,7 @@ export class InformationService {
    * first load needs no stand-in.
    */
   hasEarlyReply(pager: RequestPagerModel): boolean {
+    if (isPendingQuery(pager)) return false;
     const url = '/content' + this.request.buildFilterURI(pager, true);
     return earlyListReplied(this.request.apiUrl + url, this.session.authorization());
   }

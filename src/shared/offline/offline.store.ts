@@ -27,7 +27,7 @@ interface IndexEntry {
 const INDEX_KEY = 'index';
 
 /** Which saved list: the list screen's or the pinned screen's, of all sites or of one. */
-export function selectionKey(screen: 'list' | 'pinned', site: string | undefined): string {
+export function selectionKey(screen: 'list' | 'pinned' | 'pending', site: string | undefined): string {
   return site === undefined ? `${screen}:all` : `${screen}:site:${site}`;
 }
 

@@ -6,7 +6,18 @@ import { FilterValue, RequestPagerModel } from './request-pager.model';
  * `filter=site&value=` pair once per key; the pager's own `site` field is not used.
  */
 export function buildFilterURI(pager: RequestPagerModel): string {
-  let query = `?page=${pager.page}&limit=${pager.limit}`;
+  return `?page=${pager.page}&limit=${pager.limit}${filterPairs(pager)}&orderBy=${pager.orderBy}&orderDesc=${
+    pager.orderDesc ? 'true' : 'false'
+  }`;
+}
+
+/** The filters of `pager` alone, as `buildFilterURI` writes them (no paging, no order): "?filter=..&value=..". */
+export function buildFilterQuery(pager: RequestPagerModel): string {
+  return filterPairs(pager).replace(/^&/, '?');
+}
+
+function filterPairs(pager: RequestPagerModel): string {
+  let query = '';
   for (const [key, value] of Object.entries(pager.filter)) {
     if (key === 'site' && Array.isArray(value) && value.length > 1) {
       query += value.map((site) => `&filter=site&value=${site}`).join('');
@@ -14,7 +25,7 @@ export function buildFilterURI(pager: RequestPagerModel): string {
       query += `&filter=${key}&value=${valueText(value)}`;
     }
   }
-  return `${query}&orderBy=${pager.orderBy}&orderDesc=${pager.orderDesc ? 'true' : 'false'}`;
+  return query;
 }
 
 function valueText(value: FilterValue): string {

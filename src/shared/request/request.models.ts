@@ -10,6 +10,21 @@ export interface RequestParams {
   data?: object;
   /** Send the `Authorization` header built from the session store. */
   authorization: boolean;
+  /** The API root to send to instead of the app API's (`Settings.apiUrl`), for the reach API. */
+  root?: string;
+  /**
+   * The endpoint may be missing on this backend: a 404 or 405 that does not say the session is lost, and a success
+   * whose body is not JSON, fail with an `EndpointMissing` instead (no missing-object event, no lost session).
+   */
+  optional?: boolean;
+}
+
+/** The backend does not offer the endpoint of an `optional` request (404, 405, or a success that is not JSON). */
+export class EndpointMissing extends Error {
+  constructor(readonly status: number) {
+    super(`The backend does not offer this endpoint (${status})`);
+    this.name = 'EndpointMissing';
+  }
 }
 
 /**

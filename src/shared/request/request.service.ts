@@ -8,7 +8,7 @@ import { SessionSync } from '../session/session-sync';
 import { Settings, boundedTimeout } from '../settings/settings';
 import { buildFilterURI } from './filter-uri';
 import { RequestPagerModel } from './request-pager.model';
-import { RequestErrorModel, RequestParams } from './request.models';
+import { EndpointMissing, RequestErrorModel, RequestParams } from './request.models';
 
 /** The `error` codes that, with `status` 404, say the backend no longer knows the session (null counts too). */
 const LOST_SESSION_CODES: readonly (string | null)[] = [
@@ -96,6 +96,19 @@ function decodedBody(failure: unknown): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The failure of an `optional` request when it says that the backend lacks the endpoint: a 404 or 405 whose body is
+ * not a lost-session code, or a success whose body is not JSON (a server that answers unknown paths with a page).
+ */
+function missingEndpoint(params: RequestParams, failure: unknown): EndpointMissing | undefined {
+  if (!params.optional || !(failure instanceof HttpErrorResponse)) return undefined;
+  if (failure.status !== 404 && failure.status !== 405) return undefined;
+  const body = decodedBody(failure);
+  const code = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof code === 'string' && LOST_SESSION_CODES.includes(code)) return undefined;
+  return new EndpointMissing(failure.status);
 }
 
 function verdictOf(failure: unknown): Verdict {
@@ -221,11 +234,16 @@ export class RequestService {
   /** `sendRequest` against the deadline of the request it belongs to. */
   private async sendOnce<T>(params: RequestParams, deadline: Deadline): Promise<T | undefined> {
     const exchange = await this.exchange(params, deadline);
-    if ('failure' in exchange) return this.handleError(exchange.failure);
+    if ('failure' in exchange) {
+      const missing = missingEndpoint(params, exchange.failure);
+      if (missing) throw missing;
+      return this.handleError(exchange.failure);
+    }
     let data: unknown;
     try {
       data = this.extractData(exchange.reply);
     } catch {
+      if (params.optional) throw new EndpointMissing(exchange.reply.status);
       // A success reply whose body is not JSON: there is no error body to decode.
       return this.handleError(undefined);
     }
@@ -280,7 +298,7 @@ export class RequestService {
     try {
       const reply = await firstValueFrom(
         this.http
-          .request(params.method.toUpperCase(), this.apiUrl + params.url, {
+          .request(params.method.toUpperCase(), (params.root ?? this.apiUrl) + params.url, {
             body: params.data === undefined ? null : JSON.stringify(params.data),
             headers,
             observe: 'response',
@@ -459,9 +477,12 @@ export class RequestService {
       try {
         return this.extractData(exchange.reply) as T;
       } catch {
+        if (params.optional) throw new EndpointMissing(exchange.reply.status);
         throw new RequestErrorModel();
       }
     }
+    const missing = missingEndpoint(params, exchange.failure);
+    if (missing) throw missing;
     const verdict = verdictOf(exchange.failure);
     if (verdict === 'unanswered') throw new RequestErrorModel();
     if (adopted && (decodedBody(exchange.failure) as RequestErrorModel).error === 'token_expired') {

@@ -4,7 +4,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { InformationModel } from '../information/information.model';
 import { ReadState } from './read-state';
 
-/** Under the title bar of the list and the pinned screen: how many of `records` the user has not opened yet. */
+/**
+ * Under the title bar of the list and the pinned screen: how many posts of the selection the user has not opened
+ * yet. The backend's count (`total`, across all pages) where it keeps the read state, else the unread of `records`.
+ */
 @Component({
   selector: 'unread-count',
   template: `@if (count() > 0) {
@@ -28,11 +31,12 @@ import { ReadState } from './read-state';
 })
 export class UnreadCountComponent {
   readonly records = input<readonly InformationModel[]>([]);
+  readonly total = input<number | undefined>(undefined);
 
   /** The records not opened in their current version; follows the read state as posts are opened. */
   protected readonly count: Signal<number>;
 
   constructor(readState: ReadState) {
-    this.count = computed(() => this.records().filter((record) => readState.isUnread(record)).length);
+    this.count = computed(() => this.total() ?? this.records().filter((record) => readState.isUnread(record)).length);
   }
 }

@@ -29,6 +29,11 @@ export class Settings {
     return `${this.host}/${this.api}/${this.version}`;
   }
 
+  /** The root of the reach API (read state, acknowledgements, notification taps), beside the app API. */
+  get reachUrl(): string {
+    return `${this.host}/${this.api}/reach/${this.version}`;
+  }
+
   /** The media root: images and files of posts are loaded from here followed by their `path`. */
   get mediaUrl(): string {
     return `${this.host}/`;

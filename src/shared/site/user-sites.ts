@@ -5,6 +5,12 @@ import { SessionStore } from '../session/session.store';
 export const ALL_SITES = 'all';
 
 /**
+ * The value the site chooser closes with for its entry "Bestätigung ausstehend" (shown where the backend keeps
+ * acknowledgements): the posts still to be acknowledged. No site key has this form.
+ */
+export const PENDING_ACKS = ':pending-acks';
+
+/**
  * The user's site keys as stored at sign-in (`info_userSites`, a JSON array text), or undefined when the key is
  * missing or holds anything but a JSON array. Elements that are not texts are dropped; duplicates are kept.
  */

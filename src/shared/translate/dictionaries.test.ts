@@ -98,6 +98,10 @@ const TABLE: readonly (readonly [string, string])[] = [
   ['sharePost', 'Beitrag teilen'],
   ['linkCopied', 'Link kopiert'],
   ['linkNotShared', 'Der Link konnte nicht geteilt werden.'],
+  ['acknowledge', 'Gelesen und bestätigt'],
+  ['acknowledgedAt', 'Bestätigt am {{date}}'],
+  ['ackDeadline', 'Bitte bestätigen bis {{date}}'],
+  ['ackPending', 'Bestätigung ausstehend'],
 ];
 
 const GROUPS = ['errors', 'errors.invalid_structure', 'errors.missing_parameter'];
