@@ -29,6 +29,7 @@
     ofYourSites: 'deiner Standorte',
     unreadCount: '{{count}} ungelesen',
     searchPosts: 'Beiträge durchsuchen',
+    ackPending: 'Bestätigung ausstehend',
   };
   var PLACEHOLDER = 'assets/img/placeholder.jpg';
   // The title bar's icons, as the list screen draws them (src/+information.list/information.list.component.html).
@@ -179,7 +180,7 @@
    */
   function readSaved(user) {
     if (!user || typeof window.indexedDB === 'undefined') return;
-    var keys = [user + '/list/list:all', user + '/value/read'];
+    var keys = [user + '/list/list:all', user + '/value/read', user + '/value/acks'];
     var found = {};
     var values = {};
     var opened;
@@ -245,7 +246,8 @@
         !Array.isArray(snapshot.read) ||
         !snapshot.sites ||
         typeof snapshot.sites !== 'object' ||
-        typeof snapshot.unread !== 'number'
+        typeof snapshot.unread !== 'number' ||
+        (snapshot.acked !== undefined && !Array.isArray(snapshot.acked))
       ) {
         return undefined;
       }
@@ -294,11 +296,17 @@
     var user = store.getItem('info_userId');
     var catalogue;
     var readMap;
+    // The posts whose asked acknowledgement has been given; undefined while not known (no marker is drawn then).
+    var acked;
     // Until the saved read state is read, that of the snapshot's rows serves.
     var unreadShown;
     if (first) {
       catalogue = first.sites;
       readMap = readEntries(first.read);
+      acked = {};
+      (first.acked || []).forEach(function (id) {
+        if (typeof id === 'string') acked[id] = true;
+      });
       unreadShown = first.unread;
     }
     sitesReply.then(function (received) {
@@ -309,7 +317,9 @@
       }
     });
     saved.then(function (values) {
-      readMap = readEntries(values[user + '/value/read']);
+      // The store keeps each value with the time it was saved: { savedAt, value }.
+      readMap = readEntries(storedValue(values[user + '/value/read']));
+      acked = validAcks(storedValue(values[user + '/value/acks']));
       if (early.replied) return;
       var list = values[user + '/list/list:all'];
       if (list && Array.isArray(list.value) && list.value.length > 0) draw(list.value);
@@ -338,7 +348,7 @@
       if (copy.ended || !document.body) return;
       copy.drawn = records;
       copy.drawnUnread = unread;
-      var html = rowsHtml(records, base + '/', catalogue, readMap, unread);
+      var html = rowsHtml(records, base + '/', catalogue, readMap, unread, acked);
       // A reply with the saved rows, or a catalogue that changes no name, costs no second frame.
       if (html === shownHtml) return;
       shownHtml = html;
@@ -433,7 +443,9 @@
       '.early-row-text p{margin:0;color:var(--ion-color-step-600,#666)}',
       '.early-row-text .title,.early-row-text .description{display:-webkit-box;-webkit-box-orient:vertical;',
       '-webkit-line-clamp:3;line-clamp:3;overflow:hidden}',
-      '.early-row-text .date{font-size:.75rem}',
+      // One line whatever it holds, as the app's (the marker of a pending acknowledgement never makes a row taller).
+      '.early-row-text .date{font-size:.75rem;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
+      '.early-row-ack{margin-left:.5rem;font-weight:600;color:var(--velmora-accent-text,var(--ion-color-primary))}',
       '.early-row-text .title{margin:2px 0;font-size:1rem;font-weight:600;color:var(--ion-text-color,#000)}',
       '.early-row-text .sites{font-size:.75rem;color:var(--velmora-accent-text,var(--ion-color-primary))}',
       '.early-row-unread{display:inline-block;width:.625rem;height:.625rem;margin-right:.375rem;border-radius:50%;',
@@ -453,7 +465,7 @@
   }
 
   /** The copy's markup; every text from the records is escaped. */
-  function rowsHtml(records, mediaUrl, catalogue, readMap, unreadCount) {
+  function rowsHtml(records, mediaUrl, catalogue, readMap, unreadCount, acked) {
     var unread = 0;
     records.forEach(function (record) {
       if (isUnread(record, readMap)) unread++;
@@ -492,7 +504,11 @@
         (isUnread(record, readMap) ? '<span class="early-row-unread"></span>' : '') +
         ' ' +
         escapeText(formatDate(record.lastUpdate)) +
-        ' </p><h2 class="title">' +
+        ' ' +
+        (acked && record.ackRequired === true && !acked[String(record._id)]
+          ? '<span class="early-row-ack">' + escapeText(TEXTS.ackPending) + '</span> '
+          : '') +
+        '</p><h2 class="title">' +
         escapeText(record.title === undefined || record.title === null ? '' : String(record.title)) +
         '</h2><p class="sites">' +
         escapeText(siteTitles(record, catalogue)) +
@@ -505,6 +521,11 @@
 
   function barButton(icon) {
     return '<span class="early-rows-button"><svg viewBox="0 0 512 512">' + icon + '</svg></span>';
+  }
+
+  /** The value of an entry of the offline store (kept as { savedAt, value }), or undefined. */
+  function storedValue(entry) {
+    return entry && typeof entry === 'object' ? entry.value : undefined;
   }
 
   /** The read state's entries (post id, version read) as a map; undefined for anything else. */
@@ -520,11 +541,39 @@
     return map;
   }
 
-  /** As the app's read state: unread unless opened in its current version; nothing is marked without a state. */
+  /**
+   * The acknowledgements kept with the read state (src/shared/rows/read-state.ts): post id and its record, of which
+   * only those that still count.
+   */
+  function validAcks(stored) {
+    var map = {};
+    if (Array.isArray(stored)) {
+      stored.forEach(function (entry) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string' && entry[1] && entry[1].valid === true) {
+          map[entry[0]] = true;
+        }
+      });
+    }
+    return map;
+  }
+
+  /**
+   * As the app's read state: unread unless opened in its current version (its content revision, "r<n>", where the
+   * post has one, which a later revision read covers; else its lastUpdate); nothing is marked without a state.
+   */
   function isUnread(record, readMap) {
     if (!readMap) return false;
-    var version = record.lastUpdate === undefined || record.lastUpdate === null ? '' : String(record.lastUpdate);
-    return readMap[String(record._id)] !== version;
+    var version =
+      typeof record.contentRevision === 'number'
+        ? 'r' + record.contentRevision
+        : record.lastUpdate === undefined || record.lastUpdate === null
+          ? ''
+          : String(record.lastUpdate);
+    var read = readMap[String(record._id)];
+    if (read === version) return false;
+    var readRevision = /^r(\d+)$/.exec(read || '');
+    var revision = /^r(\d+)$/.exec(version);
+    return !(readRevision && revision && Number(readRevision[1]) >= Number(revision[1]));
   }
 
   /** As the app names a post's sites: the catalogue's titles in the post's order, joined by ",". */

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { apiLogin, DEMO } from '../helpers/api';
+import { ADMIN, apiLogin, DEMO, releasedAccount } from '../helpers/api';
 import { loginScreen, signIn } from '../helpers/auth';
 import { startHarness, type Harness } from '../helpers/harness';
 import { addPost, listedPosts } from '../helpers/posts';
 import { repoRoot } from '../helpers/paths';
-import { listRows, offlineNote } from '../helpers/screens';
+import { goBack, listRows, offlineNote } from '../helpers/screens';
 
 /** The copy of the first rows that the page draws before the app has booted. */
 const COPY = '.early-rows';
@@ -109,9 +109,9 @@ async function holdList(page: Page): Promise<() => void> {
 }
 
 /** Signs in, waits until the list has been saved on the device, and gives the page. */
-async function signedIn(h: Harness): Promise<Page> {
+async function signedIn(h: Harness, account: { email: string; password: string } = DEMO): Promise<Page> {
   const page = await h.newPage();
-  await signIn(page, DEMO.email, DEMO.password);
+  await signIn(page, account.email, account.password);
   await listRows(page).first().waitFor({ state: 'visible' });
   await expect.poll(() => savedListLength(page)).toBeGreaterThan(0);
   return page;
@@ -276,6 +276,82 @@ describe('the copy of the first rows', () => {
     // The app's title bar gains its log-out button once the account has loaded: the few hundred pixels of its
     // icon may differ, and a little antialiasing.
     expect(await differingPixels(h, copyShot, appShot)).toBeLessThan(viewport.width * viewport.height * 4 * 0.002);
+  });
+
+  it('marks a post still to acknowledge as the app does, in the same boxes', async () => {
+    // A site of its own with a reader, an acknowledged post, one still to acknowledge and an ordinary one.
+    const { token } = await apiLogin(h, ADMIN);
+    const site = `copyack${Date.now().toString(36)}`;
+    const editor = async (path: string, method: string, body: object) => {
+      const response = await fetch(`${h.baseUrl}/api/v1/admin${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      expect(response.ok, await response.clone().text()).toBe(true);
+      return (await response.json()) as { _id: string };
+    };
+    await editor('/sites', 'POST', { key: site, title: `Standort ${site}` });
+    const reader = { email: `${site}@velmora.example`, password: 'lesen1234' };
+    await releasedAccount(h, { ...reader, sites: [site] });
+    const post = (title: string, ackRequired: boolean) =>
+      editor('/posts', 'POST', {
+        title,
+        description: 'Kurz',
+        text: '<p>Text</p>',
+        site: [site],
+        published: true,
+        ackRequired,
+      });
+    const given = await post('Schon bestätigt', true);
+    await post('Gewöhnlich', false);
+    await post('Noch zu bestätigen', true);
+    const { token: readerToken } = await apiLogin(h, reader);
+    const acked = await fetch(`${h.baseUrl}/api/reach/v1/acks`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${readerToken}` },
+      body: JSON.stringify({ acks: [{ post: given._id, revision: 1, at: new Date().toISOString() }] }),
+    });
+    expect(acked.ok).toBe(true);
+
+    const page = await signedIn(h, reader);
+    // One post read (and one acknowledged, which counts as read): only the third row is unread.
+    await listRows(page).filter({ hasText: 'Gewöhnlich' }).click();
+    await page.locator('page-information-detail').waitFor({ state: 'visible' });
+    await goBack(page.locator('page-information-detail'));
+    await expect.poll(() => listRows(page).locator('.unread-marker').count()).toBe(1);
+    // Once the backend's acknowledgements have come, the snapshot names the one given.
+    await expect
+      .poll(async () => {
+        const kept = (await snapshotKept(page)) as { rows: unknown[]; acked?: string[] };
+        return [kept.rows.length, kept.acked];
+      })
+      .toEqual([3, [given._id]]);
+    const release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    await copyShown(page);
+    await imagesShown(page);
+    const marked = await page
+      .locator(`${COPY} .early-row`)
+      .evaluateAll((rows) =>
+        rows.map((row) => [
+          row.querySelector('.title')?.textContent,
+          row.querySelector('.early-row-unread') !== null,
+          row.querySelector('.early-row-ack')?.textContent ?? null,
+        ]),
+      );
+    // (An acknowledgement counts as a read.)
+    expect(marked).toEqual([
+      ['Noch zu bestätigen', true, 'Bestätigung ausstehend'],
+      ['Gewöhnlich', false, null],
+      ['Schon bestätigt', false, null],
+    ]);
+    const copy = await boxesOf(page, 'copy');
+    release();
+    await handedOver(page);
+    await page.waitForLoadState('networkidle');
+    await expect.poll(() => page.locator('page-information-list .ack-pending').count()).toBe(1);
+    expect(copy).toEqual(await boxesOf(page, 'app'));
   });
 
   it('comes minified, with the lines the build writes kept', async () => {

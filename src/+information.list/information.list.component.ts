@@ -90,6 +90,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
       rows.load.searchTerm,
       () => Array.isArray(this.pager?.filter['site']),
       injector,
+      rows.unread,
     );
     this.earlyRowsWatch = afterEveryRender(() => this.takeOverEarlyRows());
     this.showAllSitesTitle();

@@ -50,6 +50,63 @@ describe('the copy of the first rows', () => {
     Array.from(copy()?.querySelectorAll(selector) ?? [], (node) => node.textContent?.trim() ?? '');
   const settle = (): Promise<void> => new Promise((done) => setTimeout(done));
 
+  it('draws the snapshot the list left at once, with the app’s unread and acknowledgement markers', () => {
+    localStorage.setItem('info_userId', '7');
+    const rows: Record<string, unknown>[] = [
+      { _id: 'same', contentRevision: 2, lastUpdate: '2026-12-01' },
+      { _id: 'later', contentRevision: 2, lastUpdate: '2026-12-01' },
+      { _id: 'older', contentRevision: 3, lastUpdate: '2026-12-01' },
+      { _id: 'dated', lastUpdate: '2026-12-01' },
+      { _id: 'pending', contentRevision: 1, ackRequired: true },
+      { _id: 'acked', contentRevision: 1, ackRequired: true },
+    ];
+    localStorage.setItem(
+      '__velmoraFirstRows',
+      JSON.stringify({
+        user: '7',
+        rows: rows.map((row) => ({ title: `Titel ${row['_id']}`, ...row })),
+        read: [
+          ['same', 'r2'],
+          ['later', 'r5'],
+          ['older', 'r2'],
+          ['dated', '2026-12-01'],
+          ['pending', 'r1'],
+          ['acked', 'r1'],
+        ],
+        sites: {},
+        unread: 42,
+        acked: ['acked'],
+      }),
+    );
+    new Function(SCRIPT)();
+    // Drawn before any reply or saved list (none has come).
+    const drawn = Array.from(copy()?.querySelectorAll('.early-row') ?? []).map((row) => [
+      row.getAttribute('data-id'),
+      row.querySelector('.early-row-unread') !== null,
+      row.querySelector('.early-row-ack')?.textContent ?? null,
+    ]);
+    expect(drawn).toEqual([
+      ['same', false, null],
+      ['later', false, null],
+      ['older', true, null],
+      ['dated', false, null],
+      ['pending', false, DICTIONARY['ackPending']],
+      ['acked', false, null],
+    ]);
+    // The title bar's count is the one the app showed (the backend's, over every page).
+    expect(texts('.early-rows-unread')).toEqual([DICTIONARY['unreadCount'].replace('{{count}}', '42')]);
+  });
+
+  it('draws no snapshot of another user', () => {
+    localStorage.setItem('info_userId', '7');
+    localStorage.setItem(
+      '__velmoraFirstRows',
+      JSON.stringify({ user: '8', rows: [{ _id: 'a', title: 'Fremd' }], read: [], sites: {}, unread: 0 }),
+    );
+    new Function(SCRIPT)();
+    expect(copy()).toBeNull();
+  });
+
   it('draws the reply with the texts and dates of the app, hidden from assistive technology, until the app ends it', async () => {
     const dates = ['2026-03-04T23:30:00.000Z', '2026-12-31', 1767225600000, 'gestern', null];
     const entries = dates.map((lastUpdate, index) => ({

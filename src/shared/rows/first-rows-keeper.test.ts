@@ -46,7 +46,7 @@ describe('FirstRowsKeeper', () => {
   afterEach(() => vi.useRealTimers());
 
   /** Keeps the snapshot of `rows`, lets the effect run and the settling time pass. */
-  async function keep(rows: InformationModel[], options: { term?: string; allSites?: boolean } = {}) {
+  async function keep(rows: InformationModel[], options: { term?: string; allSites?: boolean; total?: number } = {}) {
     const records = signal<readonly InformationModel[]>(rows);
     const term = signal(options.term ?? '');
     const keeping = TestBed.inject(FirstRowsKeeper).keep(
@@ -54,6 +54,7 @@ describe('FirstRowsKeeper', () => {
       term,
       () => options.allSites ?? true,
       TestBed.inject(Injector),
+      signal(options.total),
     );
     TestBed.tick();
     return { records, term, keeping };
@@ -81,6 +82,18 @@ describe('FirstRowsKeeper', () => {
     expect(snapshot.read.map(([id]) => id).sort()).toEqual(['p1', 'p25']);
     expect(snapshot.sites).toEqual({ nord: 'Werk Nord' });
     expect(snapshot.unread).toBe(28);
+  });
+
+  it('keeps the backend’s unread count where it has one, and which asked acknowledgements were given', async () => {
+    const rows = [0, 1, 2].map((n) =>
+      InformationModel.fromEntry({ ...post(n), contentRevision: 1, ackRequired: true }),
+    );
+    await readState.acknowledge(rows[1]);
+    await keep(rows, { total: 163 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stored()!.unread).toBe(163);
+    expect(stored()!.acked).toEqual(['p1']);
+    expect(stored()!.rows[0]).toMatchObject({ contentRevision: 1, ackRequired: true });
   });
 
   it.each<[string, { term?: string; allSites?: boolean; rows?: number }]>([

@@ -1,4 +1,4 @@
-import { effect, Injectable, Injector, Signal } from '@angular/core';
+import { effect, Injectable, Injector, Signal, signal } from '@angular/core';
 
 import { InformationModel } from '../information/information.model';
 import { SessionStore } from '../session/session.store';
@@ -22,12 +22,16 @@ export class FirstRowsKeeper {
     private readonly session: SessionStore,
   ) {}
 
-  /** Follows the screen's rows while `injector`'s owner lives; `shown` tells whether they are the list of all sites. */
+  /**
+   * Follows the screen's rows while `injector`'s owner lives; `shown` tells whether they are the list of all sites,
+   * `total` is the backend's unread count of the selection, where it keeps one (the title bar shows it).
+   */
   keep(
     rows: Signal<readonly InformationModel[]>,
     searchTerm: Signal<string>,
     shown: () => boolean,
     injector: Injector,
+    total: Signal<number | undefined> = signal(undefined),
   ) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ref = effect(
@@ -38,7 +42,10 @@ export class FirstRowsKeeper {
         const sites = this.siteService.sites;
         const ids = records.map((record) => String(record._id));
         const read = this.readState.readVersions(ids);
-        const unread = records.filter((record) => this.readState.isUnread(record)).length;
+        const unread = total() ?? records.filter((record) => this.readState.isUnread(record)).length;
+        const acked = records
+          .filter((record) => record.ackRequired === true && !this.readState.isAckPending(record))
+          .map((record) => String(record._id));
         clearTimeout(timer);
         timer = undefined;
         if (searching || !known || records.length === 0 || !shown()) return;
@@ -54,6 +61,7 @@ export class FirstRowsKeeper {
             read,
             sites: sites ?? {},
             unread,
+            acked,
           });
         }, SETTLE_MS);
       },

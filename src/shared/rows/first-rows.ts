@@ -21,9 +21,11 @@ export interface FirstRowsSnapshot {
   sites: Record<string, string>;
   /** The title bar's unread count as shown. */
   unread: number;
+  /** The loaded rows asking for an acknowledgement that the user has given (the others show it pending). */
+  acked: string[];
 }
 
-/** The fields of a row that the copy draws: id, dates, texts, sites, the first image. */
+/** The fields of a row that the copy draws: id, dates and revision, texts, sites, the first image, the acknowledgement. */
 export function snapshotRow(record: InformationModel): Partial<InformationModel> {
   const first = Array.isArray(record.images) ? record.images[0] : undefined;
   const row: Partial<InformationModel> = {
@@ -33,6 +35,8 @@ export function snapshotRow(record: InformationModel): Partial<InformationModel>
     lastUpdate: record.lastUpdate,
     site: record.site,
   };
+  if (record.contentRevision !== undefined) row.contentRevision = record.contentRevision;
+  if (record.ackRequired !== undefined) row.ackRequired = record.ackRequired;
   if (first && typeof first.path === 'string') row.images = [{ path: first.path } as NonNullable<typeof first>];
   return row;
 }
