@@ -16,9 +16,10 @@ export interface HarnessOptions {
   /** The web folder the backend serves at `/`; the repository's `www/` when not given. */
   wwwDir?: string;
   /**
-   * Whether the pages may run the web build's service worker. Blocked unless a test asks for it: requests that the
-   * worker makes on a page's behalf pass `page.route` by, so a test that intercepts requests would stop seeing them
-   * once the worker had taken the page over.
+   * Whether the pages may run the web build's service worker. Blocked unless a test asks for it (or the run sets
+   * `E2E_SERVICE_WORKERS=allow`, to run other files with the worker too): requests that the worker makes on a page's
+   * behalf pass `page.route` by, so a test that intercepts requests would stop seeing them once the worker had taken
+   * the page over.
    */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -108,7 +109,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         timezoneId: 'Europe/Berlin',
         locale: 'de-DE',
         baseURL: backend.baseUrl,
-        serviceWorkers: options.serviceWorkers ?? 'block',
+        serviceWorkers: options.serviceWorkers ?? (process.env['E2E_SERVICE_WORKERS'] === 'allow' ? 'allow' : 'block'),
       });
       contexts.push(context);
       await context.addInitScript(reportPolicyViolations, POLICY_REPORT);
