@@ -354,7 +354,12 @@ describe('reach in the app: read state on the backend, acknowledgements', () => 
     await page.reload();
     await expect.poll(() => rows(page).count()).toBe(100);
     await expect.poll(() => unreadCount(page).textContent()).toBe('99 ungelesen');
-    // The list stays, no screen changed, and after the first refusal nothing more was asked.
+    // The new run asks once, after its first load (the pull before the reload asked nothing)...
+    await expect.poll(() => asked.length).toBe(2);
+    // ...and, refused, nothing more.
+    await pullToRefresh(page);
+    await expect.poll(() => rows(page).count()).toBe(100);
+    await page.waitForLoadState('networkidle');
     expect(asked).toHaveLength(2);
     expect(await list(page).isVisible()).toBe(true);
     expect((await stateOf(h, reader)).reads).toEqual([]);
