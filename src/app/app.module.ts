@@ -16,7 +16,6 @@ import { InformationService } from '../shared/information/information.service';
 import { SCREEN_SOURCES } from '../shared/navigation/screens';
 import { PhonePlatform } from '../shared/platform/phone-platform';
 import { providePlatform } from '../shared/platform/platform.providers';
-import { provideAppServiceWorker } from '../shared/platform/service-worker';
 import { RequestService } from '../shared/request/request.service';
 import { earlyRowsBeforeRoot } from '../shared/rows/early-rows';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
@@ -25,7 +24,7 @@ import { SessionStore } from '../shared/session/session.store';
 import { SharedModule } from '../shared/shared.module';
 import { SiteService } from '../shared/site/site.service';
 import { UserService } from '../shared/user/user.service';
-import { AppUpdates } from './app-updates';
+import { deferServiceWorker } from './deferred-service-worker';
 import { VelmoraInfoApp } from './app.component';
 import { START_IONIC_COMPONENTS } from './ionic-components';
 import { useLanguage } from './language';
@@ -62,8 +61,7 @@ import { translateLoaderFactory } from './translate-loader';
     InformationService,
     UserService,
     // The web build's service worker (none in the phone builds), and the offer of a new version it has fetched.
-    provideAppServiceWorker(),
-    provideEnvironmentInitializer(() => inject(AppUpdates).watch()),
+    provideEnvironmentInitializer(() => deferServiceWorker()),
     // Before the root is created: the stored session (the root chooses its first screen from it in its
     // constructor) and the dictionary (the first screen is drawn with its texts). A copy of the first rows that the
     // page drew meanwhile gets its frame; from then on no copy is drawn.
