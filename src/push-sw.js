@@ -1,6 +1,8 @@
 /*
  * The push notifications of the web build, in the service worker (app-sw.js loads this file after the framework's
- * worker). A push carries JSON, { postId, title, body }, encrypted by the backend for this browser's subscription.
+ * worker). A push carries JSON, { postId, title, body, badge }, encrypted by the backend for this browser's
+ * subscription; `badge`, the account's unread count where the backend could count it, goes on the app icon where the
+ * browser has the Badging API.
  * A click on the notification brings a window of the app to the front and tells it to open the post (the message
  * below, which the app's push adapter turns into a tapped notification); with no window open it opens the post's
  * address.
@@ -20,21 +22,34 @@ function pushData(event) {
   }
 }
 
+/** Puts the push's unread count on the app icon, where the browser can; a push without one leaves the badge. */
+async function setBadge(badge) {
+  if (typeof badge !== 'number' || !Number.isInteger(badge) || badge < 0) return;
+  if (typeof self.navigator.setAppBadge !== 'function') return;
+  try {
+    await self.navigator.setAppBadge(badge);
+  } catch {
+    // The badge is a hint: the notification shows all the same.
+  }
+}
+
 self.addEventListener('push', (event) => {
   const data = pushData(event);
   const postId = typeof data.postId === 'string' ? data.postId : '';
   const title = typeof data.title === 'string' && data.title !== '' ? data.title : APP_NAME;
-  event.waitUntil(
-    self.registration.showNotification(title, {
-      body: typeof data.body === 'string' ? data.body : '',
-      icon: 'assets/icons/icon-192.png',
-      lang: 'de',
-      // A second push of the same post replaces the first instead of piling up.
-      tag: postId ? `post-${postId}` : undefined,
-      data: { postId },
-    }),
-  );
+  event.waitUntil(Promise.all([setBadge(data.badge), showPush(title, postId, data)]));
 });
+
+function showPush(title, postId, data) {
+  return self.registration.showNotification(title, {
+    body: typeof data.body === 'string' ? data.body : '',
+    icon: 'assets/icons/icon-192.png',
+    lang: 'de',
+    // A second push of the same post replaces the first instead of piling up.
+    tag: postId ? `post-${postId}` : undefined,
+    data: { postId },
+  });
+}
 
 /**
  * What a click on `notification` does: focus a window of the app and open the post there, or open a new one at the

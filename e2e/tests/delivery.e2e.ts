@@ -106,13 +106,19 @@ describe('mail over SMTP and push notifications through FCM', () => {
     ]);
     const postId = /post (\w+) added/.exec(out)?.[1];
     expect(out).toContain('push notifications: 1 sent, 0 failed, 0 to retry');
+    // The launcher's badge: the account's unread count as the backend has it, the new post among them.
+    const { unread } = (await (
+      await fetch(`${h.baseUrl}/api/reach/v1/unread`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { unread: number };
+    expect(unread).toBeGreaterThan(0);
     expect(fcm.messages).toEqual([
       {
         project: fcm.account.json.project_id,
         message: expect.objectContaining({
           token: 'e2e-phone-registration',
           notification: { title: 'Betriebsausflug an die Weser', body: 'Anmeldung bis Freitag' },
-          data: { postId },
+          data: { postId, badge: String(unread) },
+          android: expect.objectContaining({ notification: expect.objectContaining({ notification_count: unread }) }),
         }),
       },
     ]);

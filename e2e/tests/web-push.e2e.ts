@@ -141,8 +141,33 @@ describe('web push in the browser', () => {
     const [push] = fake.received;
     expect(fake.refused).toEqual([]);
     expect(push.id).toBe(fake.idOf(subscription));
-    expect(push.payload).toEqual({ postId, title, body: 'Treffpunkt am Haupttor' });
+    // The badge is the reader's unread count as the backend has it (the new post among them).
+    const { token: readerToken } = await apiLogin(h, reader);
+    const unread = (await (
+      await fetch(`${h.baseUrl}/api/reach/v1/unread`, { headers: { Authorization: `Bearer ${readerToken}` } })
+    ).json()) as { unread: number };
+    expect(unread.unread).toBeGreaterThan(0);
+    expect(push.payload).toEqual({ postId, title, body: 'Treffpunkt am Haupttor', badge: unread.unread });
     expect(push.claims.aud).toBe(fake.origin);
+
+    // The worker's calls of the Badging API, recorded (and passed on where the worker has it).
+    const worker = await appWorker(page);
+    // Chromium's workers have the API of their own.
+    expect(
+      await worker.evaluate(
+        () => typeof (self as unknown as { navigator: { setAppBadge?: unknown } }).navigator.setAppBadge,
+      ),
+    ).toBe('function');
+    await worker.evaluate(() => {
+      const nav = (self as unknown as { navigator: { setAppBadge?: (count?: number) => Promise<void> } }).navigator;
+      const calls: number[] = [];
+      (self as unknown as { badgeCalls: number[] }).badgeCalls = calls;
+      const own = nav.setAppBadge?.bind(nav);
+      nav.setAppBadge = (count?: number) => {
+        calls.push(count ?? -1);
+        return own ? own(count) : Promise.resolve();
+      };
+    });
 
     // The push event, as the browser's push service would deliver it, with the decrypted payload.
     const cdp = await page.context().newCDPSession(page);
@@ -176,8 +201,11 @@ describe('web push in the browser', () => {
       data: { postId },
     });
 
+    await expect
+      .poll(() => worker.evaluate(() => (self as unknown as { badgeCalls: number[] }).badgeCalls))
+      .toEqual([unread.unread]);
+
     // The click, through the worker's handler of it: the post opens in the app's window.
-    const worker = await appWorker(page);
     await worker.evaluate(async () => {
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;

@@ -9,6 +9,7 @@ import { InformationService } from '../shared/information/information.service';
 import { Screens } from '../shared/navigation/screens';
 import { FilterValue } from '../shared/request/request-pager.model';
 
+import { AppBadge } from '../shared/platform/app-badge';
 import { SessionStore } from '../shared/session/session.store';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
@@ -19,6 +20,7 @@ import {
   deferred,
   FakeInformationService,
   FakeNavigationService,
+  FakeReachApi,
   FakeToastController,
   FakeUserService,
   platformFakes,
@@ -352,6 +354,53 @@ describe('InformationListComponent', () => {
     await create();
     expect(element().querySelector('.logout-button') !== null).toBe(shown);
     expect(users.accountCalls).toBe(user === undefined ? 1 : 0);
+  });
+
+  describe('the app icon’s badge', () => {
+    let badges: number[];
+
+    beforeEach(() => {
+      badges = [];
+      vi.spyOn(TestBed.inject(AppBadge), 'set').mockImplementation((count) => void badges.push(count));
+    });
+
+    const rowsOf = () => [post('1', { contentRevision: 1 }), post('2', { contentRevision: 1 }), post('3')];
+
+    it('shows the unread rows loaded once the list has loaded, and one fewer for each post opened', async () => {
+      await create();
+      await enter();
+      expect(badges).toEqual([]);
+      await answer(rowsOf());
+      expect(badges).toEqual([3]);
+      component.goToDetail(component.informationList[1]);
+      await settle();
+      fixture.detectChanges();
+      // Opened again: still read, no change.
+      component.goToDetail(component.informationList[1]);
+      await settle();
+      fixture.detectChanges();
+      expect(badges).toEqual([3, 2]);
+    });
+
+    it('shows the backend’s count where it has one, and follows it after a post was opened', async () => {
+      let figure = 41;
+      TestBed.inject(FakeReachApi).offer((call) =>
+        call.endpoint === 'unread' ? { unread: figure, pendingAcks: 0 } : undefined,
+      );
+      await create();
+      await enter();
+      await answer(rowsOf());
+      await settle();
+      fixture.detectChanges();
+      expect(badges.at(-1)).toBe(41);
+      figure = 39;
+      component.goToDetail(component.informationList[0]);
+      fixture.detectChanges();
+      expect(badges.at(-1)).toBe(40);
+      await settle();
+      fixture.detectChanges();
+      expect(badges.at(-1)).toBe(39);
+    });
   });
 
   it('shows the log-out button once the account has loaded', async () => {

@@ -124,10 +124,13 @@ export class ApnsSender implements PushSender {
   }
 }
 
-/** The notification as APNs takes it: an alert with title and body and a badge, no sound. */
+/** The notification as APNs takes it: an alert with title and body and the unread count as badge, no sound. */
 export function apnsPayload(message: PushMessage): string {
   return JSON.stringify({
-    aps: { alert: { title: message.title, body: message.body }, badge: 1 },
+    aps: {
+      alert: { title: message.title, body: message.body },
+      ...(message.badge === undefined ? {} : { badge: message.badge }),
+    },
     postId: String(message.postId),
   });
 }

@@ -193,14 +193,24 @@ export class FcmSender implements PushSender {
   }
 }
 
-/** The message body for one device: a notification the system shows, and the post's id as data. */
+/**
+ * The message body for one device: a notification the system shows, and the post's id as data; the unread count,
+ * where known, as the notification's count (the launcher's badge) and as data `badge` for the app.
+ */
 export function fcmMessage(token: string, message: PushMessage): Record<string, unknown> {
+  const counted = message.badge !== undefined;
   return {
     token,
     notification: { title: message.title, body: message.body },
     // FCM data values must be strings.
-    data: { postId: String(message.postId) },
-    android: { notification: { icon: 'push_logo', color: '#000000' } },
+    data: { postId: String(message.postId), ...(counted ? { badge: String(message.badge) } : {}) },
+    android: {
+      notification: {
+        icon: 'push_logo',
+        color: '#000000',
+        ...(counted ? { notification_count: message.badge } : {}),
+      },
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import type { PushJobPayload } from './jobs.ts';
 import { Delivery } from './service.ts';
 import { DatabaseJobStore, withJobs } from './store.ts';
 import type { WorkerLog } from './worker.ts';
+import { accountsUnread } from '../reach/reader.ts';
 
 export type { DeliverySettings } from './settings.ts';
 export { DELIVERY_DEFAULTS, deliverySettingsFromEnv } from './settings.ts';
@@ -42,6 +43,7 @@ export function startDelivery(
     dataDir: config.dataDir,
     store: new DatabaseJobStore(db),
     deleteToken: (device) => deletePushToken(db, device),
+    unreadCounts: (userIds) => accountsUnread(db, userIds),
     log,
     now: config.now,
   });

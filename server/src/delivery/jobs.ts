@@ -23,6 +23,8 @@ export interface ClaimedJob {
   kind: JobKind;
   payload: PushJobPayload | MailJobPayload;
   attempts: number;
+  /** For a push: the recipient account's unread count when the job was claimed, where it could be counted. */
+  badge?: number;
 }
 
 export interface NewJob {

@@ -1,11 +1,15 @@
 import { countDeliveryOutcome, type DeliveryOutcome } from '../metrics.ts';
 import type { JobKind } from './jobs.ts';
 
-/** What one push notification carries: shown as title and body, `postId` for the app. */
+/**
+ * What one push notification carries: shown as title and body, `postId` for the app, and the recipient account's
+ * unread count for the app icon's badge where it could be counted (a hint: absent, the push goes without one).
+ */
 export interface PushMessage {
   title: string;
   body: string;
   postId: string;
+  badge?: number;
 }
 
 /** A device to notify, as the app registered it. */

@@ -31,6 +31,7 @@ export class PushOutbox implements PushSender {
       title: message.title,
       body: message.body,
       data: { postId: String(message.postId) },
+      ...(message.badge === undefined ? {} : { badge: message.badge }),
     };
     fs.writeFileSync(`${file}.tmp`, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
     fs.renameSync(`${file}.tmp`, file);

@@ -19,6 +19,46 @@ export interface DeliveryOptions {
   log: WorkerLog;
   now?: () => number;
   pollMs?: number;
+  /**
+   * The unread counts of these accounts, by account id (an account left out has none), asked once per claimed batch
+   * of pushes for the badge each carries. A failure sends the batch without badges.
+   */
+  unreadCounts?: (userIds: string[]) => Promise<Map<string, number>>;
+}
+
+/**
+ * The store with each claimed batch of pushes given its recipients' unread counts (`ClaimedJob.badge`), counted in
+ * one call for the batch. A count is a hint: when counting fails, the pushes go without it.
+ */
+function withBadges(
+  store: JobStore,
+  unreadCounts: (userIds: string[]) => Promise<Map<string, number>>,
+  log: WorkerLog,
+): JobStore {
+  let failing = false;
+  return {
+    add: (jobs, now) => store.add(jobs, now),
+    renew: (claims, until) => store.renew(claims, until),
+    finish: (claim, state, now, error) => store.finish(claim, state, now, error),
+    finishAll: (claims, state, now, error) => store.finishAll(claims, state, now, error),
+    retryLater: (claim, runAt, error) => store.retryLater(claim, runAt, error),
+    async claim(kind, limit, now, leaseMs) {
+      const jobs = await store.claim(kind, limit, now, leaseMs);
+      if (kind !== 'push' || jobs.length === 0) return jobs;
+      const users = [...new Set(jobs.map((job) => (job.payload as PushJobPayload).userId))];
+      let counts: Map<string, number>;
+      try {
+        counts = await unreadCounts(users);
+        failing = false;
+      } catch (error) {
+        // Once while it keeps failing, not per batch.
+        if (!failing) log.warn({ err: String(error) }, 'delivery: unread counts failed; pushes go without a badge');
+        failing = true;
+        return jobs;
+      }
+      return jobs.map((job) => ({ ...job, badge: counts.get((job.payload as PushJobPayload).userId) }));
+    },
+  };
 }
 
 /**
@@ -71,7 +111,7 @@ export class Delivery {
       : this.outbox;
     this.smtp = settings.smtp ? new SmtpMailer({ timeoutMs: sendTimeoutMs, ...settings.smtp }) : undefined;
     this.worker = new JobWorker({
-      store: options.store,
+      store: options.unreadCounts ? withBadges(options.store, options.unreadCounts, options.log) : options.store,
       handle: (job, signal) => this.handle(job, signal),
       log: options.log,
       maxAttempts: settings.maxAttempts,
@@ -121,7 +161,7 @@ export class Delivery {
             : this.outbox;
     const outcome = await sender.send(
       { platform: push.platform, token: push.token },
-      { title: push.title, body: push.body, postId: push.postId },
+      { title: push.title, body: push.body, postId: push.postId, badge: job.badge },
       signal,
     );
     if (outcome.kind === 'invalid-token') {

@@ -32,13 +32,21 @@ export interface WebPushOptions {
   now?: () => number;
 }
 
-/** What a browser's service worker receives: the post's id, title and (short) body, as JSON. */
+/**
+ * What a browser's service worker receives: the post's id, title and (short) body, and the unread count for the
+ * app's badge where known, as JSON.
+ */
 export function webPushPayload(message: PushMessage): string {
   const body =
     message.body.length > WEB_PUSH_BODY_MAX
       ? `${message.body.slice(0, WEB_PUSH_BODY_MAX - 1).trimEnd()}…`
       : message.body;
-  return JSON.stringify({ postId: String(message.postId), title: message.title, body });
+  return JSON.stringify({
+    postId: String(message.postId),
+    title: message.title,
+    body,
+    ...(message.badge === undefined ? {} : { badge: message.badge }),
+  });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import {
   readerPageOf,
@@ -193,10 +193,12 @@ export async function readerState(db: Db, user: UserRow): Promise<StateReply> {
   };
 }
 
+/** The read (`r`) is of the post (`p`) in its current content. */
+const readOfCurrent = sql<SqlBool>`r.post_id = p.id AND r.revision = p.content_rev`;
+
 /** The account has opened the post (`p`) in its current content. */
 const opened = (userId: string): RawBuilder<boolean> =>
-  sql<boolean>`EXISTS (SELECT 1 FROM post_reads r WHERE r.user_id = ${userId} AND r.post_id = p.id
-    AND r.revision = p.content_rev)`;
+  sql<boolean>`EXISTS (SELECT 1 FROM post_reads r WHERE r.user_id = ${userId} AND ${readOfCurrent})`;
 
 /** The post (`p`) asks the account for an acknowledgement that it has not given validly. */
 const ackPending = (userId: string): RawBuilder<boolean> =>
@@ -227,4 +229,60 @@ export async function pendingPage(db: Db, user: UserRow, query: ReaderQuery): Pr
     selection.where(() => ackPending(user.id)),
     query,
   );
+}
+
+/**
+ * How many of the posts each account sees it has not opened in their current content (the unread count of its
+ * list without filters, as `unreadCounts` gives it), by account id; accounts without a site or unknown are left out.
+ * One statement for all: per set of sites among the accounts, the posts seen and the accounts' reads of them.
+ */
+export async function accountsUnread(db: Db, userIds: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  if (userIds.length === 0) return counts;
+  const users = await db.selectFrom('users').select(['id', 'sites']).where('id', 'in', userIds).execute();
+  const bySites = new Map<string, { own: string[]; ids: string[] }>();
+  for (const user of users) {
+    const own = [...new Set(userSites(user))].sort();
+    if (own.length === 0) continue;
+    const key = JSON.stringify(own);
+    const group = bySites.get(key) ?? { own, ids: [] };
+    group.ids.push(user.id);
+    bySites.set(key, group);
+  }
+  const groups = [...bySites.values()];
+  const parts = groups.flatMap((group, index) => {
+    const seen = readerSelection(db, group.own, {});
+    if (!seen) return [];
+    return [
+      seen.select([
+        sql<number>`${sql.lit(index)}`.as('grp'),
+        sql<string>`''`.as('user_id'),
+        sql<number | string>`COUNT(*)`.as('n'),
+      ]),
+      seen
+        .innerJoin('post_reads as r', (join) => join.on(readOfCurrent))
+        .where('r.user_id', 'in', group.ids)
+        .groupBy('r.user_id')
+        .select([
+          sql<number>`${sql.lit(index)}`.as('grp'),
+          'r.user_id as user_id',
+          sql<number | string>`COUNT(*)`.as('n'),
+        ]),
+    ];
+  });
+  if (parts.length === 0) return counts;
+  const rows = await parts
+    .slice(1)
+    .reduce((query, part) => query.unionAll(part), parts[0])
+    .execute();
+  const seenBy = new Map<number, number>();
+  const openedBy = new Map<string, number>();
+  for (const row of rows) {
+    if (row.user_id === '') seenBy.set(Number(row.grp), Number(row.n));
+    else openedBy.set(row.user_id, Number(row.n));
+  }
+  groups.forEach((group, index) => {
+    for (const id of group.ids) counts.set(id, Math.max(0, (seenBy.get(index) ?? 0) - (openedBy.get(id) ?? 0)));
+  });
+  return counts;
 }

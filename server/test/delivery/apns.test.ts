@@ -32,9 +32,9 @@ describe('APNs sender', () => {
     return client;
   };
 
-  it('sends an alert with badge and no sound over HTTP/2, reusing one signed provider token', async () => {
+  it('sends an alert with the unread count as badge (none where not counted) and no sound over HTTP/2, reusing one signed provider token', async () => {
     const client = sender();
-    expect(await client.send({ platform: 'ios', token: device }, message)).toEqual({ kind: 'sent' });
+    expect(await client.send({ platform: 'ios', token: device }, { ...message, badge: 4 })).toEqual({ kind: 'sent' });
     expect(await client.send({ platform: 'ios', token: device }, message)).toEqual({ kind: 'sent' });
 
     expect(apns.requests).toHaveLength(2);
@@ -42,7 +42,11 @@ describe('APNs sender', () => {
     expect(first.deviceToken).toBe(device);
     expect(first.headers).toMatchObject({ 'apns-topic': 'com.velmora.info', 'apns-push-type': 'alert' });
     expect(first.payload).toEqual({
-      aps: { alert: { title: message.title, body: message.body }, badge: 1 },
+      aps: { alert: { title: message.title, body: message.body }, badge: 4 },
+      postId: message.postId,
+    });
+    expect(apns.requests[1].payload).toEqual({
+      aps: { alert: { title: message.title, body: message.body } },
       postId: message.postId,
     });
     expect(apns.providerTokens.size).toBe(1);

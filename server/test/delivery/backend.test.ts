@@ -14,6 +14,7 @@ import {
 import { pushOutboxDir } from '../../src/delivery/push-outbox.ts';
 import { DatabaseJobStore } from '../../src/delivery/store.ts';
 import { insertPost } from '../../src/posts.ts';
+import { reportReads } from '../../src/reach/reader.ts';
 import { hashPassword, newId } from '../../src/secrets.ts';
 import { seedDemo } from '../../src/seed.ts';
 import { insertUser } from '../../src/users.ts';
@@ -166,6 +167,84 @@ describe('push notifications and mails of the backend', () => {
         ['other', { sent: 0, failed: 0, pending: 0, skipped: 0 }],
       ]),
     );
+  });
+
+  it('gives each push its account’s unread count: posts it sees and has not opened in their current content', async () => {
+    const fcm = await startFakeFcm();
+    closers.push(fcm.close);
+    const { apns, keyFile } = await startFakeApnsWithKeyFile();
+    closers.push(apns.close);
+    const { db, dataDir } = await backend({
+      ...quick,
+      fcm: { credentialsFile: fcm.account.file, url: fcm.url },
+      apns: { keyFile, keyId: 'K1', teamId: 'T1', topic: 'com.velmora.info', url: apns.url, ca: apns.ca },
+    });
+    await query(db, "INSERT INTO sites (key, title, position) VALUES ('nord', 'Nord', 1), ('sued', 'Süd', 2)");
+    const userRow = async (id: string) => (await db.selectFrom('users').selectAll().where('id', '=', id).execute())[0];
+    const read = async (id: string, postId: string) => {
+      const [{ content_rev }] = await db.selectFrom('posts').select('content_rev').where('id', '=', postId).execute();
+      const at = new Date().toISOString();
+      expect(
+        await reportReads(db, await userRow(id), [{ post: postId, revision: Number(content_rev), at }], Date.now()),
+      ).toBe(1);
+    };
+
+    const north = await account(db, ['nord']);
+    await register(db, north, 'android', 'android-north');
+    const both = await account(db, ['nord', 'sued']);
+    await register(db, both, 'ios', 'cd'.repeat(32));
+    await register(db, both, 'android', 'android-both', 'tablet');
+    const [a, b, c, hidden] = [
+      await post(db, dataDir, ['nord']),
+      await post(db, dataDir, ['nord']),
+      await post(db, dataDir, ['sued']),
+      await post(db, dataDir, ['nord']),
+    ];
+    await read(north, a._id);
+    await read(both, b._id);
+    await read(both, c._id);
+    // A changed content is unread again; a deactivated post is not counted.
+    await query(db, "UPDATE posts SET text = '<p>Neu</p>', content_rev = content_rev + 1 WHERE id = ?", b._id);
+    await query(db, 'UPDATE posts SET deactivated = 1 WHERE id = ?', hidden._id);
+
+    const notified = await post(db, dataDir, ['nord']);
+    expect(await enqueuePostNotifications(db, notified)).toBe(3);
+    await until(async () => (await postDeliveryCounts(db, [notified._id])).get(notified._id)?.sent === 3);
+
+    // north: b and the new post; both: a, b (changed) and the new post.
+    const byToken = new Map(fcm.messages.map((sent) => [sent.message['token'], sent.message]));
+    expect(byToken.get('android-north')).toMatchObject({
+      data: { postId: notified._id, badge: '2' },
+      android: { notification: { notification_count: 2 } },
+    });
+    expect(byToken.get('android-both')).toMatchObject({
+      data: { badge: '3' },
+      android: { notification: { notification_count: 3 } },
+    });
+    expect(apns.requests.map((request) => request.payload)).toEqual([
+      { aps: { alert: { title: notified.title, body: notified.description }, badge: 3 }, postId: notified._id },
+    ]);
+  });
+
+  it('sends the pushes without a badge when the unread counts cannot be had', async () => {
+    const fcm = await startFakeFcm();
+    closers.push(fcm.close);
+    const { db, dataDir } = await backend({ ...quick, fcm: { credentialsFile: fcm.account.file, url: fcm.url } });
+    await query(db, "INSERT INTO sites (key, title, position) VALUES ('nord', 'Nord', 1)");
+    const reader = await account(db, ['nord']);
+    await register(db, reader, 'android', 'android-reader');
+    // The counts read the reads table: without it they fail, the push still goes.
+    await query(db, 'ALTER TABLE post_reads RENAME TO post_reads_away');
+    try {
+      const notified = await post(db, dataDir, ['nord']);
+      expect(await enqueuePostNotifications(db, notified)).toBe(1);
+      await until(async () => (await postDeliveryCounts(db, [notified._id])).get(notified._id)?.sent === 1);
+    } finally {
+      await query(db, 'ALTER TABLE post_reads_away RENAME TO post_reads');
+    }
+    expect(fcm.messages).toHaveLength(1);
+    expect(fcm.messages[0].message['data']).toEqual({ postId: expect.any(String) });
+    expect(fcm.messages[0].message['android']).toEqual({ notification: { icon: 'push_logo', color: '#000000' } });
   });
 
   it('deletes a device registration whose token FCM no longer knows, and counts that notification as failed', async () => {

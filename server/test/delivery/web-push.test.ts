@@ -102,7 +102,7 @@ describe('web push through the backend', () => {
       await until(async () => (await postDeliveryCounts(b.db, [id])).get(id)?.pending === 0);
       return { id, counts: (await postDeliveryCounts(b.db, [id])).get(id)! };
     };
-    return { fake, b, register, tokens, publish };
+    return { fake, b, session, register, tokens, publish };
   }
 
   it('tells a browser the public key only when web push is set up', async () => {
@@ -157,7 +157,7 @@ describe('web push through the backend', () => {
   });
 
   it('sends a post to a subscription signed and encrypted, retries 429 and 5xx, and deletes one the service calls gone', async () => {
-    const { fake, register, tokens, publish } = await setUp();
+    const { fake, b, session, register, tokens, publish } = await setUp();
     const flaky = fake.subscribe();
     const gone = fake.subscribe();
     const expired = fake.subscribe();
@@ -180,7 +180,20 @@ describe('web push through the backend', () => {
     expect(fake.received).toHaveLength(1);
     const [push] = fake.received;
     expect(push.id).toBe(fake.idOf(flaky));
-    expect(push.payload).toEqual({ postId: id, title: 'Neue Kantine im Werk Nord', body: expect.any(String) });
+    // The badge is the account's unread count, as the app's list has it from the backend.
+    const unread = await b.app.inject({
+      method: 'GET',
+      url: '/api/reach/v1/unread',
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(unread.statusCode).toBe(200);
+    expect(push.payload).toEqual({
+      postId: id,
+      title: 'Neue Kantine im Werk Nord',
+      body: expect.any(String),
+      badge: unread.json<{ unread: number }>().unread,
+    });
+    expect(push.payload['badge']).toBeGreaterThan(0);
     const body = push.payload['body'] as string;
     expect(body.length).toBeLessThanOrEqual(WEB_PUSH_BODY_MAX);
     expect(long.startsWith(body.slice(0, -1))).toBe(true);

@@ -1,8 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Subject, firstValueFrom, from, takeUntil, throwIfEmpty } from 'rxjs';
 
 import { OfflineStore } from '../offline/offline.store';
+import { AppBadge } from '../platform/app-badge';
 import { SessionStore, TokenPair, isReplacedPair } from '../session/session.store';
 import { SessionSync } from '../session/session-sync';
 import { Settings, boundedTimeout } from '../settings/settings';
@@ -150,6 +151,7 @@ export class RequestService {
   private pending = 0;
   /** How long one request may take in all: its first exchange, a refresh it waits for or runs, and its repeat. */
   private readonly timeoutMs: number;
+  private readonly badge = inject(AppBadge);
 
   constructor(
     private readonly http: HttpClient,
@@ -275,8 +277,12 @@ export class RequestService {
     return Promise.reject(decoded);
   }
 
-  /** Removes the keys of a lost session, in order; the user's sites and the login time stay. */
+  /**
+   * Removes the keys of a lost session, in order, and the app icon's badge (its count was the account's); the user's
+   * sites and the login time stay.
+   */
   removeAuthorizationData(): Promise<void> {
+    this.badge.clear();
     return this.session.forget('lostSession');
   }
 

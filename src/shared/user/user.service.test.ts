@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { platformFakes, provideTestRequests } from '../../testing';
+import { AppBadge } from '../platform/app-badge';
 import { RequestErrorModel } from '../request/request.models';
 
 import { SESSION_KEYS, SessionKey } from '../session/session-keys';
@@ -178,6 +179,7 @@ describe('UserService', () => {
       async (_, body, value) => {
         await signedIn();
         users.user = new UserModel({ site: ['alpha'] });
+        const badgeCleared = vi.spyOn(TestBed.inject(AppBadge), 'clear');
         const removals: string[] = [];
         const remove = session.remove.bind(session);
         vi.spyOn(session, 'remove').mockImplementation((key) => {
@@ -205,6 +207,7 @@ describe('UserService', () => {
           info_tokenTime: STORED_SESSION[6][1],
         });
         expect(users.user).toEqual({ site: ['alpha'] });
+        expect(badgeCleared).toHaveBeenCalledTimes(1);
       },
     );
 
@@ -226,12 +229,14 @@ describe('UserService', () => {
 
     it('removes nothing and fails unchanged when refused', async () => {
       await signedIn();
+      const badgeCleared = vi.spyOn(TestBed.inject(AppBadge), 'clear');
       const result = users.logout();
       http
         .expectOne(`${API}/authentication/logout`)
         .flush('{"status":500,"error":"internal_server_error"}', { status: 500, statusText: 'x' });
       await expect(result).rejects.toEqual({ status: 500, error: 'internal_server_error' });
       expect(storedSession()).toEqual(Object.fromEntries(STORED_SESSION));
+      expect(badgeCleared).not.toHaveBeenCalled();
     });
   });
 

@@ -1,8 +1,9 @@
-import { Injectable, signal } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 
 import { RequestErrorModel } from '../request/request.models';
 import { RequestService } from '../request/request.service';
 import { OfflineStore } from '../offline/offline.store';
+import { AppBadge } from '../platform/app-badge';
 import { SessionStore } from '../session/session.store';
 import { LoginForm, LoginReplyModel, PushTokenModel, RegisterForm, SendPasswordForm, UserModel } from './user.model';
 
@@ -23,6 +24,9 @@ export class UserService {
     this.current.set(user);
   }
   private readonly current = signal<UserModel | undefined>(undefined);
+
+  /** The app icon's unread count, removed at logout. */
+  private readonly badge = inject(AppBadge);
 
   constructor(
     private readonly request: RequestService,
@@ -78,11 +82,13 @@ export class UserService {
 
   /**
    * Signs out. When the request succeeds, with a reply or with no value, the session keys are removed (all but
-   * `info_tokenTime`) and the saved posts deleted before the result settles; when it fails, nothing is removed.
+   * `info_tokenTime`), the saved posts deleted and the app icon's badge removed before the result settles; when it
+   * fails, nothing is removed.
    */
   async logout(): Promise<unknown> {
     const result = await this.request.send({ method: 'post', url: '/authentication/logout', authorization: true });
     await Promise.all([this.offline.clear(), this.session.forget('logout')]);
+    this.badge.clear();
     return result;
   }
 
