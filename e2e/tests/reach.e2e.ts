@@ -5,6 +5,7 @@ import type { AdminPost, PostFields } from '../../server/src/api/editor';
 import { signIn } from '../helpers/auth';
 import { ADMIN, apiLogin, releasedAccount } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
+import { shownTime as shown } from '../helpers/reach';
 import { goBack, pullToRefresh } from '../helpers/screens';
 
 const list = (page: Page) => page.locator('page-information-list');
@@ -85,24 +86,6 @@ async function stateOf(
 ): Promise<{ reads: ReachRecord[]; acks: ReachRecord[] }> {
   const { token } = await apiLogin(h, reader);
   return call(h, '/reach/v1/state', token);
-}
-
-/** A point in time as the app shows it in the harness's zone (Europe/Berlin): "02.01.2027, 14:05". */
-function shown(iso: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('de-DE', {
-      timeZone: 'Europe/Berlin',
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(iso))
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts['day']}.${parts['month']}.${parts['year']}, ${parts['hour']}:${parts['minute']}`;
 }
 
 async function open(page: Page, title: string): Promise<void> {
