@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startFakeFcm } from '../../server/test/delivery/fakes';
 import { signIn } from '../helpers/auth';
@@ -31,6 +31,10 @@ describe('a post that asks for an acknowledgement, from the editor to the reader
   beforeAll(async () => {
     fcm = await startFakeFcm();
     h = await startHarness({ env: { PUSH_FCM_CREDENTIALS: fcm.account.file, PUSH_FCM_URL: fcm.url } });
+  });
+  // Each test answers for the errors of its own pages only.
+  beforeEach(() => {
+    errors.length = 0;
   });
   afterAll(async () => {
     await h?.close();
@@ -107,6 +111,49 @@ describe('a post that asks for an acknowledgement, from the editor to the reader
     expect(reminders().map((m) => m.message['token'])).toEqual([b.phone]);
     expect(h.consoleErrors(phone)).toEqual([]);
     expect(h.consoleErrors(second)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('an acknowledgement given offline shows at once and reaches the editor once the network is back', async () => {
+    const { key, siteTitle, editorAccount, a, b } = await reachTeam(h);
+    const title = `Neuer Fluchtwegplan ${key}`;
+    const editor = await editorPage(h, editorAccount, errors);
+    await publishAckPost(editor, title, siteTitle);
+    await editor.getByRole('link', { name: title }).click();
+    await editor.getByRole('heading', { name: 'Beitrag bearbeiten' }).waitFor();
+    const panel = editor.getByRole('region', { name: 'Reichweite' });
+    const figure = panel.locator('[data-figure="acknowledged"]');
+    await expect.poll(() => figure.innerText()).toBe('0 von 3 (0 %)');
+
+    // A opens the post, loses the network and acknowledges it: the screen says so at once.
+    const phone = await h.newPage();
+    await signIn(phone, a.email, a.password);
+    await expect.poll(() => row(phone, title).count()).toBe(1);
+    await open(phone, title);
+    await phone.context().setOffline(true);
+    await detail(phone).getByRole('button', { name: 'Gelesen und bestätigt' }).click();
+    await expect.poll(() => acknowledged(phone)).toMatch(/^Bestätigt am \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+    await goBack(detail(phone));
+    await expect.poll(() => row(phone, title).locator('.ack-pending').count()).toBe(0);
+    // The editor sees nothing of it while A is offline.
+    await editor.reload();
+    await expect.poll(() => figure.innerText()).toBe('0 von 3 (0 %)');
+    const pending = panel.getByRole('table', { name: /Noch nicht bestätigt/ });
+    await expect.poll(() => pending.getByRole('row').filter({ hasText: a.email }).count()).toBe(1);
+
+    // Back online, the queued acknowledgement goes out; the editor's panel counts it, and lists only the others.
+    await phone.context().setOffline(false);
+    await expect
+      .poll(async () => {
+        await editor.reload();
+        return figure.innerText();
+      })
+      .toBe('1 von 3 (33 %)');
+    await expect.poll(() => pending.getByRole('row').filter({ hasText: b.email }).count()).toBe(1);
+    expect(await pending.getByRole('row').filter({ hasText: a.email }).count()).toBe(0);
+    // Offline, Chromium itself logs each request it could not send; the app logs nothing.
+    const offline = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
+    expect(h.consoleErrors(phone).filter((line) => !offline.test(line))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
