@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminPost, PostFields } from '../../server/src/api/editor';
 
@@ -243,6 +243,37 @@ describe('reach in the app: read state on the backend, acknowledgements', () => 
     expect(read?.revision).toBe(post.contentRevision);
     await pullToRefresh(page);
     await expect.poll(() => unreadCount(page).textContent()).toBe('1 ungelesen');
+  });
+
+  it('a report the backend did not take goes out before the logout deletes the user’s data', async () => {
+    const { site, reader, admin } = await setUp(h);
+    const post = await publish(h, admin, { title: unique('Aushang '), site: [site] });
+    const page = await h.newPage();
+    await signIn(page, reader.email, reader.password);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    // The backend does not answer the reports (the browser stays online, so nothing tells the app it is back)
+    // until the user logs out.
+    let refused = 0;
+    let answering = false;
+    await page.route('**/api/reach/v1/reads', (route: Route) => {
+      if (answering) return route.continue();
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    await open(page, post.title);
+    await goBack(detail(page));
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // One session of the test's own to read the backend's records with (asking with a new sign-in each time
+    // would meet the login's rate limit).
+    const { token } = await apiLogin(h, reader);
+    const reads = async () =>
+      (await call<{ reads: ReachRecord[] }>(h, '/reach/v1/state', token)).reads.map((read) => read.post);
+    expect(await reads()).toEqual([]);
+
+    answering = true;
+    await list(page).locator('.logout-button').click();
+    await page.locator('page-login').waitFor({ state: 'visible' });
+    await expect.poll(reads).toEqual([post._id]);
   });
 
   it('with 150 posts the title bar counts all unread before the list is scrolled', async () => {
