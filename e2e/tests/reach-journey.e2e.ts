@@ -97,6 +97,12 @@ describe('a post that asks for an acknowledgement, from the editor to the reader
     await remind.click();
     await expect.poll(() => panel.locator('[data-figure="last-reminder"]').innerText()).toMatch(/Uhr an 2 Empfänger$/);
     await expect.poll(() => reminders().map((m) => m.message['token']), { timeout: 15_000 }).toEqual([b.phone]);
+    // The editor, a recipient without a device, is reminded by mail; the readers with phones are not.
+    const reminderMails = () => h.outbox().filter((mail) => mail.includes(`Erinnerung: ${title}`));
+    await expect.poll(() => reminderMails().length, { timeout: 15_000 }).toBe(1);
+    expect(
+      [editorAccount.email, a.email, b.email].map((address) => reminderMails()[0].includes(`To: ${address}`)),
+    ).toEqual([true, false, false]);
 
     // A on a second browser profile: the post is read and acknowledged there too.
     const second = await h.newPage();
