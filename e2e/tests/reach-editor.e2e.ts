@@ -1,35 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Account } from '../../server/src/api/editor';
 import { startFakeFcm } from '../../server/test/delivery/fakes';
-import { ADMIN, apiLogin, releasedAccount } from '../helpers/api';
+import { apiLogin } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
-
-/** One request of the backend's API over HTTP, as a client sends it; gives the status and the body. */
-async function call<T>(
-  h: Harness,
-  method: string,
-  path: string,
-  token: string,
-  body?: object,
-): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${h.baseUrl}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text ? JSON.parse(text) : {}) as T };
-}
+import { call, editorPage as openEditor, publishAckPost as publish, reachTeam } from '../helpers/reach';
 
 describe('reach of a post in the editor’s app', () => {
   let h: Harness;
   let fcm: Awaited<ReturnType<typeof startFakeFcm>>;
-  const desks: BrowserContext[] = [];
   const errors: string[] = [];
 
   beforeAll(async () => {
@@ -37,65 +18,12 @@ describe('reach of a post in the editor’s app', () => {
     h = await startHarness({ env: { PUSH_FCM_CREDENTIALS: fcm.account.file, PUSH_FCM_URL: fcm.url } });
   });
   afterAll(async () => {
-    await Promise.allSettled(desks.map((desk) => desk.close()));
     await h?.close();
     await fcm?.close();
   });
 
-  /** The editor's app in a desktop window of its own browser profile, signed in as `account`. */
-  async function editorPage(account: { email: string; password: string }): Promise<Page> {
-    const desk = await h.browser.newContext({
-      viewport: { width: 1366, height: 900 },
-      baseURL: h.baseUrl,
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-    });
-    desks.push(desk);
-    const page = await desk.newPage();
-    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
-    await page.goto('/admin/');
-    await page.getByLabel('E-Mail').fill(account.email);
-    await page.getByLabel('Passwort').fill(account.password);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
-    await page.getByRole('heading', { name: 'Beiträge' }).waitFor();
-    return page;
-  }
-
-  /** A released account of the site with a phone registered for pushes, signed in through the API. */
-  async function reader(site: string, name: string) {
-    const account = {
-      email: `${name}-${randomBytes(3).toString('hex')}@velmora.example`,
-      password: 'lesen-123',
-      sites: [site],
-    };
-    await releasedAccount(h, account);
-    const { token } = await apiLogin(h, account);
-    const phone = `phone-${name}-${randomBytes(3).toString('hex')}`;
-    const registered = await call(h, 'PUT', '/api/v1/authentication/token', token, {
-      platform: 'android',
-      token: phone,
-      uuid: `${phone}-uuid`,
-    });
-    expect(registered.status).toBe(200);
-    return { ...account, token, phone };
-  }
-
-  /** A site of its own, an editor of it, and two readers of it with phones: a post's recipients are these three. */
-  async function team() {
-    const admin = await apiLogin(h, ADMIN);
-    const key = `reach-${randomBytes(3).toString('hex')}`;
-    const siteTitle = `Werk ${key}`;
-    expect((await call(h, 'POST', '/api/v1/admin/sites', admin.token, { key, title: siteTitle })).status).toBe(201);
-    const editorAccount = { email: `redakteur-${key}@velmora.example`, password: 'redigieren-1', sites: [key] };
-    await releasedAccount(h, editorAccount);
-    const accounts = await call<{ entries: Account[] }>(h, 'GET', '/api/v1/admin/accounts', admin.token);
-    const editorId = accounts.body.entries.find((entry) => entry.email === editorAccount.email)?.id;
-    const promoted = await call(h, 'PUT', `/api/v1/admin/accounts/${editorId}/permission`, admin.token, {
-      permission: 'infoEditor',
-    });
-    expect(promoted.status).toBe(200);
-    return { key, siteTitle, editorAccount, a: await reader(key, 'anna'), b: await reader(key, 'bernd') };
-  }
+  const editorPage = (account: { email: string; password: string }): Promise<Page> => openEditor(h, account, errors);
+  const team = () => reachTeam(h);
 
   /** The post of the site with this title as the reader's list sends it. */
   async function listed(token: string, key: string, title: string) {
@@ -103,18 +31,6 @@ describe('reach of a post in the editor’s app', () => {
       entries: { _id: string; title: string; contentRevision: number; ackRequired: boolean }[];
     }>(h, 'GET', `/api/v1/content?page=1&limit=100&filter=site&value=${key}&orderBy=lastUpdate&orderDesc=true`, token);
     return content.body.entries.find((entry) => entry.title === title);
-  }
-
-  /** Publishes a post of the site that asks for an acknowledgement in the editor's app; back on the list. */
-  async function publish(editor: Page, title: string, siteTitle: string): Promise<void> {
-    await editor.getByRole('link', { name: 'Neuer Beitrag' }).click();
-    await editor.getByRole('heading', { name: 'Neuer Beitrag' }).waitFor();
-    await editor.getByLabel('Titel', { exact: true }).fill(title);
-    await editor.getByRole('checkbox', { name: siteTitle }).check();
-    await editor.getByRole('checkbox', { name: 'Lesebestätigung erforderlich' }).check();
-    await editor.getByLabel('Frist (optional)').fill('2027-03-01T12:00');
-    await editor.getByRole('button', { name: 'Veröffentlichen' }).click();
-    await editor.getByRole('heading', { name: 'Beiträge' }).waitFor();
   }
 
   it('shows who acknowledged a post, reminds only the others, and refuses a second reminder within the hour', async () => {

@@ -1,10 +1,11 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminPost, PostFields } from '../../server/src/api/editor';
 
 import { signIn } from '../helpers/auth';
 import { ADMIN, apiLogin, releasedAccount } from '../helpers/api';
 import { startHarness, type Harness } from '../helpers/harness';
+import { shownTime as shown } from '../helpers/reach';
 import { goBack, pullToRefresh } from '../helpers/screens';
 
 const list = (page: Page) => page.locator('page-information-list');
@@ -85,24 +86,6 @@ async function stateOf(
 ): Promise<{ reads: ReachRecord[]; acks: ReachRecord[] }> {
   const { token } = await apiLogin(h, reader);
   return call(h, '/reach/v1/state', token);
-}
-
-/** A point in time as the app shows it in the harness's zone (Europe/Berlin): "02.01.2027, 14:05". */
-function shown(iso: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('de-DE', {
-      timeZone: 'Europe/Berlin',
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(iso))
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts['day']}.${parts['month']}.${parts['year']}, ${parts['hour']}:${parts['minute']}`;
 }
 
 async function open(page: Page, title: string): Promise<void> {
@@ -260,6 +243,37 @@ describe('reach in the app: read state on the backend, acknowledgements', () => 
     expect(read?.revision).toBe(post.contentRevision);
     await pullToRefresh(page);
     await expect.poll(() => unreadCount(page).textContent()).toBe('1 ungelesen');
+  });
+
+  it('a report the backend did not take goes out before the logout deletes the user’s data', async () => {
+    const { site, reader, admin } = await setUp(h);
+    const post = await publish(h, admin, { title: unique('Aushang '), site: [site] });
+    const page = await h.newPage();
+    await signIn(page, reader.email, reader.password);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    // The backend does not answer the reports (the browser stays online, so nothing tells the app it is back)
+    // until the user logs out.
+    let refused = 0;
+    let answering = false;
+    await page.route('**/api/reach/v1/reads', (route: Route) => {
+      if (answering) return route.continue();
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    await open(page, post.title);
+    await goBack(detail(page));
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // One session of the test's own to read the backend's records with (asking with a new sign-in each time
+    // would meet the login's rate limit).
+    const { token } = await apiLogin(h, reader);
+    const reads = async () =>
+      (await call<{ reads: ReachRecord[] }>(h, '/reach/v1/state', token)).reads.map((read) => read.post);
+    expect(await reads()).toEqual([]);
+
+    answering = true;
+    await list(page).locator('.logout-button').click();
+    await page.locator('page-login').waitFor({ state: 'visible' });
+    await expect.poll(reads).toEqual([post._id]);
   });
 
   it('with 150 posts the title bar counts all unread before the list is scrolled', async () => {

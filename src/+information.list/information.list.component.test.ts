@@ -11,6 +11,7 @@ import { FilterValue } from '../shared/request/request-pager.model';
 
 import { AppBadge } from '../shared/platform/app-badge';
 import { SessionStore } from '../shared/session/session.store';
+import { ReadState } from '../shared/rows/read-state';
 import { RowsPanelComponent } from '../shared/rows/rows-panel.component';
 import { UnreadCountComponent } from '../shared/rows/unread-count.component';
 import { SiteService } from '../shared/site/site.service';
@@ -432,6 +433,31 @@ describe('InformationListComponent', () => {
     const done = component.logout();
     users.logoutReply.resolve(undefined);
     await done;
+    expect(navigation.last).toEqual({ op: 'setRoot', component: Screens.login, params: {} });
+  });
+
+  it('sends the waiting reach reports before it logs out', async () => {
+    users.user = { isTerminal: false } as UserModel;
+    await create();
+    const sent = deferred<void>();
+    const order: string[] = [];
+    vi.spyOn(TestBed.inject(ReadState), 'sendWaiting').mockImplementation(() => {
+      order.push('reports');
+      return sent.promise;
+    });
+    const logout = vi.spyOn(users, 'logout').mockImplementation(() => {
+      order.push('logout');
+      return users.logoutReply.promise;
+    });
+    const done = component.logout();
+    await settle();
+    expect(order).toEqual(['reports']);
+    sent.resolve();
+    await settle();
+    expect(order).toEqual(['reports', 'logout']);
+    users.logoutReply.resolve(undefined);
+    await done;
+    expect(logout).toHaveBeenCalledTimes(1);
     expect(navigation.last).toEqual({ op: 'setRoot', component: Screens.login, params: {} });
   });
 

@@ -240,6 +240,7 @@ export class InformationListComponent implements PushTarget, OnDestroy {
     if (this.loggingOut) return;
     this.loggingOut = true;
     try {
+      await this.readState.sendWaiting();
       await this.userService.logout();
     } catch (failure) {
       try {

@@ -125,6 +125,34 @@ describe('ReadState', () => {
     expect(state.isUnread({ _id: 'a', lastUpdate: 1, contentRevision: 1 })).toBe(false);
   });
 
+  it('sends the reports still waiting before a logout deletes them, and asks nothing when none waits', async () => {
+    let answers = false;
+    reach.offer((call) => {
+      if (!answers) throw { status: 0 };
+      return call.endpoint === 'reads' ? true : undefined;
+    });
+    const state = fresh();
+    await state.load();
+    await state.markRead({ _id: 'a', lastUpdate: 1, contentRevision: 3 });
+    await settle();
+    const queue = TestBed.inject(ReachQueue);
+    expect((await queue.waiting()).map((entry) => entry.post)).toEqual(['a']);
+
+    answers = true;
+    await state.sendWaiting();
+    expect(await queue.waiting()).toEqual([]);
+    expect(reach.callsOf('reads').map((call) => call.reports.map((report) => report.post))).toEqual([['a'], ['a']]);
+    await state.sendWaiting();
+    expect(reach.calls).toHaveLength(2);
+
+    // A backend that still does not answer: the logout goes on, the report stays until then.
+    answers = false;
+    await state.markRead({ _id: 'b', lastUpdate: 1, contentRevision: 1 });
+    await settle();
+    await expect(state.sendWaiting()).resolves.toBeUndefined();
+    expect((await queue.waiting()).map((entry) => entry.post)).toEqual(['b']);
+  });
+
   it('an acknowledgement counts the post read, is reported, and takes the backend time', async () => {
     reach.offer((call) =>
       call.endpoint === 'acks'

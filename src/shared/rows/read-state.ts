@@ -246,6 +246,19 @@ export class ReadState {
     });
   }
 
+  /**
+   * Sends the reports still waiting, before a logout deletes them with the user's data: a report the backend did not
+   * take yet (it did not answer when the post was opened, and no list load has come since) would be lost. Settles
+   * when the round has ended, sent or not; never rejects.
+   */
+  async sendWaiting(): Promise<void> {
+    try {
+      if ((await this.queue.waiting()).length > 0) await this.queue.flush();
+    } catch {
+      // The reports stay queued; the logout deletes them with the rest of the user's data, as before.
+    }
+  }
+
   /** Forgets the state in memory (the offline store deletes the stored one at logout). */
   reset(): void {
     this.read.set(new Map());
