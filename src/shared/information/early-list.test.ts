@@ -46,6 +46,8 @@ describe('early list request', () => {
   });
 
   afterEach(() => {
+    // The script draws its copy of the rows into the page with a stored session: none stays for the next test.
+    document.querySelectorAll('.early-rows').forEach((element) => element.remove());
     http.verify();
     vi.restoreAllMocks();
     delete holder[KEY];

@@ -45,6 +45,8 @@ describe('OfflineStore with the early read of early-list.js', () => {
   }
 
   afterEach(() => {
+    // The script draws its copy of the rows into the page with a stored session: none stays for the next test.
+    document.querySelectorAll('.early-rows').forEach((element) => element.remove());
     vi.restoreAllMocks();
     localStorage.clear();
     delete holder['__velmoraEarlyList'];

@@ -21,6 +21,8 @@ describe('the copy of the first rows', () => {
 
   beforeEach(() => {
     for (const key of KEYS) delete holder[key];
+    // A copy another test file's run of the script left in the page.
+    document.querySelectorAll('.early-rows').forEach((element) => element.remove());
     localStorage.clear();
     replies = {};
     vi.spyOn(globalThis, 'fetch').mockImplementation((url) => {
