@@ -155,27 +155,9 @@ function userSitesOf(json: string): string[] {
 /** Part of a post as the editor API sends it. */
 export type { DeliveryCounts };
 
-/**
- * How many push notifications of each post were sent, failed, still wait, or were skipped as repeats; zeros for a
- * post without any.
- */
-export async function postDeliveryCounts(db: Db, postIds: string[]): Promise<Map<string, DeliveryCounts>> {
-  const counts = new Map<string, DeliveryCounts>(
-    postIds.map((id) => [id, { sent: 0, failed: 0, pending: 0, skipped: 0 }]),
-  );
-  if (postIds.length === 0) return counts;
-  const rows = await withJobs(db)
-    .selectFrom('delivery_jobs')
-    .select(['post_id', 'state', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('post_id', 'in', postIds)
-    .groupBy(['post_id', 'state'])
-    .execute();
-  for (const row of rows) {
-    const entry = counts.get(row.post_id ?? '');
-    if (entry) entry[row.state] = Number(row.n);
-  }
-  return counts;
-}
+// The post's delivery counts are a query of the job table (the post queries read them, and this module reads the
+// reader's unread counts, so they live beside the table).
+export { postDeliveryCounts } from './store.ts';
 
 /**
  * Sends a mail: with an SMTP server set up through the job table (sent in the background, retried

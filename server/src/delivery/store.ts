@@ -1,5 +1,6 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import { dialectOf, type Database, type Db } from '../db/index.ts';
+import type { DeliveryCounts } from '../api/editor.ts';
 import type { ClaimedJob, JobClaim, JobKind, JobStore, NewJob } from './jobs.ts';
 
 /** The job table of the push notifications and mails (migration `0002-delivery-jobs`). */
@@ -213,4 +214,26 @@ export async function deleteFinishedJobs(db: Db, before: number, limit: number):
     .where('id', 'in', batch)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/**
+ * How many push notifications of each post were sent, failed, still wait, or were skipped as repeats; zeros for a
+ * post without any.
+ */
+export async function postDeliveryCounts(db: Db, postIds: string[]): Promise<Map<string, DeliveryCounts>> {
+  const counts = new Map<string, DeliveryCounts>(
+    postIds.map((id) => [id, { sent: 0, failed: 0, pending: 0, skipped: 0 }]),
+  );
+  if (postIds.length === 0) return counts;
+  const rows = await withJobs(db)
+    .selectFrom('delivery_jobs')
+    .select(['post_id', 'state', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('post_id', 'in', postIds)
+    .groupBy(['post_id', 'state'])
+    .execute();
+  for (const row of rows) {
+    const entry = counts.get(row.post_id ?? '');
+    if (entry) entry[row.state] = Number(row.n);
+  }
+  return counts;
 }

@@ -7,7 +7,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { dialectOf, sortKey, type Database, type Db } from '../db/index.ts';
-import { postDeliveryCounts } from '../delivery/index.ts';
+import { postDeliveryCounts } from '../delivery/store.ts';
 import type { AdminPost, MediaFile } from '../api/editor.ts';
 import { newId } from '../secrets.ts';
 import type { MediaTarget } from '../storage/index.ts';
