@@ -49,6 +49,23 @@ describe('DateFormatPipe', () => {
     expect(pipe.transform(value, DOTTED)).toBe(shown);
   });
 
+  it.each<[string, string]>([
+    ['DD.MM.YYYY, HH:mm', '05.03.2017, 09:07'],
+    ['D.M.YY H:m:s', '5.3.17 9:7:4'],
+    ['hh:mm A, h a', '09:07 AM, 9 am'],
+    ['HH:mm:ss.SSS', '09:07:04.012'],
+    ['[Stand] DD.MM. [um] HH [Uhr]', 'Stand 05.03. um 09 Uhr'],
+    ['L', '03/05/2017'],
+  ])('formats the numeric tokens of %s', (pattern, shown) => {
+    expect(pipe.transform(new Date(2017, 2, 5, 9, 7, 4, 12), [pattern])).toBe(shown);
+  });
+
+  it('shows the afternoon in twelve hours, and noon and midnight as 12', () => {
+    expect(pipe.transform(new Date(2017, 2, 5, 12, 0), ['h A'])).toBe('12 PM');
+    expect(pipe.transform(new Date(2017, 2, 5, 0, 0), ['h A'])).toBe('12 AM');
+    expect(pipe.transform(new Date(2017, 2, 5, 17, 30), ['hh:mm a'])).toBe('05:30 pm');
+  });
+
   it('takes only the first pattern of the list', () => {
     expect(pipe.transform('2017-03-05T12:00:00Z', ['YYYY-MM-DD', 'DD.MM.YYYY'])).toBe('2017-03-05');
     expect(pipe.transform('2017-03-05T12:00:00Z', ['DD.MM.YYYY HH:mm'])).toBe('05.03.2017 13:00');

@@ -1,11 +1,14 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import dayjs from 'dayjs/esm';
-import localizedFormat from 'dayjs/esm/plugin/localizedFormat';
 
-dayjs.extend(localizedFormat);
+/** The short numeric date in its default English form, for a call without a pattern. */
+const SHORT_DATE = 'MM/DD/YYYY';
 
-/** The date facility's short numeric date (MM/DD/YYYY in its default English form). */
-const SHORT_DATE = 'L';
+/**
+ * The numeric tokens of the date library's patterns, longest first; a text in square brackets stands as it is, and
+ * every other character too. (The app's own formatter: the library with its locale plugin was a tenth of the start's
+ * script of the app's own code, for two patterns.)
+ */
+const TOKENS = /\[([^\]]*)]|YYYY|YY|SSS|MM|M|DD|D|HH|H|hh|h|mm|m|ss|s|A|a|L/g;
 
 /**
  * ISO 8601 in its extended form: a date alone, or date and time (minutes, optional seconds and fraction) with or
@@ -18,8 +21,8 @@ const ISO_8601 =
  * Shows a point in time as a date text, in the phone's time zone. Reads ISO 8601 texts and milliseconds since
  * 1970; any other value comes back unchanged, and an absent value gives empty text.
  *
- * The argument is a list whose first element is the pattern (dayjs tokens, such as "DD.MM.YYYY"); without one the
- * short numeric date is used.
+ * The argument is a list whose first element is the pattern (the numeric tokens of the date library, such as
+ * "DD.MM.YYYY" or "DD.MM.YYYY, HH:mm"; "L" is the short numeric date); without one the short numeric date is used.
  */
 @Pipe({ name: 'dateFormat', pure: true, standalone: false })
 export class DateFormatPipe implements PipeTransform {
@@ -32,8 +35,38 @@ export class DateFormatPipe implements PipeTransform {
       return value;
     }
     const pattern = patterns?.[0] || SHORT_DATE;
-    return dayjs(time).format(pattern);
+    return formatTime(new Date(time), pattern);
   }
+}
+
+/** `date` in the phone's local time by `pattern`'s tokens. */
+export function formatTime(date: Date, pattern: string): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const year = date.getFullYear();
+  const hour = date.getHours();
+  const values: Record<string, () => string> = {
+    YYYY: () => (year < 0 ? '-' + String(-year).padStart(6, '0') : String(year).padStart(4, '0')),
+    YY: () => String(year).slice(-2),
+    M: () => String(date.getMonth() + 1),
+    MM: () => two(date.getMonth() + 1),
+    D: () => String(date.getDate()),
+    DD: () => two(date.getDate()),
+    H: () => String(hour),
+    HH: () => two(hour),
+    h: () => String(hour % 12 || 12),
+    hh: () => two(hour % 12 || 12),
+    m: () => String(date.getMinutes()),
+    mm: () => two(date.getMinutes()),
+    s: () => String(date.getSeconds()),
+    ss: () => two(date.getSeconds()),
+    SSS: () => String(date.getMilliseconds()).padStart(3, '0'),
+    A: () => (hour < 12 ? 'AM' : 'PM'),
+    a: () => (hour < 12 ? 'am' : 'pm'),
+    L: () => formatTime(date, SHORT_DATE),
+  };
+  return pattern.replace(TOKENS, (token: string, literal: string | undefined) =>
+    literal !== undefined ? literal : values[token](),
+  );
 }
 
 /** Milliseconds since 1970 for a readable point in time, otherwise undefined. */

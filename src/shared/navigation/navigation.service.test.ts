@@ -3,6 +3,7 @@ import type { PopoverController } from '@ionic/angular/popover-controller';
 
 import { FakePopoverController } from '../../testing';
 import { EARLY_LOGIN_ID, EARLY_LOGIN_SHOWN, removeEarlyLogin } from '../early-login/early-login';
+import { PageHistory } from '../platform/page-history';
 import { NavigationService } from './navigation.service';
 import { Overlays } from './overlays';
 import { Screen, Screens, ScreenSource } from './screens';
@@ -242,5 +243,63 @@ describe('NavigationService', () => {
       expect(navigation.openLink(post)).toBe(true);
       await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(ScreenB, { id: '42' }));
     });
+  });
+});
+
+describe('NavigationService with the page history loaded after the start', () => {
+  /** A page history that records its entries. */
+  class RecordedHistory extends PageHistory {
+    readonly enabled = true;
+    readonly paths: string[] = ['/'];
+    state(): unknown {
+      return null;
+    }
+    path(): string {
+      return this.paths.at(-1)!;
+    }
+    push(_state: unknown, path: string): void {
+      this.paths.push(path);
+    }
+    replace(_state: unknown, path: string): void {
+      this.paths[this.paths.length - 1] = path;
+    }
+    go(): void {}
+    onPop(): void {}
+  }
+
+  const sources = {
+    list: ListScreen,
+    login: notUnderTest,
+    register: { load: () => Promise.resolve(ScreenB) },
+    pinned: { load: () => Promise.resolve(ScreenA) },
+    detail: notUnderTest,
+    media: notUnderTest,
+    sitePopover: notUnderTest,
+  } as Record<Screen, ScreenSource>;
+
+  it('records the screens pushed while its code loads, in their order, once it is there', async () => {
+    const history = new RecordedHistory();
+    const navigation = new NavigationService({} as Overlays, sources, history);
+    navigation.attach(fakeNav() as unknown as NavComponent);
+    let loaded!: (module: typeof import('./history-sync')) => void;
+    navigation.start(Screens.list, () => new Promise((done) => (loaded = done)));
+    const pushed = navigation.push(Screens.pinned, { siteTitle: 'Werk Nord' });
+    await Promise.resolve();
+    expect(history.paths).toEqual(['/']);
+    loaded(await import('./history-sync'));
+    await pushed;
+    expect(history.paths).toEqual(['/', '/angeheftet']);
+  });
+
+  it('keeps working without it when its code cannot be loaded', async () => {
+    const history = new RecordedHistory();
+    const navigation = new NavigationService({} as Overlays, sources, history);
+    const nav = fakeNav();
+    navigation.attach(nav as unknown as NavComponent);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    navigation.start(Screens.list, () => Promise.reject(new Error('offline')));
+    await navigation.push(Screens.pinned, {});
+    expect(nav.push).toHaveBeenCalledWith(ScreenA, {});
+    expect(history.paths).toEqual(['/']);
   });
 });

@@ -5,7 +5,7 @@ import { removeEarlyLogin } from '../early-login/early-login';
 import { PageHistory } from '../platform/page-history';
 import { endEarlyRows } from '../rows/early-rows';
 import { linkedPost, postPath, rootOf, StackEntry } from './app-paths';
-import { HistorySync } from './history-sync';
+import type { HistorySync } from './history-sync';
 import { Overlays } from './overlays';
 import { Screen, SCREEN_SOURCES, ScreenSource, Screens } from './screens';
 
@@ -27,7 +27,8 @@ export class NavigationService {
   private readonly attached: Promise<NavComponent>;
   private resolveAttached!: (nav: NavComponent) => void;
   private readonly loading: Partial<Record<Screen, Promise<Type<unknown>>>> = {};
-  private sync: HistorySync | undefined;
+  /** The history's sync in the web build, loaded after the start (a chunk of its own); calls wait for it in order. */
+  private sync: Promise<HistorySync | undefined> | undefined;
   /** Screens to lay on once their root screen has been entered: a linked post, the stack of a reloaded page. */
   private pending: StackEntry[] = [];
   /** The root screen that has been entered, until the root is replaced. */
@@ -46,10 +47,9 @@ export class NavigationService {
     this.nav = nav;
     // The title bar's back control pops the nav itself; the history follows it.
     nav.onChange(() => {
-      const sync = this.sync;
-      if (sync)
+      if (this.sync)
         nav.getLength().then(
-          (length) => sync.navChanged(length - 1),
+          (length) => this.withSync((sync) => sync.navChanged(length - 1)),
           () => undefined,
         );
     });
@@ -60,24 +60,45 @@ export class NavigationService {
    * Called once by the root component with its first screen: in the web build the history takes over the page's
    * entry, and a linked post (or a reloaded page's stack) waits for its root screen.
    */
-  start(root: Screen): void {
-    if (!this.pageHistory?.enabled || this.sync) return;
-    this.sync = new HistorySync(this.pageHistory, {
-      popTo: (depth) => this.navigation().then((nav) => nav.popTo(depth).then(() => undefined)),
-      pushEntries: (entries) => this.pushEntries(entries),
-      closeOverlay: () => closeTopOverlay(),
-    });
-    this.pending = this.sync.start(root);
-    const sync = this.sync;
-    if (typeof document === 'undefined') return;
-    for (const kind of OVERLAY_KINDS) {
-      document.addEventListener(`ion${kind}DidPresent`, (event) => {
-        if (closedByBack(event.target)) void sync.overlayOpened();
-      });
-      document.addEventListener(`ion${kind}DidDismiss`, (event) => {
-        if (closedByBack(event.target)) void sync.overlayClosed();
-      });
-    }
+  start(root: Screen, load: () => Promise<typeof import('./history-sync')> = () => import('./history-sync')): void {
+    const history = this.pageHistory;
+    if (!history?.enabled || this.sync) return;
+    this.sync = load().then(
+      ({ HistorySync }) => {
+        const sync = new HistorySync(history, {
+          popTo: (depth) => this.navigation().then((nav) => nav.popTo(depth).then(() => undefined)),
+          pushEntries: (entries) => this.pushEntries(entries),
+          closeOverlay: () => closeTopOverlay(),
+        });
+        const waiting = sync.start(root);
+        if (waiting.length > 0) {
+          this.pending = waiting;
+          // The root screen may have been entered while the sync loaded.
+          if (this.enteredRoot !== undefined) queueMicrotask(() => this.resume(this.enteredRoot!));
+        }
+        if (typeof document !== 'undefined') {
+          for (const kind of OVERLAY_KINDS) {
+            document.addEventListener(`ion${kind}DidPresent`, (event) => {
+              if (closedByBack(event.target)) void sync.overlayOpened();
+            });
+            document.addEventListener(`ion${kind}DidDismiss`, (event) => {
+              if (closedByBack(event.target)) void sync.overlayClosed();
+            });
+          }
+        }
+        return sync;
+      },
+      (failure: unknown) => {
+        // Without its code (offline, not kept) the page's history simply does not follow the screens.
+        console.debug('The history does not follow the screens', failure);
+        return undefined;
+      },
+    );
+  }
+
+  /** Runs `change` on the history's sync once it is there, after every change asked for before; nothing without one. */
+  private withSync(change: (sync: HistorySync) => Promise<void>): Promise<void> {
+    return this.sync ? this.sync.then((sync) => (sync ? change(sync) : undefined)) : Promise.resolve();
   }
 
   /**
@@ -130,7 +151,8 @@ export class NavigationService {
     await nav.setRoot(component, params, options ? { animated: options.animated, direction: options.direction } : null);
     this.enteredRoot = undefined;
     this.leftEarlyLogin(screen);
-    await this.sync?.rootSet(screen, this.pending);
+    const pending = this.pending;
+    await this.withSync((sync) => sync.rootSet(screen, pending));
   }
 
   /**
@@ -147,7 +169,7 @@ export class NavigationService {
       const nav = await this.navigation();
       await nav.push(component, params);
       this.leftEarlyLogin(screen);
-      await this.sync?.pushed(screen, params ?? {});
+      await this.withSync((sync) => sync.pushed(screen, params ?? {}));
     } finally {
       this.pushing = false;
     }
@@ -164,7 +186,7 @@ export class NavigationService {
         const nav = await this.navigation();
         await nav.push(component, entry.params);
         this.leftEarlyLogin(entry.screen);
-        await this.sync?.pushed(entry.screen, entry.params);
+        await this.withSync((sync) => sync.pushed(entry.screen, entry.params));
       }
     } finally {
       this.pushing = false;
@@ -173,7 +195,7 @@ export class NavigationService {
 
   private setPending(entries: StackEntry[]): void {
     this.pending = entries;
-    void this.sync?.pendingChanged(entries);
+    void this.withSync((sync) => sync.pendingChanged(entries));
   }
 
   /**
