@@ -144,10 +144,10 @@ describe("the job queue in the editor's app", () => {
     );
     await dialog.getByRole('button', { name: 'Erneut versuchen' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // Due again at once: waiting, or already sent by the backend's worker.
+    // Due again at once: waiting, being sent or already sent by the backend's worker when the view reloaded.
     await expect
       .poll(async () => (await givenUpRow.locator('.state').innerText()).trim())
-      .toMatch(/^(Wartet|Gesendet)$/);
+      .toMatch(/^(Wartet|Wird gesendet|Gesendet)$/);
     await expect
       .poll(
         async () => {
