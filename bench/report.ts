@@ -160,6 +160,8 @@ export interface BenchInput {
   saved: LoadRun[];
   savedWithoutCopy: LoadRun[];
   savedReference: LoadRun[];
+  /** With the service worker allowed: the same starts with the worker blocked, paired by index; else empty. */
+  savedWithoutWorker?: LoadRun[];
   profile: ProfileSummary;
   tasks: MainThreadTask[];
   /** The same for one second start with a saved list. */
@@ -223,6 +225,21 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     summarize(input.savedWithoutCopy.map((run, i) => run.paint / input.savedReference[i].paint)),
     2,
   );
+  // The worker's share of a saved-list start: the same start with the worker blocked, paired by index.
+  const withoutWorker = input.savedWithoutWorker ?? [];
+  const workerFigures =
+    withoutWorker.length === input.saved.length && withoutWorker.length > 0
+      ? {
+          ratioWithoutWorkerToReference: rounded(
+            summarize(withoutWorker.map((run, i) => run.paint / input.savedReference[i].paint)),
+            2,
+          ),
+          firstRowLaterWithWorkerMs: rounded(
+            summarize(input.saved.map((run, i) => run.paint - withoutWorker[i].paint)),
+          ),
+          readyLaterWithWorkerMs: rounded(summarize(input.saved.map((run, i) => run.ready - withoutWorker[i].ready))),
+        }
+      : undefined;
   const loginReady = rounded(summarize(login.map((run) => run.ready)));
   const heap = rounded(summarize(app.map((run) => run.heapUsedMB ?? Number.NaN)), 2);
   const heapAfterGc = rounded(summarize(app.map((run) => run.heapUsedAfterGcMB ?? Number.NaN)), 2);
@@ -326,6 +343,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       ratioAppToReference: savedRatio,
       withoutCopyRatioAppToReference: savedWithoutCopyRatio,
       appScreenReady: savedReady,
+      serviceWorker: workerFigures ?? null,
     },
     startLoginMs: loginStart,
     startLoginFormMs: { login: loginStart, staticForm: formStart, ratioLoginToForm: loginRatio },
@@ -356,6 +374,7 @@ export function buildReport(input: BenchInput): { results: object; lines: string
       ratios,
       saved: input.saved.map((run) => ({ paint: run.paint, ready: run.ready })),
       savedReference: input.savedReference.map((run) => ({ paint: run.paint, ready: run.ready })),
+      savedWithoutWorker: withoutWorker.map((run) => ({ paint: run.paint, ready: run.ready })),
       savedRatios,
     },
   };
@@ -378,6 +397,23 @@ export function buildReport(input: BenchInput): { results: object; lines: string
     row(summaryRow('  ratio to reference (per pair)', savedReady.ratio, '×'), widths),
     row(summaryRow('  without the copy of the rows (ms)', savedReady.withoutCopy, ''), widths),
     row(summaryRow('  later than without it (per pair, ms)', savedReady.later, ''), widths),
+    ...(workerFigures
+      ? [
+          row(
+            summaryRow(
+              'saved list without the service worker: ratio',
+              workerFigures.ratioWithoutWorkerToReference,
+              '×',
+            ),
+            widths,
+          ),
+          row(
+            summaryRow('  first row later with the worker (pair, ms)', workerFigures.firstRowLaterWithWorkerMs, ''),
+            widths,
+          ),
+          row(summaryRow('  ready later with the worker (pair, ms)', workerFigures.readyLaterWithWorkerMs, ''), widths),
+        ]
+      : []),
     row(summaryRow('fresh start → login screen (ms)', loginStart, ''), widths),
     row(summaryRow('static form → its field and button (ms)', formStart, ''), widths),
     row(summaryRow('login: ratio to the static form (per pair)', loginRatio, '×'), widths),

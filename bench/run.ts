@@ -118,6 +118,9 @@ async function main(): Promise<void> {
     const saved: LoadRun[] = [];
     const savedWithoutCopy: LoadRun[] = [];
     const savedReference: LoadRun[] = [];
+    // With the worker allowed, each saved-list start is also paired with one the worker may not serve.
+    const savedWithoutWorker: LoadRun[] = [];
+    const pairWorker = WORKER === 'allow';
     const app = (): Promise<LoadRun> => loadRun(browser!, origin, 'app', session);
     const appWithoutCopy = (): Promise<LoadRun> => loadRun(browser!, origin, 'app', session, true);
     const reference = (): Promise<LoadRun> => loadRun(browser!, origin, 'reference', session);
@@ -141,17 +144,22 @@ async function main(): Promise<void> {
     }
     // The start with a saved list, paired with the reference in the same way.
     for (let i = 0; i < RUNS; i++) {
+      const withoutWorker = async (): Promise<void> => {
+        if (pairWorker) savedWithoutWorker.push(await savedListRun(browser!, origin, session, false, 'block'));
+      };
       if (i % 2 === 0) {
         saved.push(await savedListRun(browser, origin, session));
+        await withoutWorker();
         savedWithoutCopy.push(await savedListRun(browser, origin, session, true));
         savedReference.push(await reference());
       } else {
         savedReference.push(await reference());
         savedWithoutCopy.push(await savedListRun(browser, origin, session, true));
+        await withoutWorker();
         saved.push(await savedListRun(browser, origin, session));
       }
       log(
-        `bench: saved list ${i + 1}/${RUNS}: app ${saved[i].paint.toFixed(0)} ms (own screen ready ${saved[i].ready.toFixed(0)} ms, without the copy ${savedWithoutCopy[i].ready.toFixed(0)} ms), reference ${savedReference[i].paint.toFixed(0)} ms`,
+        `bench: saved list ${i + 1}/${RUNS}: app ${saved[i].paint.toFixed(0)} ms (own screen ready ${saved[i].ready.toFixed(0)} ms, without the copy ${savedWithoutCopy[i].ready.toFixed(0)} ms${pairWorker ? `, without the worker ${savedWithoutWorker[i].paint.toFixed(0)} ms` : ''}), reference ${savedReference[i].paint.toFixed(0)} ms`,
       );
     }
     const mismatched = runs.app.filter((run, i) => !sameTitles(run.titles, runs.reference[i].titles)).length;
@@ -190,6 +198,7 @@ async function main(): Promise<void> {
       saved,
       savedWithoutCopy,
       savedReference,
+      savedWithoutWorker,
       profile,
       tasks,
       savedTasks,

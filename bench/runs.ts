@@ -216,9 +216,9 @@ const WORKER_INSTALLED = `(async function () {
   return true;
 })()`;
 
-function contextOptions(baseUrl: string, session?: StoredSession): BrowserContextOptions {
+function contextOptions(baseUrl: string, session?: StoredSession, worker = workerMode): BrowserContextOptions {
   return {
-    serviceWorkers: workerMode,
+    serviceWorkers: worker,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -342,8 +342,14 @@ const SAVED_LIST = `(async function () {
  * stored-session start.
  */
 /** A new context whose first start has loaded and saved the list (that page is closed again). */
-async function contextWithSavedList(browser: Browser, baseUrl: string, session: StoredSession, withoutCopy = false) {
-  const context = await browser.newContext(contextOptions(baseUrl, session));
+async function contextWithSavedList(
+  browser: Browser,
+  baseUrl: string,
+  session: StoredSession,
+  withoutCopy = false,
+  worker = workerMode,
+) {
+  const context = await browser.newContext(contextOptions(baseUrl, session, worker));
   await context.addInitScript({ content: probeScript(PAGES.app.painted, PAGES.app.ready) });
   if (withoutCopy) await context.addInitScript({ content: WITHOUT_COPY });
   const first = await context.newPage();
@@ -351,18 +357,20 @@ async function contextWithSavedList(browser: Browser, baseUrl: string, session: 
   await waitUntil(first, `document.querySelectorAll(${JSON.stringify(PAGES.app.rows)}).length >= ${POSTS}`);
   await waitUntil(first, SAVED_LIST, 20_000);
   // With a service worker the second start is the one it serves: it has to be installed by then.
-  if (workerMode === 'allow') await waitUntil(first, WORKER_INSTALLED, 60_000);
+  if (worker === 'allow') await waitUntil(first, WORKER_INSTALLED, 60_000);
   await first.close();
   return context;
 }
 
+/** `worker`: whether this start may run the service worker; the bench's own mode unless given. */
 export async function savedListRun(
   browser: Browser,
   baseUrl: string,
   session: StoredSession,
   withoutCopy = false,
+  worker: WorkerMode = workerMode,
 ): Promise<LoadRun> {
-  const context = await contextWithSavedList(browser, baseUrl, session, withoutCopy);
+  const context = await contextWithSavedList(browser, baseUrl, session, withoutCopy, worker);
   try {
     return { ...(await measureRun(await openIn(context, PAGES.app.path, THROTTLING), 'app')), withoutCopy };
   } finally {
