@@ -99,8 +99,11 @@
   window[KEY] = early;
   var base = (BACKEND_HOST || window.location.origin).replace(/\/+$/, '');
   var sitesReply = requestSites(base);
-  // The app's start waits for its dictionary (src/app/language.ts): asked for now, after the list and the sites.
-  preloadDictionary();
+  // The app's start waits for its dictionary (src/app/language.ts): asked for once the list's reply is in, so that
+  // it does not share the connection with it.
+  reply.then(function () {
+    preloadDictionary();
+  });
   drawRows(base, early, readSaved(store.getItem('info_userId')), sitesReply, readFirstRows());
 
   /*
